@@ -1,0 +1,186 @@
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactElement,
+} from 'react';
+
+/** What a screen can do to the stack it lives on. Every operation acts relative to that screen. */
+export interface ScreenHandle {
+  /** Puts `screen` on top; settles once that screen has left the stack, by pop or by replacement. */
+  push(screen: ReactElement): Promise<void>;
+  /** Puts `screen` in this screen's place; whoever pushed this screen sees it as done. */
+  replace(screen: ReactElement): void;
+  /** Removes this screen, and any screen above it. */
+  pop(): void;
+  /** False once this screen has left the stack: async work checks it before touching anything. */
+  isPresent(): boolean;
+}
+
+interface Entry {
+  readonly id: number;
+  readonly element: ReactElement;
+  readonly settle: () => void;
+}
+
+const ScreenContext = createContext<ScreenHandle | null>(null);
+
+export function useScreen(): ScreenHandle {
+  const handle = useContext(ScreenContext);
+  if (!handle) throw new Error('useScreen() must be called inside a <ScreenStack> screen');
+  return handle;
+}
+
+/** Browser history, narrowed to what the stack needs, so tests can observe it. */
+export interface StackHistory {
+  push(): void;
+  back(steps: number): void;
+  onBack(listener: () => void): () => void;
+}
+
+/**
+ * Keeps one history entry per screen above the first, so the platform back action (Android's
+ * gesture, the browser's button) pops the top screen and, with one screen left, leaves the app as
+ * the browser would. Pops made by the app move history back too; the popstate events they cause
+ * are swallowed.
+ */
+export function browserHistory(): StackHistory {
+  let ownBacks = 0;
+  return {
+    push() {
+      history.pushState({ counterScreen: true }, '');
+    },
+    back(steps) {
+      if (steps <= 0) return;
+      ownBacks += 1;
+      history.go(-steps);
+    },
+    onBack(listener) {
+      const onPop = () => {
+        if (ownBacks > 0) {
+          ownBacks -= 1;
+          return;
+        }
+        listener();
+      };
+      window.addEventListener('popstate', onPop);
+      return () => window.removeEventListener('popstate', onPop);
+    },
+  };
+}
+
+interface ScreenStackProps {
+  initial: ReactElement;
+  history?: StackHistory;
+}
+
+/**
+ * Renders every screen of the stack. Screens beneath the top stay mounted, with their timers and
+ * lifecycle registrations, but are hidden and inert; a screen removed from the stack is unmounted.
+ */
+export function ScreenStack({ initial, history: historyProp }: ScreenStackProps) {
+  const nextId = useRef(1);
+  const [entries, setEntries] = useState<readonly Entry[]>(() => [
+    { id: 0, element: initial, settle: () => {} },
+  ]);
+  // The truth for synchronous checks (isPresent, back) between renders.
+  const live = useRef<readonly Entry[]>(entries);
+  const historyRef = useRef<StackHistory | null>(null);
+  historyRef.current ??= historyProp ?? browserHistory();
+
+  const commit = useCallback((next: readonly Entry[]) => {
+    live.current = next;
+    setEntries(next);
+  }, []);
+
+  const removeFrom = useCallback(
+    (index: number, fromHistory: boolean) => {
+      const current = live.current;
+      if (index < 1 || index >= current.length) return;
+      const removed = current.slice(index);
+      commit(current.slice(0, index));
+      if (!fromHistory) historyRef.current?.back(removed.length);
+      for (const entry of removed.reverse()) entry.settle();
+    },
+    [commit],
+  );
+
+  useEffect(
+    () =>
+      historyRef.current?.onBack(() => {
+        removeFrom(live.current.length - 1, true);
+      }),
+    [removeFrom],
+  );
+
+  const handles = useMemo(() => new Map<number, ScreenHandle>(), []);
+  const handleFor = (id: number): ScreenHandle => {
+    let handle = handles.get(id);
+    if (handle) return handle;
+    const indexOf = () => live.current.findIndex((entry) => entry.id === id);
+    handle = {
+      push(screen) {
+        return new Promise<void>((resolve) => {
+          const entry = { id: nextId.current++, element: screen, settle: resolve };
+          commit([...live.current, entry]);
+          historyRef.current?.push();
+        });
+      },
+      replace(screen) {
+        const index = indexOf();
+        const old = live.current[index];
+        if (!old) return;
+        const next = [...live.current];
+        // The pusher of the old screen is told it is done; nobody awaits the new one.
+        next[index] = { id: nextId.current++, element: screen, settle: () => {} };
+        commit(next);
+        old.settle();
+      },
+      pop() {
+        removeFrom(indexOf(), false);
+      },
+      isPresent() {
+        return indexOf() >= 0;
+      },
+    };
+    handles.set(id, handle);
+    return handle;
+  };
+
+  useEffect(() => {
+    for (const id of handles.keys()) {
+      if (!entries.some((entry) => entry.id === id)) handles.delete(id);
+    }
+  }, [entries, handles]);
+
+  return (
+    <>
+      {entries.map((entry, index) => {
+        const isTop = index === entries.length - 1;
+        return (
+          <div
+            key={entry.id}
+            className="screen"
+            hidden={!isTop}
+            inert={!isTop}
+            aria-hidden={!isTop}
+            style={{
+              position: 'fixed',
+              inset: 0,
+              display: isTop ? 'flex' : 'none',
+              flexDirection: 'column',
+            }}
+          >
+            <ScreenContext.Provider value={handleFor(entry.id)}>
+              {entry.element}
+            </ScreenContext.Provider>
+          </div>
+        );
+      })}
+    </>
+  );
+}
