@@ -1,7 +1,55 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+
+// The installable app: a generated service worker precaches the shell, fonts and the decoder's
+// .wasm so the counter opens without a network. API answers are never cached: figures and
+// verdicts must come from the service or fail. A new worker waits until every page of the app is
+// closed, so an update takes effect on the next start, never under a staff member's hands.
+const pwa = VitePWA({
+  strategies: 'generateSW',
+  registerType: 'prompt',
+  injectRegister: false,
+  filename: 'sw.js',
+  manifestFilename: 'manifest.webmanifest',
+  // The precache glob below already takes every icon; listing them again would double the entries.
+  includeManifestIcons: false,
+  manifest: {
+    name: 'Velomi Counter 2026',
+    short_name: 'Counter',
+    description: 'Scan and redeem meal passes at a Velomi 2026 meal counter.',
+    lang: 'en-US',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    orientation: 'portrait-primary',
+    theme_color: '#D97706',
+    background_color: '#FFFBEB',
+    icons: [
+      { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      {
+        src: '/icons/icon-maskable-512.png',
+        sizes: '512x512',
+        type: 'image/png',
+        purpose: 'maskable',
+      },
+    ],
+  },
+  workbox: {
+    globPatterns: ['**/*.{html,js,css,woff2,wasm,svg,png}'],
+    // The QR decoder's .wasm is about 1 MB; leave room for a larger build of it.
+    maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+    navigateFallback: 'index.html',
+    navigateFallbackDenylist: [/^\/api(\/|$)/],
+    cleanupOutdatedCaches: true,
+    skipWaiting: false,
+    clientsClaim: false,
+    runtimeCaching: [],
+  },
+});
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), pwa],
   build: { target: 'es2022' },
 });
