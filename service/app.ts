@@ -1,0 +1,130 @@
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
+import type { Clock } from './clock.ts';
+import { EventStore, type Db } from './db.ts';
+import { UnknownCodeLimiter } from './rate-limit.ts';
+import { appFileRoutes } from './routes/app-files.ts';
+import { counterRoutes } from './routes/counter.ts';
+import { registerSecurity } from './security.ts';
+import type { Settings } from './settings.ts';
+
+export const BODY_LIMIT_BYTES = 4 * 1024;
+// The app gives up after 15 s; nothing legitimate takes longer than that to send.
+const REQUEST_TIMEOUT_MS = 15_000;
+const HEADERS_TIMEOUT_MS = 10_000;
+const KEEP_ALIVE_TIMEOUT_MS = 5_000;
+const IDLE_SOCKET_TIMEOUT_MS = 30_000;
+// Several counters behind one address (a shared hotspot) each get their own allowance.
+const ADDRESS_ALLOWANCE_IN_COUNTERS = 4;
+
+export type AppSettings = Pick<
+  Settings,
+  'eventTimeZone' | 'corsOrigins' | 'unknownCodesPerMinute' | 'distDir' | 'logLevel'
+>;
+
+export interface AppDeps {
+  db: Db;
+  clock: Clock;
+  settings: AppSettings;
+  /** Shared by the HTTP and HTTPS listeners so both count against the same allowance. */
+  limits?: { perCounter: UnknownCodeLimiter; perAddress: UnknownCodeLimiter };
+  https?: { key: string; cert: string };
+}
+
+export function createLimits(settings: AppSettings, clock: Clock) {
+  return {
+    perCounter: new UnknownCodeLimiter(settings.unknownCodesPerMinute, clock),
+    perAddress: new UnknownCodeLimiter(
+      settings.unknownCodesPerMinute * ADDRESS_ALLOWANCE_IN_COUNTERS,
+      clock,
+    ),
+  };
+}
+
+interface AjvIssue {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+  message?: string;
+}
+
+/** A validation failure in words a person can act on. */
+function validationMessage(context: string | undefined, issues: AjvIssue[]): string {
+  const issue = issues[0];
+  const where = context === 'querystring' ? 'query' : 'request body';
+  if (!issue) return `Invalid ${where}.`;
+  const key = issue.instancePath.replace(/^\//, '');
+  switch (issue.keyword) {
+    case 'additionalProperties':
+      return `Unknown key "${String(issue.params.additionalProperty)}" in the ${where}.`;
+    case 'required':
+      return `Missing "${String(issue.params.missingProperty)}" in the ${where}.`;
+    case 'type':
+      return key === ''
+        ? `The ${where} must be a JSON object.`
+        : `"${key}" must be a ${String(issue.params.type)}.`;
+    case 'pattern':
+      return key === 'counter_id'
+        ? '"counter_id" must be 1 to 4 digits.'
+        : `"${key}" is malformed.`;
+    default:
+      return `Invalid ${where}: ${key} ${issue.message ?? ''}`.trim();
+  }
+}
+
+/** The service: the counter API and the built app on one origin. */
+export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
+  const { db, clock, settings } = deps;
+  const app = Fastify({
+    logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: BODY_LIMIT_BYTES,
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+    connectionTimeout: IDLE_SOCKET_TIMEOUT_MS,
+    return503OnClosing: true,
+    forceCloseConnections: 'idle',
+    ...(deps.https ? { https: deps.https } : {}),
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
+  });
+  app.server.headersTimeout = HEADERS_TIMEOUT_MS;
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error.validation) {
+      return reply
+        .code(400)
+        .send({ message: validationMessage(error.validationContext, error.validation) });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({ message: clientErrorMessage(error) });
+    }
+    request.log.error({ err: error, url: request.url }, 'request failed');
+    return reply.code(500).send({ message: 'Internal error; the attempt was not recorded.' });
+  });
+
+  registerSecurity(app, settings.corsOrigins);
+  app.addHook('onSend', async (request, reply) => {
+    if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
+  });
+
+  const store = new EventStore(db, settings.eventTimeZone);
+  counterRoutes(app, { store, clock, limits: deps.limits ?? createLimits(settings, clock) });
+  await appFileRoutes(app, settings.distDir);
+  return app;
+}
+
+function clientErrorMessage(error: FastifyError): string {
+  switch (error.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return `The request body is larger than ${BODY_LIMIT_BYTES} bytes.`;
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return 'Send the request body as application/json.';
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return 'The request body is empty; send a JSON object.';
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return 'The request body is not valid JSON.';
+    default:
+      return error.message;
+  }
+}

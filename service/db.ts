@@ -1,0 +1,297 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { eventDate, eventTimestamp } from './event-time.ts';
+
+export type Db = Database.Database;
+
+const MIGRATIONS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
+const BUSY_TIMEOUT_MS = 5_000;
+const SQLITE_SYNCHRONOUS_FULL = 2;
+
+/** Opens (creating if needed) the event database, applies the migrations and checks durability. */
+export function openDatabase(file: string): Db {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const db = new Database(file);
+  try {
+    db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    const mode = db.pragma('journal_mode = WAL', { simple: true });
+    // WAL alone would let a power cut drop the last acknowledged redemptions; FULL syncs every
+    // commit, and a build that quietly ignores it must not run an event.
+    db.pragma('synchronous = FULL');
+    const synchronous = db.pragma('synchronous', { simple: true });
+    if (mode !== 'wal' || synchronous !== SQLITE_SYNCHRONOUS_FULL) {
+      throw new Error(
+        `SQLite refused WAL with synchronous=FULL (got journal_mode=${String(mode)}, synchronous=${String(synchronous)})`,
+      );
+    }
+    db.pragma('foreign_keys = ON');
+    migrate(db);
+    return db;
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
+function migrate(db: Db): void {
+  const files = fs
+    .readdirSync(MIGRATIONS_DIR)
+    .filter((name) => /^\d{3}_.+\.sql$/.test(name))
+    .sort();
+  for (const name of files) {
+    const version = Number(name.slice(0, 3));
+    // Several processes may open a fresh file at once: the version is re-read inside the lock.
+    db.transaction(() => {
+      const current = db.pragma('user_version', { simple: true }) as number;
+      if (current >= version) return;
+      db.exec(fs.readFileSync(path.join(MIGRATIONS_DIR, name), 'utf8'));
+      db.pragma(`user_version = ${version}`);
+    }).immediate();
+  }
+}
+
+/** 128 random bits as 22 base64url characters. */
+export function newCouponCode(): string {
+  return randomBytes(16).toString('base64url');
+}
+
+export type CouponStatus = 'issued' | 'redeemed' | 'void';
+export type Outcome = 'success' | 'already_used' | 'invalid_code' | 'wrong_day' | 'rejected';
+
+export interface CouponRow {
+  id: number;
+  code: string;
+  coupon_date: string;
+  status: CouponStatus;
+  issued_at: string;
+  redeemed_at: string | null;
+  redeemed_counter: string | null;
+  redeemed_staff: string | null;
+  visitor_name: string;
+  visitor_phone: string;
+}
+
+export interface RedeemRequest {
+  code: string;
+  counterId: string;
+  staffName: string;
+  now: Date;
+}
+
+export type Verdict =
+  | { outcome: 'success' | 'already_used' | 'wrong_day'; coupon: CouponRow; today: string }
+  | { outcome: 'rejected'; coupon: CouponRow; today: string }
+  | { outcome: 'invalid_code'; coupon: null; today: string };
+
+export interface DayFigures {
+  today_date: string;
+  issued_today: number;
+  redeemed_today: number;
+  pending_today: number;
+  active_counters_today: number;
+  redeemed_by_me: number;
+  rejected_at_my_counter: number;
+}
+
+export interface VisitorInput {
+  name: string;
+  phone: string;
+}
+
+const COUPON_COLUMNS = `c.id, c.code, c.coupon_date, c.status, c.issued_at, c.redeemed_at,
+  c.redeemed_counter, c.redeemed_staff, v.name AS visitor_name, v.phone AS visitor_phone`;
+
+/** Every SQL statement of the service and its tools, over one open database. */
+export class EventStore {
+  private readonly statements;
+
+  constructor(
+    readonly db: Db,
+    readonly timeZone: string,
+  ) {
+    this.statements = {
+      claim: db.prepare<[string, string, string, string, string], { id: number }>(
+        `UPDATE coupons SET status = 'redeemed', redeemed_at = ?, redeemed_counter = ?,
+           redeemed_staff = ?
+         WHERE code = ? AND coupon_date = ? AND status = 'issued'
+         RETURNING id`,
+      ),
+      couponByCode: db.prepare<[string], CouponRow>(
+        `SELECT ${COUPON_COLUMNS} FROM coupons c JOIN visitors v ON v.id = c.visitor_id
+         WHERE c.code = ?`,
+      ),
+      recordAttempt: db.prepare<[string, string, string, string, string, number | null, Outcome]>(
+        `INSERT INTO attempts (at, day, counter_id, staff_name, coupon_code, coupon_id, outcome)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      seeCounter: db.prepare<[string, string, string]>(
+        `INSERT INTO counter_days (day, counter_id, last_seen_at) VALUES (?, ?, ?)
+         ON CONFLICT (day, counter_id) DO UPDATE SET last_seen_at = excluded.last_seen_at`,
+      ),
+      dayCoupons: db.prepare<[string], { issued: number; redeemed: number; pending: number }>(
+        `SELECT count(*) FILTER (WHERE status <> 'void') AS issued,
+                count(*) FILTER (WHERE status = 'redeemed') AS redeemed,
+                count(*) FILTER (WHERE status = 'issued') AS pending
+         FROM coupons WHERE coupon_date = ?`,
+      ),
+      activeCounters: db.prepare<[string], { n: number }>(
+        `SELECT count(*) AS n FROM counter_days WHERE day = ?`,
+      ),
+      counterAttempts: db.prepare<[string, string], { successes: number; refusals: number }>(
+        `SELECT count(*) FILTER (WHERE outcome = 'success') AS successes,
+                count(*) FILTER (WHERE outcome <> 'success') AS refusals
+         FROM attempts WHERE day = ? AND counter_id = ?`,
+      ),
+    };
+  }
+
+  today(now: Date): string {
+    return eventDate(now, this.timeZone);
+  }
+
+  timestamp(now: Date): string {
+    return eventTimestamp(now, this.timeZone);
+  }
+
+  /**
+   * Decides one redemption attempt and records it, in one IMMEDIATE transaction. The conditional
+   * UPDATE is the only way a coupon becomes redeemed, so of any number of concurrent attempts on
+   * one code (in this process or another on the same file) exactly one can win.
+   */
+  redeem(request: RedeemRequest): Verdict {
+    const { code, counterId, staffName, now } = request;
+    const today = this.today(now);
+    const at = this.timestamp(now);
+    return this.db
+      .transaction((): Verdict => {
+        const s = this.statements;
+        s.seeCounter.run(today, counterId, at);
+        const claimed = s.claim.get(at, counterId, staffName, code, today);
+        const coupon = s.couponByCode.get(code) ?? null;
+        let verdict: Verdict;
+        if (coupon === null) verdict = { outcome: 'invalid_code', coupon: null, today };
+        else if (claimed) verdict = { outcome: 'success', coupon, today };
+        else if (coupon.status === 'void') verdict = { outcome: 'rejected', coupon, today };
+        else if (coupon.coupon_date !== today) verdict = { outcome: 'wrong_day', coupon, today };
+        else verdict = { outcome: 'already_used', coupon, today };
+        s.recordAttempt.run(
+          at,
+          today,
+          counterId,
+          staffName,
+          code,
+          coupon?.id ?? null,
+          verdict.outcome,
+        );
+        return verdict;
+      })
+      .immediate();
+  }
+
+  /** The day's figures for one counter; the fetch itself marks the counter active today. */
+  figures(counterId: string, now: Date): DayFigures {
+    const today = this.today(now);
+    return this.db
+      .transaction((): DayFigures => {
+        const s = this.statements;
+        s.seeCounter.run(today, counterId, this.timestamp(now));
+        const coupons = s.dayCoupons.get(today) ?? { issued: 0, redeemed: 0, pending: 0 };
+        const mine = s.counterAttempts.get(today, counterId) ?? { successes: 0, refusals: 0 };
+        return {
+          today_date: today,
+          issued_today: coupons.issued,
+          redeemed_today: coupons.redeemed,
+          pending_today: coupons.pending,
+          active_counters_today: s.activeCounters.get(today)?.n ?? 0,
+          redeemed_by_me: mine.successes,
+          rejected_at_my_counter: mine.refusals,
+        };
+      })
+      .immediate();
+  }
+
+  /** Adds visitors, skipping any already present with the same name and phone; all or nothing. */
+  addVisitors(visitors: VisitorInput[], now: Date): { added: number; skipped: number } {
+    const find = this.db.prepare<[string, string], { id: number }>(
+      'SELECT id FROM visitors WHERE name = ? AND phone = ?',
+    );
+    const insert = this.db.prepare<[string, string, string]>(
+      'INSERT INTO visitors (name, phone, created_at) VALUES (?, ?, ?)',
+    );
+    const at = this.timestamp(now);
+    return this.db
+      .transaction(() => {
+        let added = 0;
+        for (const visitor of visitors) {
+          if (find.get(visitor.name, visitor.phone)) continue;
+          insert.run(visitor.name, visitor.phone, at);
+          added += 1;
+        }
+        return { added, skipped: visitors.length - added };
+      })
+      .immediate();
+  }
+
+  /** One pass per visitor per date; a visitor's existing pass for a date is kept. */
+  issuePasses(dates: string[], now: Date): { issued: number; existing: number } {
+    const insert = this.db.prepare<[string, number, string, string]>(
+      `INSERT INTO coupons (code, visitor_id, coupon_date, issued_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (visitor_id, coupon_date) DO NOTHING`,
+    );
+    const visitorIds = this.db
+      .prepare<[], { id: number }>('SELECT id FROM visitors ORDER BY id')
+      .all()
+      .map((row) => row.id);
+    const at = this.timestamp(now);
+    return this.db
+      .transaction(() => {
+        let issued = 0;
+        for (const date of dates) {
+          for (const id of visitorIds) {
+            issued += insert.run(newCouponCode(), id, date, at).changes;
+          }
+        }
+        return { issued, existing: dates.length * visitorIds.length - issued };
+      })
+      .immediate();
+  }
+
+  /** Voids an unused pass. Returns the coupon as it was before, or null for an unknown code. */
+  voidCoupon(code: string): CouponRow | null {
+    return this.db
+      .transaction(() => {
+        const coupon = this.statements.couponByCode.get(code) ?? null;
+        if (coupon?.status === 'issued') {
+          this.db.prepare("UPDATE coupons SET status = 'void' WHERE id = ?").run(coupon.id);
+        }
+        return coupon;
+      })
+      .immediate();
+  }
+
+  coupons(filter: { from?: string; to?: string; status?: CouponStatus } = {}): CouponRow[] {
+    return this.db
+      .prepare<[string, string, string | null, string | null], CouponRow>(
+        `SELECT ${COUPON_COLUMNS} FROM coupons c JOIN visitors v ON v.id = c.visitor_id
+         WHERE c.coupon_date BETWEEN ? AND ? AND (? IS NULL OR c.status = ?)
+         ORDER BY c.coupon_date, v.name, c.id`,
+      )
+      .all(
+        filter.from ?? '0000-00-00',
+        filter.to ?? '9999-99-99',
+        filter.status ?? null,
+        filter.status ?? null,
+      );
+  }
+
+  coupon(code: string): CouponRow | null {
+    return this.statements.couponByCode.get(code) ?? null;
+  }
+
+  visitorCount(): number {
+    return this.db.prepare<[], { n: number }>('SELECT count(*) AS n FROM visitors').get()?.n ?? 0;
+  }
+}

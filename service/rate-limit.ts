@@ -1,0 +1,54 @@
+import type { Clock } from './clock.ts';
+
+const WINDOW_MS = 60_000;
+const MAX_KEYS = 10_000;
+
+/**
+ * Counts unknown coupon codes per key over a sliding minute, so codes cannot be guessed by
+ * scanning many. Memory stays bounded: stale keys are dropped, and past MAX_KEYS the oldest go.
+ */
+export class UnknownCodeLimiter {
+  private readonly hits = new Map<string, number[]>();
+
+  constructor(
+    readonly perMinute: number,
+    private readonly clock: Clock,
+  ) {}
+
+  /** True while the key has used up its unknown codes for the last minute. */
+  isBlocked(key: string): boolean {
+    return this.recent(key).length >= this.perMinute;
+  }
+
+  /** Seconds until the oldest counted code leaves the window. */
+  retryAfterSeconds(key: string): number {
+    const oldest = this.recent(key)[0];
+    if (oldest === undefined) return 0;
+    return Math.max(1, Math.ceil((oldest + WINDOW_MS - this.clock.now().getTime()) / 1000));
+  }
+
+  record(key: string): void {
+    const times = this.recent(key);
+    times.push(this.clock.now().getTime());
+    this.hits.delete(key);
+    this.hits.set(key, times);
+    if (this.hits.size > MAX_KEYS) this.prune();
+  }
+
+  private recent(key: string): number[] {
+    const times = this.hits.get(key);
+    if (!times) return [];
+    const since = this.clock.now().getTime() - WINDOW_MS;
+    while (times.length > 0 && (times[0] ?? 0) <= since) times.shift();
+    if (times.length === 0) this.hits.delete(key);
+    return times;
+  }
+
+  private prune(): void {
+    for (const key of [...this.hits.keys()]) this.recent(key);
+    for (const key of this.hits.keys()) {
+      if (this.hits.size <= MAX_KEYS) break;
+      this.hits.delete(key);
+    }
+  }
+}

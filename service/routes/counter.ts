@@ -1,0 +1,135 @@
+import type { FastifyInstance } from 'fastify';
+import type { Clock } from '../clock.ts';
+import type { CouponRow, EventStore, Verdict } from '../db.ts';
+import { maskPhone } from '../phone.ts';
+import type { UnknownCodeLimiter } from '../rate-limit.ts';
+import {
+  redeemBody,
+  redeemProblem,
+  statsQuery,
+  type RedeemBody,
+  type StatsQuery,
+} from '../schemas.ts';
+
+export interface CounterRouteDeps {
+  store: EventStore;
+  clock: Clock;
+  limits: { perCounter: UnknownCodeLimiter; perAddress: UnknownCodeLimiter };
+}
+
+// 4xx verdicts carry "result", so the app shows them as verdicts rather than as failures.
+const VERDICT_STATUS: Record<Verdict['outcome'], number> = {
+  success: 200,
+  already_used: 409,
+  invalid_code: 404,
+  wrong_day: 422,
+  rejected: 410,
+};
+const INVALID_REQUEST_STATUS = 422;
+
+/** How the redeeming counter travels: its number, "|" and the staff name, e.g. "3|Asha". */
+function counterLabel(coupon: CouponRow): string | null {
+  if (coupon.redeemed_counter === null) return null;
+  return `${coupon.redeemed_counter}|${coupon.redeemed_staff ?? ''}`;
+}
+
+function couponJson(coupon: CouponRow) {
+  return {
+    id: coupon.id,
+    coupon_code: coupon.code,
+    coupon_date: coupon.coupon_date,
+    status: coupon.status,
+    issued_at: coupon.issued_at,
+    redeemed_at: coupon.redeemed_at,
+    redeemed_counter: counterLabel(coupon),
+  };
+}
+
+/** The answer body for a verdict; phone numbers leave only masked. */
+export function verdictJson(verdict: Verdict) {
+  const { coupon, today } = verdict;
+  switch (verdict.outcome) {
+    case 'success':
+      return {
+        result: 'success',
+        message: 'Coupon redeemed.',
+        coupon: couponJson(verdict.coupon),
+        user: { name: verdict.coupon.visitor_name, phone: maskPhone(verdict.coupon.visitor_phone) },
+      };
+    case 'already_used':
+      return {
+        result: 'already_used',
+        message: 'This pass was already redeemed today.',
+        coupon: couponJson(verdict.coupon),
+        user: { name: verdict.coupon.visitor_name, phone: maskPhone(verdict.coupon.visitor_phone) },
+        details: {
+          coupon_code: verdict.coupon.code,
+          phone: maskPhone(verdict.coupon.visitor_phone),
+          user_name: verdict.coupon.visitor_name,
+          redeemed_at: verdict.coupon.redeemed_at,
+          redeemed_counter: counterLabel(verdict.coupon),
+        },
+      };
+    case 'wrong_day':
+      return {
+        result: 'wrong_day',
+        message: `This pass is for ${verdict.coupon.coupon_date}; today is ${today}.`,
+        coupon: couponJson(verdict.coupon),
+      };
+    case 'rejected':
+      return {
+        result: 'rejected',
+        message: 'This pass has been cancelled.',
+        coupon: couponJson(verdict.coupon),
+      };
+    case 'invalid_code':
+      return { result: 'invalid_code', message: 'Unknown coupon code.', coupon };
+  }
+}
+
+export function counterRoutes(app: FastifyInstance, deps: CounterRouteDeps): void {
+  const { store, clock, limits } = deps;
+
+  app.post<{ Body: RedeemBody }>(
+    '/api/counter/redeem',
+    { schema: { body: redeemBody } },
+    async (request, reply) => {
+      const body = request.body;
+      const problem = redeemProblem(body);
+      if (problem !== null) {
+        return reply.code(INVALID_REQUEST_STATUS).send({ result: 'rejected', message: problem });
+      }
+      const counterKey = `${request.ip} ${body.counter_id}`;
+      const addressKey = request.ip;
+      const blocked = [
+        { limiter: limits.perCounter, key: counterKey },
+        { limiter: limits.perAddress, key: addressKey },
+      ].find(({ limiter, key }) => limiter.isBlocked(key));
+      if (blocked) {
+        return reply
+          .code(429)
+          .header('Retry-After', String(blocked.limiter.retryAfterSeconds(blocked.key)))
+          .send({
+            message: 'Too many unknown codes from this counter. Wait a minute, then scan again.',
+          });
+      }
+      const verdict = store.redeem({
+        code: body.coupon_code,
+        counterId: body.counter_id,
+        staffName: body.staff_name.trim(),
+        now: clock.now(),
+      });
+      if (verdict.outcome === 'invalid_code') {
+        limits.perCounter.record(counterKey);
+        limits.perAddress.record(addressKey);
+      }
+      return reply.code(VERDICT_STATUS[verdict.outcome]).send(verdictJson(verdict));
+    },
+  );
+
+  app.get<{ Querystring: StatsQuery }>(
+    '/api/counter/stats',
+    { schema: { querystring: statsQuery } },
+    async (request) => store.figures(request.query.counter_id, clock.now()),
+  );
+}
