@@ -36,7 +36,13 @@ export const STAFF_NAME_MIN = 2;
 export const STAFF_NAME_MAX = 40;
 export const COUPON_CODE_MAX = 64;
 // Control characters would end up in the counters' displays and the admin's listings.
-const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/;
+function hasControlCharacter(text: string): boolean {
+  for (let i = 0; i < text.length; i += 1) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0x20 || (unit >= 0x7f && unit <= 0x9f)) return true;
+  }
+  return false;
+}
 
 /** Why a well-formed redemption request cannot be considered, or null when it can. */
 export function redeemProblem(body: RedeemBody): string | null {
@@ -47,7 +53,7 @@ export function redeemProblem(body: RedeemBody): string | null {
   if (staffName.length < STAFF_NAME_MIN || staffName.length > STAFF_NAME_MAX) {
     return `Staff name must be ${STAFF_NAME_MIN} to ${STAFF_NAME_MAX} characters. Check the counter settings.`;
   }
-  if (CONTROL_CHARACTERS.test(staffName)) {
+  if (hasControlCharacter(staffName)) {
     return 'Staff name contains control characters. Check the counter settings.';
   }
   if (body.coupon_code === '') return 'The scanned code is empty.';

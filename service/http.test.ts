@@ -1,0 +1,314 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { CONTENT_SECURITY_POLICY } from './security.ts';
+import { codeOf, seedPasses, startTestApp, tempDir } from './test-support.ts';
+
+type TestApp = Awaited<ReturnType<typeof startTestApp>>;
+let t: TestApp;
+afterEach(async () => t.close());
+
+const REDEEM = '/api/counter/redeem';
+
+function storedState(app: TestApp) {
+  return {
+    attempts: app.db.prepare('SELECT count(*) AS n FROM attempts').get(),
+    coupons: app.db.prepare('SELECT code, status, redeemed_at FROM coupons ORDER BY id').all(),
+  };
+}
+
+describe('bad input', () => {
+  const valid = JSON.stringify({ coupon_code: 'abc', counter_id: '1', staff_name: 'Asha' });
+
+  it.each([
+    [
+      'a body over 4 KiB',
+      'application/json',
+      JSON.stringify({ coupon_code: 'x'.repeat(5000), counter_id: '1', staff_name: 'Asha' }),
+      413,
+      'The request body is larger than 4096 bytes.',
+    ],
+    ['text/plain', 'text/plain', valid, 415, 'Send the request body as application/json.'],
+    [
+      'a form',
+      'application/x-www-form-urlencoded',
+      'coupon_code=abc',
+      415,
+      'Send the request body as application/json.',
+    ],
+    [
+      'malformed JSON',
+      'application/json',
+      '{"coupon_code": "abc",',
+      400,
+      'The request body is not valid JSON.',
+    ],
+    [
+      'an empty body',
+      'application/json',
+      '',
+      400,
+      'The request body is empty; send a JSON object.',
+    ],
+    ['a JSON array', 'application/json', '[1,2]', 400, 'The request body must be a JSON object.'],
+    ['JSON null', 'application/json', 'null', 400, 'The request body must be a JSON object.'],
+    [
+      'a number as counter',
+      'application/json',
+      '{"coupon_code":"abc","counter_id":3,"staff_name":"Asha"}',
+      400,
+      '"counter_id" must be a string.',
+    ],
+    [
+      'null as staff name',
+      'application/json',
+      '{"coupon_code":"abc","counter_id":"3","staff_name":null}',
+      400,
+      '"staff_name" must be a string.',
+    ],
+    [
+      'an unknown key',
+      'application/json',
+      '{"coupon_code":"abc","counter_id":"3","staff_name":"Asha","admin":true}',
+      400,
+      'Unknown key "admin" in the request body.',
+    ],
+    [
+      'a missing key',
+      'application/json',
+      '{"coupon_code":"abc","counter_id":"3"}',
+      400,
+      'Missing "staff_name" in the request body.',
+    ],
+    [
+      'a __proto__ key',
+      'application/json',
+      '{"coupon_code":"abc","counter_id":"3","staff_name":"Asha","__proto__":{"x":1}}',
+      400,
+      'The request body is not valid JSON.',
+    ],
+  ])(
+    '%s is refused with a message and changes nothing',
+    async (_label, type, payload, status, message) => {
+      t = await startTestApp();
+      seedPasses(t.store, [{ name: 'Asha', phone: '9876543210' }], ['2026-01-15']);
+      const before = storedState(t);
+      const response = await t.app.inject({
+        method: 'POST',
+        url: REDEEM,
+        headers: { 'content-type': type },
+        payload,
+      });
+      expect({ status: response.statusCode, body: response.json() }).toEqual({
+        status,
+        body: { message },
+      });
+      expect(storedState(t)).toEqual(before);
+    },
+  );
+
+  it.each([
+    ['no counter_id', '/api/counter/stats', 'Missing "counter_id" in the query.'],
+    ['a bare counter_id', '/api/counter/stats?counter_id', '"counter_id" must be 1 to 4 digits.'],
+    ['letters', '/api/counter/stats?counter_id=abc', '"counter_id" must be 1 to 4 digits.'],
+    ['five digits', '/api/counter/stats?counter_id=12345', '"counter_id" must be 1 to 4 digits.'],
+    [
+      'two counter_ids',
+      '/api/counter/stats?counter_id=1&counter_id=2',
+      '"counter_id" must be a string.',
+    ],
+    [
+      'an unknown parameter',
+      '/api/counter/stats?counter_id=1&all=1',
+      'Unknown key "all" in the query.',
+    ],
+  ])('stats with %s gets 400 and marks no counter active', async (_label, url, message) => {
+    t = await startTestApp();
+    const response = await t.app.inject({ url });
+    expect({ status: response.statusCode, body: response.json() }).toEqual({
+      status: 400,
+      body: { message },
+    });
+    expect(t.db.prepare('SELECT count(*) AS n FROM counter_days').get()).toEqual({ n: 0 });
+  });
+
+  it('answers odd but well-formed requests without a server error', async () => {
+    t = await startTestApp();
+    const bodies = [
+      { coupon_code: '\ud800', counter_id: '1', staff_name: 'Asha' },
+      {
+        coupon_code: "' OR 1=1 --",
+        counter_id: '0000',
+        staff_name: 'Robert"); DROP TABLE coupons;--',
+      },
+      { coupon_code: 'ए'.repeat(64), counter_id: '1', staff_name: '🙂🙂' },
+      { coupon_code: { nested: [1, 2, 3] }, counter_id: '1', staff_name: 'Asha' },
+    ];
+    for (const payload of bodies) {
+      const response = await t.app.inject({ method: 'POST', url: REDEEM, payload });
+      expect(response.statusCode, JSON.stringify(payload)).toBeLessThan(500);
+      expect(response.json()).toHaveProperty('message');
+    }
+    const deep = '['.repeat(1500) + ']'.repeat(1500);
+    const nested = await t.app.inject({
+      method: 'POST',
+      url: REDEEM,
+      headers: { 'content-type': 'application/json' },
+      payload: deep,
+    });
+    expect(nested.statusCode).toBe(400);
+    for (const [method, url] of [
+      ['PUT', REDEEM],
+      ['DELETE', '/api/counter/stats'],
+      ['GET', '/api/nothing'],
+      ['GET', '/api'],
+    ] as const) {
+      const response = await t.app.inject({ method, url, headers: { accept: 'text/html' } });
+      expect(response.statusCode).toBe(404);
+      expect(response.json()).toEqual({ message: `Nothing at ${method} ${url}.` });
+    }
+  });
+});
+
+describe('unknown-code limit', () => {
+  it('refuses the 31st unknown code from one counter, but not another counter', async () => {
+    t = await startTestApp();
+    const codes = seedPasses(t.store, [{ name: 'Asha', phone: '9876543210' }], ['2026-01-15']);
+    const scan = (code: string, counter: string) =>
+      t.app.inject({
+        method: 'POST',
+        url: REDEEM,
+        payload: { coupon_code: code, counter_id: counter, staff_name: 'Asha' },
+      });
+    for (let i = 0; i < 30; i += 1) {
+      expect((await scan(`guess-${i}`, '1')).statusCode).toBe(404);
+    }
+    const refused = await scan('guess-30', '1');
+    expect(refused.statusCode).toBe(429);
+    expect(refused.headers['retry-after']).toBe('60');
+    expect(refused.json()).toEqual({
+      message: 'Too many unknown codes from this counter. Wait a minute, then scan again.',
+    });
+    // While blocked even a real pass waits, so a lucky guess gains nothing.
+    const real = codeOf(codes, 'Asha', '2026-01-15');
+    expect((await scan(real, '1')).statusCode).toBe(429);
+    expect((await scan('guess-31', '2')).statusCode).toBe(404);
+    expect(t.db.prepare("SELECT count(*) AS n FROM attempts WHERE counter_id = '1'").get()).toEqual(
+      { n: 30 },
+    );
+
+    t.clock.advance(60_001);
+    expect((await scan(real, '1')).statusCode).toBe(200);
+  });
+});
+
+describe('headers', () => {
+  function writeDist(): string {
+    const dist = path.join(tempDir('counter-dist-'), 'dist');
+    fs.mkdirSync(path.join(dist, 'assets'), { recursive: true });
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Counter</title>');
+    fs.writeFileSync(path.join(dist, 'assets', 'index-AbC123.js'), 'console.log(1)');
+    fs.writeFileSync(path.join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})');
+    fs.writeFileSync(path.join(dist, 'manifest.webmanifest'), '{}');
+    return dist;
+  }
+
+  const SECURITY = {
+    'content-security-policy': CONTENT_SECURITY_POLICY,
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+    'x-frame-options': 'DENY',
+  };
+
+  it('serves the app with the right caching, the index only for navigation, and security headers everywhere', async () => {
+    t = await startTestApp({ settings: { distDir: writeDist() } });
+    const get = (url: string, accept = 'text/html') => t.app.inject({ url, headers: { accept } });
+    const cases = [
+      { url: '/', status: 200, cache: 'no-cache', type: 'text/html; charset=utf-8' },
+      { url: '/scan', status: 200, cache: 'no-cache', type: 'text/html; charset=utf-8' },
+      {
+        url: '/assets/index-AbC123.js',
+        status: 200,
+        cache: 'public, max-age=31536000, immutable',
+        type: 'application/javascript; charset=utf-8',
+      },
+      {
+        url: '/sw.js',
+        status: 200,
+        cache: 'no-cache',
+        type: 'application/javascript; charset=utf-8',
+      },
+      {
+        url: '/manifest.webmanifest',
+        status: 200,
+        cache: 'no-cache',
+        type: 'application/manifest+json',
+      },
+      {
+        url: '/assets/missing-123.js',
+        status: 404,
+        cache: undefined,
+        type: 'application/json; charset=utf-8',
+      },
+      {
+        url: '/api/counter/stats?counter_id=4',
+        status: 200,
+        cache: 'no-store',
+        type: 'application/json; charset=utf-8',
+      },
+    ];
+    for (const expected of cases) {
+      const response = await get(expected.url);
+      expect({
+        url: expected.url,
+        status: response.statusCode,
+        cache: response.headers['cache-control'],
+        type: response.headers['content-type'],
+      }).toEqual(expected);
+      expect(response.headers).toMatchObject(SECURITY);
+      expect(response.headers['strict-transport-security']).toBeUndefined();
+      expect(response.headers['access-control-allow-origin']).toBeUndefined();
+    }
+    // Scripts asking for a missing page get a 404, not the index.
+    expect((await get('/settings', 'application/json')).statusCode).toBe(404);
+  });
+
+  it('allows cross-origin calls only from the listed origins', async () => {
+    const allowed = 'https://ops.example.org';
+    t = await startTestApp({ settings: { corsOrigins: [allowed] } });
+    const stats = (origin: string) =>
+      t.app.inject({ url: '/api/counter/stats?counter_id=1', headers: { origin } });
+    expect((await stats(allowed)).headers['access-control-allow-origin']).toBe(allowed);
+    expect(
+      (await stats('https://evil.example')).headers['access-control-allow-origin'],
+    ).toBeUndefined();
+    const preflight = await t.app.inject({
+      method: 'OPTIONS',
+      url: REDEEM,
+      headers: { origin: allowed, 'access-control-request-method': 'POST' },
+    });
+    expect(preflight.statusCode).toBe(204);
+    expect(preflight.headers).toMatchObject({
+      'access-control-allow-origin': allowed,
+      'access-control-allow-methods': 'GET, POST',
+      'access-control-allow-headers': 'Content-Type, Accept',
+    });
+    const foreign = await t.app.inject({
+      method: 'OPTIONS',
+      url: REDEEM,
+      headers: { origin: 'https://evil.example' },
+    });
+    expect(foreign.statusCode).toBe(403);
+  });
+
+  it('has no CORS without an allow-list', async () => {
+    t = await startTestApp();
+    const preflight = await t.app.inject({
+      method: 'OPTIONS',
+      url: REDEEM,
+      headers: { origin: 'https://ops.example.org' },
+    });
+    expect(preflight.statusCode).toBe(404);
+    expect(preflight.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
