@@ -1,0 +1,33 @@
+// Builds the pages under e2e/harness with Vite's production build, the same bundling (workers,
+// hashed assets, the decoder's .wasm) the app ships with, into a fresh temporary folder.
+import react from '@vitejs/plugin-react';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { build } from 'vite';
+
+const HARNESS_ROOT = resolve(import.meta.dirname, '../harness');
+
+export interface BuiltHarness {
+  readonly dir: string;
+  remove(): void;
+}
+
+export async function buildHarness(pages: readonly string[]): Promise<BuiltHarness> {
+  const dir = mkdtempSync(join(tmpdir(), 'counter-harness-'));
+  await build({
+    configFile: false,
+    root: HARNESS_ROOT,
+    logLevel: 'warn',
+    plugins: [react()],
+    build: {
+      outDir: dir,
+      emptyOutDir: true,
+      target: 'es2022',
+      rollupOptions: {
+        input: Object.fromEntries(pages.map((page) => [page, join(HARNESS_ROOT, `${page}.html`)])),
+      },
+    },
+  });
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}

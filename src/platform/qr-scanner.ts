@@ -1,0 +1,389 @@
+// The camera QR scanner: opens the back camera, reads QR codes inside the scan window and reports
+// them as captures. The camera view (camera-view.tsx) binds a controller to its <video> element.
+import { coverCrop, fitWithin, type Rect } from './camera-geometry';
+import type { DecoderEngine, DecoderReply, DecoderRequest } from './qr-decoder-protocol';
+
+export type { Rect } from './camera-geometry';
+
+export interface QrCode {
+  readonly rawValue: string | undefined;
+}
+
+/** The codes found in one camera frame, in the decoder's order. */
+export interface QrCapture {
+  readonly codes: readonly QrCode[];
+}
+
+/** Why the camera could not be started. A refused permission carries no message. */
+export interface ScannerError {
+  readonly kind: 'permissionDenied' | 'failed';
+  readonly message: string | undefined;
+}
+
+/** What a camera view hands the controller: where to show the image and whom to tell. */
+export interface ScannerViewBinding {
+  readonly video: HTMLVideoElement;
+  /** The scan window in the video element's own coordinates, read for every frame. */
+  scanWindow(): Rect;
+  onDetect(capture: QrCapture): void;
+  onError(error: ScannerError | null): void;
+}
+
+export interface QrScannerController {
+  /** Starts the camera unless it runs already or the permission was refused. Failures to start go
+   * to the view's error hook; the call itself rejects only once the controller is released. */
+  start(): Promise<void>;
+  /** Stops the camera if it runs (which also switches the torch off). */
+  stop(): Promise<void>;
+  /** Switches the torch if the camera runs and has one; rejects if the camera never started. */
+  toggleTorch(): Promise<void>;
+  /** Frees the camera and the decoder for good. */
+  release(): void;
+  /** Binds a camera view; returns the unbinding. */
+  attach(binding: ScannerViewBinding): () => void;
+}
+
+/** Decodes one frame crop; resolves with the texts of the codes found. */
+export interface FrameDecoder {
+  /** Settles once the decoder is loaded: no later than the camera has started. */
+  readonly ready: Promise<DecoderEngine>;
+  decode(frame: ImageBitmap): Promise<readonly string[]>;
+  terminate(): void;
+}
+
+export interface QrScannerOptions {
+  /** Shortest time between two reported captures (the detection time-out). */
+  readonly detectionTimeoutMs?: number;
+  readonly createDecoder?: () => FrameDecoder;
+  /** Called with each worker decode's duration; for measurements. */
+  readonly onDecodeTiming?: (decodeMs: number) => void;
+}
+
+export const DETECTION_TIMEOUT_MS = 250;
+/** Longest side of a crop handed to the decoder; a QR code in the window needs no more. */
+const MAX_DECODE_SIDE = 720;
+
+const CAMERA_CONSTRAINTS: MediaStreamConstraints = {
+  audio: false,
+  video: {
+    // Ideal, not exact: laptops and Chromium's fake camera report no facing mode at all.
+    facingMode: { ideal: 'environment' },
+    width: { ideal: 1280 },
+    height: { ideal: 720 },
+  },
+};
+
+const NO_CAMERA_MESSAGE = 'This browser gives no access to a camera here (the app needs HTTPS)';
+const DECODER_FAILED_MESSAGE = 'Could not load the QR code reader';
+
+export function createQrScanner(options: QrScannerOptions = {}): QrScannerController {
+  return new CameraQrScanner(options);
+}
+
+/** Torch and focus settings are not in the DOM typings yet. */
+interface CameraCapabilities {
+  torch?: boolean;
+  focusMode?: string[];
+}
+
+type FrameHandle = { kind: 'video'; id: number } | { kind: 'animation'; id: number };
+
+class CameraQrScanner implements QrScannerController {
+  private readonly detectionTimeoutMs: number;
+  private readonly decoder: FrameDecoder;
+  private binding: ScannerViewBinding | null = null;
+  private stream: MediaStream | null = null;
+  private operations: Promise<void> = Promise.resolve();
+  /** Bumped at every start, stop and release, so work begun for an older stream is dropped. */
+  private generation = 0;
+  private frame: FrameHandle | null = null;
+  private isDecoding = false;
+  private lastReportAt = -Infinity;
+  private hasStarted = false;
+  private isPermissionDenied = false;
+  private isReleased = false;
+  private isTorchOn = false;
+  private error: ScannerError | null = null;
+
+  constructor(options: QrScannerOptions) {
+    this.detectionTimeoutMs = options.detectionTimeoutMs ?? DETECTION_TIMEOUT_MS;
+    this.decoder = options.createDecoder
+      ? options.createDecoder()
+      : createWorkerDecoder(options.onDecodeTiming);
+    // Loading starts now, while the view appears and the permission is asked; start() waits.
+    this.decoder.ready.catch(() => undefined);
+  }
+
+  attach(binding: ScannerViewBinding): () => void {
+    this.binding = binding;
+    if (this.error) binding.onError(this.error);
+    if (this.stream) this.showStream(this.stream);
+    return () => {
+      if (this.binding !== binding) return;
+      this.cancelFrame();
+      binding.video.srcObject = null;
+      this.binding = null;
+    };
+  }
+
+  start(): Promise<void> {
+    if (this.isReleased) return Promise.reject(releasedError());
+    return this.serially(async () => {
+      if (this.isReleased) throw releasedError();
+      if (this.stream || this.isPermissionDenied) return;
+      const mediaDevices = navigator.mediaDevices as MediaDevices | undefined;
+      if (!mediaDevices?.getUserMedia) {
+        this.setError({ kind: 'failed', message: NO_CAMERA_MESSAGE });
+        return;
+      }
+      let stream: MediaStream;
+      try {
+        stream = await mediaDevices.getUserMedia(CAMERA_CONSTRAINTS);
+      } catch (error) {
+        if (isNamed(error, 'NotAllowedError')) {
+          this.isPermissionDenied = true;
+          this.setError({ kind: 'permissionDenied', message: undefined });
+        } else {
+          this.setError({ kind: 'failed', message: errorMessage(error) });
+        }
+        return;
+      }
+      try {
+        await this.decoder.ready;
+      } catch {
+        stopTracks(stream);
+        this.setError({ kind: 'failed', message: DECODER_FAILED_MESSAGE });
+        return;
+      }
+      if (this.isReleased) {
+        stopTracks(stream);
+        throw releasedError();
+      }
+      await focusContinuously(stream);
+      this.stream = stream;
+      this.hasStarted = true;
+      this.isTorchOn = false;
+      this.generation += 1;
+      this.setError(null);
+      if (this.binding) this.showStream(stream);
+    });
+  }
+
+  stop(): Promise<void> {
+    return this.serially(async () => {
+      this.closeStream();
+    });
+  }
+
+  toggleTorch(): Promise<void> {
+    return this.serially(async () => {
+      if (!this.hasStarted) throw new Error('The camera has not been started');
+      const track = this.stream?.getVideoTracks()[0];
+      if (!track) return;
+      const capabilities = (track.getCapabilities?.() ?? {}) as CameraCapabilities;
+      if (!capabilities.torch) return;
+      const torch = !this.isTorchOn;
+      await track.applyConstraints({ advanced: [{ torch } as MediaTrackConstraintSet] });
+      this.isTorchOn = torch;
+    });
+  }
+
+  release(): void {
+    if (this.isReleased) return;
+    this.isReleased = true;
+    this.closeStream();
+    this.decoder.terminate();
+  }
+
+  /** Camera operations run one after another, each seeing the state the previous one left. */
+  private serially(operation: () => Promise<void>): Promise<void> {
+    const next = this.operations.then(operation);
+    this.operations = next.catch(() => undefined);
+    return next;
+  }
+
+  private setError(error: ScannerError | null): void {
+    if (this.error === error) return;
+    this.error = error;
+    this.binding?.onError(error);
+  }
+
+  private closeStream(): void {
+    this.generation += 1;
+    this.cancelFrame();
+    if (this.binding) this.binding.video.srcObject = null;
+    if (this.stream) stopTracks(this.stream);
+    this.stream = null;
+    this.isTorchOn = false;
+  }
+
+  private showStream(stream: MediaStream): void {
+    const binding = this.binding;
+    if (!binding) return;
+    const { video } = binding;
+    if (video.srcObject !== stream) video.srcObject = stream;
+    // The element is muted and inline, so autoplay is allowed; a rejected play() only means a
+    // newer source replaced this one, and frames are requested either way.
+    video.play().catch(() => undefined);
+    this.scheduleFrame();
+  }
+
+  private scheduleFrame(): void {
+    const binding = this.binding;
+    if (!binding || !this.stream || this.frame) return;
+    const { video } = binding;
+    const onFrame = () => {
+      this.frame = null;
+      this.decodeCurrentFrame();
+      this.scheduleFrame();
+    };
+    this.frame =
+      typeof video.requestVideoFrameCallback === 'function'
+        ? { kind: 'video', id: video.requestVideoFrameCallback(onFrame) }
+        : { kind: 'animation', id: requestAnimationFrame(onFrame) };
+  }
+
+  private cancelFrame(): void {
+    const frame = this.frame;
+    this.frame = null;
+    if (!frame) return;
+    if (frame.kind === 'animation') cancelAnimationFrame(frame.id);
+    else this.binding?.video.cancelVideoFrameCallback(frame.id);
+  }
+
+  /** Grabs the scan-window crop of the frame on show and decodes it, unless a decode is still
+   * running: frames are skipped, never queued, so the reader never lags behind the camera. */
+  private decodeCurrentFrame(): void {
+    const binding = this.binding;
+    if (this.isDecoding || !binding || !this.stream) return;
+    const { video } = binding;
+    if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) return;
+    const crop = coverCrop(
+      { width: video.videoWidth, height: video.videoHeight },
+      { width: video.clientWidth, height: video.clientHeight },
+      binding.scanWindow(),
+    );
+    if (!crop) return;
+    const size = fitWithin(crop, MAX_DECODE_SIDE);
+    const generation = this.generation;
+    this.isDecoding = true;
+    createImageBitmap(video, crop.x, crop.y, crop.width, crop.height, {
+      resizeWidth: size.width,
+      resizeHeight: size.height,
+      resizeQuality: 'medium',
+    })
+      .then((frame) => {
+        if (generation !== this.generation) {
+          frame.close();
+          return null;
+        }
+        return this.decoder.decode(frame);
+      })
+      .then(
+        (texts) => {
+          if (texts && generation === this.generation) this.report(texts);
+        },
+        // A frame that cannot be grabbed or decoded is skipped like a frame without a code.
+        () => undefined,
+      )
+      .finally(() => {
+        this.isDecoding = false;
+      });
+  }
+
+  private report(texts: readonly string[]): void {
+    if (texts.length === 0) return;
+    const now = performance.now();
+    if (now - this.lastReportAt < this.detectionTimeoutMs) return;
+    this.lastReportAt = now;
+    this.binding?.onDetect({ codes: texts.map((rawValue) => ({ rawValue })) });
+  }
+}
+
+function releasedError(): Error {
+  return new Error('The camera scanner has been released');
+}
+
+function isNamed(error: unknown, name: string): boolean {
+  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === name;
+}
+
+function errorMessage(error: unknown): string | undefined {
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  return message === '' ? undefined : message;
+}
+
+function stopTracks(stream: MediaStream): void {
+  for (const track of stream.getTracks()) track.stop();
+}
+
+async function focusContinuously(stream: MediaStream): Promise<void> {
+  const track = stream.getVideoTracks()[0];
+  const capabilities = (track?.getCapabilities?.() ?? {}) as CameraCapabilities;
+  if (!track || !capabilities.focusMode?.includes('continuous')) return;
+  try {
+    await track.applyConstraints({
+      advanced: [{ focusMode: 'continuous' } as MediaTrackConstraintSet],
+    });
+  } catch {
+    // Focus is a nicety; a camera that refuses it still reads codes held at a fair distance.
+  }
+}
+
+/** The default decoder: a module worker running the platform detector or ZXing. */
+export function createWorkerDecoder(onDecodeTiming?: (decodeMs: number) => void): FrameDecoder {
+  const worker = new Worker(new URL('./qr-decoder.worker.ts', import.meta.url), {
+    type: 'module',
+  });
+  const pending = new Map<
+    number,
+    { resolve: (texts: readonly string[]) => void; reject: (error: Error) => void }
+  >();
+  let nextId = 1;
+  let settleReady: { resolve: (engine: DecoderEngine) => void; reject: (error: Error) => void };
+  const ready = new Promise<DecoderEngine>((resolve, reject) => {
+    settleReady = { resolve, reject };
+  });
+  const failAll = (error: Error) => {
+    settleReady.reject(error);
+    for (const request of pending.values()) request.reject(error);
+    pending.clear();
+  };
+  worker.onmessage = (event: MessageEvent<DecoderReply>) => {
+    const reply = event.data;
+    switch (reply.type) {
+      case 'ready':
+        settleReady.resolve(reply.engine);
+        return;
+      case 'failed':
+        failAll(new Error(reply.message));
+        return;
+      case 'decoded':
+        onDecodeTiming?.(reply.decodeMs);
+        pending.get(reply.id)?.resolve(reply.texts);
+        pending.delete(reply.id);
+        return;
+      case 'decodeFailed':
+        pending.get(reply.id)?.reject(new Error(reply.message));
+        pending.delete(reply.id);
+        return;
+    }
+  };
+  worker.onerror = (event) => failAll(new Error(event.message || 'The QR decode worker failed'));
+  const post = (request: DecoderRequest, transfer: Transferable[] = []) =>
+    worker.postMessage(request, transfer);
+  post({ type: 'init' });
+  return {
+    ready,
+    decode: (frame) =>
+      new Promise((resolve, reject) => {
+        const id = nextId++;
+        pending.set(id, { resolve, reject });
+        post({ type: 'decode', id, frame }, [frame]);
+      }),
+    terminate: () => {
+      worker.terminate();
+      failAll(new Error('The QR decode worker was stopped'));
+    },
+  };
+}
