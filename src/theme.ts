@@ -1,3 +1,13 @@
+import {
+  Hct,
+  SchemeTonalSpot,
+  argbFromHex,
+  hexFromArgb,
+  type DynamicScheme,
+} from '@material/material-color-utilities';
+import { createTheme, type Theme } from '@mui/material/styles';
+import type { CSSProperties } from 'react';
+
 /** The named colours the screens share. */
 export const Palette = {
   amber: '#F59E0B',
@@ -14,3 +24,196 @@ export const Palette = {
   pageBackground: '#FFFBEB',
   white: '#FFFFFF',
 } as const;
+
+/** Colours of the outlined button, used nowhere else. */
+const OUTLINED_BUTTON_TEXT = '#334155';
+const OUTLINED_BUTTON_BORDER = '#CBD5E1';
+
+export const FONT_FAMILY = "'Roboto', 'Noto Sans Devanagari', sans-serif";
+
+/** The Material 3 colour roles the theme carries besides MUI's own palette entries. */
+const SCHEME_ROLES = [
+  'primary',
+  'onPrimary',
+  'primaryContainer',
+  'onPrimaryContainer',
+  'secondary',
+  'onSecondary',
+  'secondaryContainer',
+  'onSecondaryContainer',
+  'tertiary',
+  'onTertiary',
+  'tertiaryContainer',
+  'onTertiaryContainer',
+  'error',
+  'onError',
+  'errorContainer',
+  'onErrorContainer',
+  'surface',
+  'onSurface',
+  'surfaceVariant',
+  'onSurfaceVariant',
+  'surfaceContainerLowest',
+  'surfaceContainerLow',
+  'surfaceContainer',
+  'surfaceContainerHigh',
+  'surfaceContainerHighest',
+  'inverseSurface',
+  'inverseOnSurface',
+  'inversePrimary',
+  'outline',
+  'outlineVariant',
+  'shadow',
+  'scrim',
+  'surfaceTint',
+] as const satisfies readonly (keyof DynamicScheme)[];
+
+export type ColorSchemeRole = (typeof SCHEME_ROLES)[number];
+/** Each role as a CSS hex colour. */
+export type ColorScheme = Readonly<Record<ColorSchemeRole, string>>;
+
+declare module '@mui/material/styles' {
+  interface Palette {
+    scheme: ColorScheme;
+  }
+  interface PaletteOptions {
+    scheme?: ColorScheme;
+  }
+  interface TypographyVariants {
+    appBarTitle: CSSProperties;
+  }
+  interface TypographyVariantsOptions {
+    appBarTitle?: CSSProperties;
+  }
+}
+
+declare module '@mui/material/Typography' {
+  interface TypographyPropsVariantOverrides {
+    appBarTitle: true;
+  }
+}
+
+/**
+ * The light Material 3 scheme grown from the amber seed (tonal spot, standard contrast), with the
+ * four brand roles pinned; every other role stays as generated.
+ */
+export function buildColorScheme(): ColorScheme {
+  const generated = new SchemeTonalSpot(Hct.fromInt(argbFromHex(Palette.amber)), false, 0);
+  const roles = Object.fromEntries(
+    SCHEME_ROLES.map((role) => [role, hexFromArgb(generated[role]).toUpperCase()]),
+  ) as Record<ColorSchemeRole, string>;
+  return {
+    ...roles,
+    primary: Palette.amber,
+    secondary: Palette.green,
+    surface: Palette.white,
+    error: Palette.red,
+  };
+}
+
+/** The application's one theme; there is no dark variant. Pure: equal on every call. */
+export function buildAppTheme(): Theme {
+  const scheme = buildColorScheme();
+  const fieldLabel = {
+    color: Palette.mutedText,
+    fontSize: 12,
+    fontWeight: 600,
+    letterSpacing: '0.5px',
+  } as const;
+  return createTheme({
+    palette: {
+      mode: 'light',
+      scheme,
+      primary: { main: scheme.primary, contrastText: Palette.white },
+      secondary: { main: scheme.secondary, contrastText: scheme.onSecondary },
+      error: { main: scheme.error, contrastText: scheme.onError },
+      background: { default: Palette.pageBackground, paper: scheme.surface },
+      text: { primary: scheme.onSurface, secondary: scheme.onSurfaceVariant },
+      divider: scheme.outlineVariant,
+    },
+    typography: {
+      fontFamily: FONT_FAMILY,
+      appBarTitle: { fontFamily: FONT_FAMILY, fontSize: 17, fontWeight: 800, lineHeight: 1.3 },
+    },
+    transitions: { duration: { standard: 200 } },
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: { body: { backgroundColor: Palette.pageBackground } },
+      },
+      MuiAppBar: {
+        defaultProps: { elevation: 0, position: 'static', color: 'primary' },
+        styleOverrides: { root: { backgroundColor: Palette.amber, color: Palette.white } },
+      },
+      MuiTypography: {
+        defaultProps: { variantMapping: { appBarTitle: 'h1' } },
+      },
+      MuiTextField: {
+        defaultProps: { variant: 'outlined', fullWidth: true },
+      },
+      MuiInputLabel: {
+        // Labels float above the border at all times, at their own size rather than scaled down.
+        defaultProps: { shrink: true },
+        styleOverrides: {
+          root: {
+            ...fieldLabel,
+            '&.Mui-focused, &.Mui-error': { color: Palette.mutedText },
+            '&.MuiInputLabel-shrink': { transform: 'translate(14px, -8px) scale(1)' },
+          },
+        },
+      },
+      MuiOutlinedInput: {
+        defaultProps: { notched: true },
+        styleOverrides: {
+          root: {
+            backgroundColor: Palette.white,
+            borderRadius: 10,
+            '& .MuiOutlinedInput-notchedOutline': {
+              borderColor: Palette.borderGrey,
+              borderWidth: 1.5,
+              // The notch is cut to the label's width, so it must be measured in the label's style.
+              '& legend': { ...fieldLabel, fontSize: 12 },
+            },
+            '&:hover:not(.Mui-focused) .MuiOutlinedInput-notchedOutline': {
+              borderColor: Palette.borderGrey,
+            },
+            '&.Mui-focused .MuiOutlinedInput-notchedOutline': {
+              borderColor: Palette.amber,
+              borderWidth: 2,
+            },
+          },
+          input: { padding: 14 },
+        },
+      },
+      MuiButton: {
+        defaultProps: { disableElevation: true },
+        styleOverrides: {
+          root: { textTransform: 'none', borderRadius: 12 },
+          contained: {
+            width: '100%',
+            minHeight: 52,
+            fontSize: 16,
+            fontWeight: 800,
+            backgroundColor: Palette.amber,
+            color: Palette.white,
+          },
+          outlined: {
+            width: '100%',
+            minHeight: 48,
+            fontSize: 14,
+            fontWeight: 700,
+            color: OUTLINED_BUTTON_TEXT,
+            borderColor: OUTLINED_BUTTON_BORDER,
+            borderWidth: 1.5,
+            '&:hover': { borderColor: OUTLINED_BUTTON_BORDER, borderWidth: 1.5 },
+          },
+        },
+      },
+      MuiSnackbarContent: {
+        styleOverrides: {
+          root: { backgroundColor: Palette.darkText, color: Palette.white, fontWeight: 600 },
+          message: { fontWeight: 600 },
+        },
+      },
+    },
+  });
+}

@@ -15,7 +15,8 @@ export interface ScreenHandle {
   push(screen: ReactElement): Promise<void>;
   /** Puts `screen` in this screen's place; whoever pushed this screen sees it as done. */
   replace(screen: ReactElement): void;
-  /** Removes this screen, and any screen above it. */
+  /** Removes this screen and any above it. The first screen stays: leaving the app is the
+   * platform back action's job. */
   pop(): void;
   /** False once this screen has left the stack: async work checks it before touching anything. */
   isPresent(): boolean;
@@ -37,36 +38,49 @@ export function useScreen(): ScreenHandle {
 
 /** Browser history, narrowed to what the stack needs, so tests can observe it. */
 export interface StackHistory {
-  push(): void;
+  /** Adds the entry of a screen just pushed at `depth` (the first screen is depth 0). */
+  push(depth: number): void;
+  /** Moves back `steps` entries after the app itself removed that many screens. */
   back(steps: number): void;
-  onBack(listener: () => void): () => void;
+  /**
+   * Calls `listener` with the depth of the entry the user moved to (back, or forward), and
+   * returns the unsubscription.
+   */
+  onNavigate(listener: (depth: number) => void): () => void;
+  /** Moves forward or back by `delta` entries without telling the listener anything new. */
+  go(delta: number): void;
+}
+
+const DEPTH_KEY = 'counterScreenDepth';
+
+function depthOf(state: unknown): number {
+  if (typeof state !== 'object' || state === null) return 0;
+  const depth = (state as Record<string, unknown>)[DEPTH_KEY];
+  return typeof depth === 'number' && Number.isInteger(depth) && depth >= 0 ? depth : 0;
 }
 
 /**
- * Keeps one history entry per screen above the first, so the platform back action (Android's
- * gesture, the browser's button) pops the top screen and, with one screen left, leaves the app as
- * the browser would. Pops made by the app move history back too; the popstate events they cause
- * are swallowed.
+ * Keeps one history entry per screen above the first, each marked with its depth, so the platform
+ * back action (Android's gesture, the browser's button) pops the top screen and, with one screen
+ * left, leaves the app as the browser would. Because every entry carries its depth, a popstate
+ * says where the user went rather than merely that they moved: the app's own backs, several
+ * steps at once from the browser's history menu and forward moves are all told apart.
  */
 export function browserHistory(): StackHistory {
-  let ownBacks = 0;
+  // After a reload the current entry may still carry the depth of a screen that is gone.
+  history.replaceState({ ...(history.state as object | null), [DEPTH_KEY]: 0 }, '');
   return {
-    push() {
-      history.pushState({ counterScreen: true }, '');
+    push(depth) {
+      history.pushState({ [DEPTH_KEY]: depth }, '');
     },
     back(steps) {
-      if (steps <= 0) return;
-      ownBacks += 1;
-      history.go(-steps);
+      if (steps > 0) history.go(-steps);
     },
-    onBack(listener) {
-      const onPop = () => {
-        if (ownBacks > 0) {
-          ownBacks -= 1;
-          return;
-        }
-        listener();
-      };
+    go(delta) {
+      if (delta !== 0) history.go(delta);
+    },
+    onNavigate(listener) {
+      const onPop = (event: PopStateEvent) => listener(depthOf(event.state));
       window.addEventListener('popstate', onPop);
       return () => window.removeEventListener('popstate', onPop);
     },
@@ -97,6 +111,7 @@ export function ScreenStack({ initial, history: historyProp }: ScreenStackProps)
     setEntries(next);
   }, []);
 
+  /** Removes every screen from `index` up; the first screen is never removed. */
   const removeFrom = useCallback(
     (index: number, fromHistory: boolean) => {
       const current = live.current;
@@ -111,8 +126,11 @@ export function ScreenStack({ initial, history: historyProp }: ScreenStackProps)
 
   useEffect(
     () =>
-      historyRef.current?.onBack(() => {
-        removeFrom(live.current.length - 1, true);
+      historyRef.current?.onNavigate((depth) => {
+        const top = live.current.length - 1;
+        if (depth < top) removeFrom(depth + 1, true);
+        // A forward move cannot bring back a removed screen: return to the top screen's entry.
+        else if (depth > top) historyRef.current?.go(top - depth);
       }),
     [removeFrom],
   );
@@ -127,7 +145,7 @@ export function ScreenStack({ initial, history: historyProp }: ScreenStackProps)
         return new Promise<void>((resolve) => {
           const entry = { id: nextId.current++, element: screen, settle: resolve };
           commit([...live.current, entry]);
-          historyRef.current?.push();
+          historyRef.current?.push(live.current.length - 1);
         });
       },
       replace(screen) {

@@ -1,0 +1,77 @@
+import { ThemeProvider } from '@mui/material/styles';
+import { act, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { buildAppTheme, Palette } from '../theme';
+import { SNACKBAR_DURATION_MS, SnackbarProvider, useSnackbar, type Snackbars } from './snackbar';
+
+let snackbars!: Snackbars;
+
+function Grab() {
+  snackbars = useSnackbar();
+  return null;
+}
+
+function renderProvider() {
+  render(
+    <ThemeProvider theme={buildAppTheme()}>
+      <SnackbarProvider>
+        <Grab />
+      </SnackbarProvider>
+    </ThemeProvider>,
+  );
+}
+
+/** The text of every snack bar on screen. */
+function shown(): string[] {
+  return screen.queryAllByRole('status').map((bar) => bar.textContent ?? '');
+}
+
+/** Lets time pass in small steps, so work scheduled by each render runs on time too. */
+function elapse(ms: number) {
+  for (let left = ms; left > 0; left -= 50) act(() => vi.advanceTimersByTime(Math.min(50, left)));
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('snack bars', () => {
+  it('shows messages one after another, each for its full time', () => {
+    renderProvider();
+    act(() => {
+      snackbars.show('Enter a counter number', { background: Palette.red });
+      snackbars.show('Enter staff name', { background: Palette.red });
+    });
+    expect(shown()).toEqual(['Enter a counter number']);
+
+    elapse(SNACKBAR_DURATION_MS - 100);
+    expect(shown()).toEqual(['Enter a counter number']);
+
+    // Past its time the first one leaves, and only then does the second appear.
+    elapse(2000);
+    expect(shown()).toEqual(['Enter staff name']);
+
+    elapse(SNACKBAR_DURATION_MS + 2000);
+    expect(shown()).toEqual([]);
+  });
+
+  it('uses the theme colours unless a background is given', () => {
+    renderProvider();
+    act(() => snackbars.show('Saved'));
+    expect(screen.getByRole('status')).toHaveStyle({
+      backgroundColor: Palette.darkText,
+      color: Palette.white,
+    });
+    elapse(SNACKBAR_DURATION_MS + 2000);
+
+    act(() => snackbars.show('Network error: refused', { background: Palette.red }));
+    expect(screen.getByRole('status')).toHaveStyle({
+      backgroundColor: Palette.red,
+      color: Palette.white,
+    });
+  });
+});
