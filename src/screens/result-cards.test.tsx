@@ -36,44 +36,42 @@ describe('DottedDivider', () => {
     vi.unstubAllGlobals();
   });
 
-  it.each([
+  const WIDTHS: [number, number][] = [
     [100, 12],
     [16, 2],
     [15.9, 1],
     [8, 1],
     [7.9, 0],
-    [0, 0],
-    [-1, 0],
-    [Number.NaN, 0],
-    [Number.POSITIVE_INFINITY, 0],
-  ])('dashCount(%d) is %d', (width, count) => {
-    expect(dashCount(width)).toBe(count);
-  });
+  ];
 
-  it.each([
-    [100, 12],
-    [16, 2],
-    [15.9, 1],
-    [8, 1],
-    [7.9, 0],
-  ])('at width %d draws %d dashes 4 × 1, 8 apart from the start edge', (width, count) => {
-    render(<DottedDivider />);
-    FakeResizeObserver.latest?.resize(width);
-    const divider = screen.getByRole('separator');
-    const dashes = dashesOf(divider);
-    expect(dashes).toHaveLength(count);
-    dashes.forEach((dash, index) => {
-      expect(dash).toHaveStyle({
-        position: 'absolute',
-        left: `${index * 8}px`,
-        width: '4px',
-        height: '1px',
-        backgroundColor: '#E2E8F0',
+  it.each([...WIDTHS, [0, 0], [-1, 0], [Number.NaN, 0], [Number.POSITIVE_INFINITY, 0]])(
+    'dashCount(%d) is %d',
+    (width, count) => {
+      expect(dashCount(width)).toBe(count);
+    },
+  );
+
+  it.each(WIDTHS)(
+    'at width %d draws %d dashes 4 × 1, 8 apart from the start edge',
+    (width, count) => {
+      render(<DottedDivider />);
+      FakeResizeObserver.latest?.resize(width);
+      const divider = screen.getByRole('separator');
+      const dashes = dashesOf(divider);
+      expect(dashes).toHaveLength(count);
+      dashes.forEach((dash, index) => {
+        expect(dash).toHaveStyle({
+          position: 'absolute',
+          left: `${index * 8}px`,
+          width: '4px',
+          height: '1px',
+          backgroundColor: '#E2E8F0',
+        });
       });
-    });
-    // The line keeps its height even with no dash in it.
-    expect(divider).toHaveStyle({ height: '1px', width: '100%' });
-  });
+      // The line keeps its height even with no dash in it.
+      expect(divider).toHaveStyle({ height: '1px', width: '100%' });
+    },
+  );
 
   it('lays the dashes out again when its width changes, and stops watching when removed', () => {
     const { unmount } = render(<DottedDivider />);
