@@ -1,0 +1,274 @@
+import type { CounterPrefs } from './counter-prefs';
+import { RedeemResult, StatsInfo } from './models';
+import { pageOrigin } from './platform/page-origin';
+
+/** How long a call waits for the complete answer, counted from the start of the request. */
+export const REQUEST_TIMEOUT_MS = 15_000;
+
+/** A failure the staff member should read; `message` is the whole text shown to them. */
+export class ApiException extends Error {
+  override name = 'ApiException';
+}
+
+/** The service root: the build-time setting, else the API beside the app on its own origin. */
+function defaultBaseUrl(): string {
+  const configured: unknown = import.meta.env.VITE_API_BASE_URL;
+  return typeof configured === 'string' && configured !== '' ? configured : `${pageOrigin()}/api`;
+}
+
+interface Answer {
+  status: number;
+  contentType: string | null;
+  bytes: Uint8Array;
+}
+
+class TimeoutFailure extends Error {
+  override name = 'TimeoutFailure';
+}
+
+/** The client of the redemption service. It keeps no state beyond its settings. */
+export class CounterApi {
+  readonly prefs: CounterPrefs;
+  readonly baseUrl: string;
+  readonly timeoutMs: number;
+
+  constructor(prefs: CounterPrefs, options: { baseUrl?: string; timeoutMs?: number } = {}) {
+    this.prefs = prefs;
+    this.baseUrl = options.baseUrl ?? defaultBaseUrl();
+    this.timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
+  }
+
+  /** The day's figures for this counter and staff member. */
+  async stats(): Promise<StatsInfo> {
+    const answer = await this.#exchange('GET', '/counter/stats', {
+      query: () => ({ counter_id: this.prefs.counterId }),
+      headers: { Accept: 'application/json' },
+    });
+    const json = this._decode(bodyText(answer));
+    if (answer.status >= 400) {
+      const message = json['message'];
+      throw new ApiException(message == null ? 'stats failed' : textForm(message));
+    }
+    return StatsInfo.fromJson(json);
+  }
+
+  /** Asks the service to redeem one scanned coupon code. */
+  async redeem(code: string): Promise<RedeemResult> {
+    // Compact JSON keeps non-ASCII text as itself; the bytes go out as UTF-8.
+    const body = new TextEncoder().encode(
+      JSON.stringify({
+        coupon_code: code,
+        counter_id: this.prefs.counterId,
+        staff_name: this.prefs.staffName,
+      }),
+    );
+    const answer = await this.#exchange('POST', '/counter/redeem', {
+      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+      body,
+    });
+    if (answer.status >= 500) {
+      throw new ApiException(
+        `Server error (${answer.status}) — try again. If this keeps happening, check the coupon in the admin dashboard before re-issuing.`,
+      );
+    }
+    const json = this._decode(bodyText(answer));
+    if (answer.status >= 400 && json['result'] == null && json['message'] == null) {
+      throw new ApiException(`Request failed (${answer.status})`);
+    }
+    return RedeemResult.fromJson(json);
+  }
+
+  /**
+   * The request URL: `path` appended to the base as text, then the query in the mapping's
+   * order, each name and value encoded as a URI component and an empty value sent as the bare
+   * name.
+   */
+  _u(path: string, query?: Record<string, string>): URL {
+    const url = new URL(this.baseUrl + path);
+    if (query) {
+      url.search = Object.entries(query)
+        .map(([name, value]) =>
+          value === ''
+            ? encodeURIComponent(name)
+            : `${encodeURIComponent(name)}=${encodeURIComponent(value)}`,
+        )
+        .join('&');
+    }
+    return url;
+  }
+
+  /** The JSON object in a body; empty text, other JSON values and non-JSON give {}. */
+  _decode(body: string): Record<string, unknown> {
+    if (body === '') return {};
+    let value: unknown;
+    try {
+      value = JSON.parse(body);
+    } catch {
+      return {};
+    }
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : {};
+  }
+
+  /**
+   * Builds the URL, sends the request and waits for the whole answer. Every failure on the
+   * way, the time-out included, becomes an ApiException naming the failure and the URL.
+   */
+  async #exchange(
+    method: 'GET' | 'POST',
+    path: string,
+    request: {
+      query?: () => Record<string, string>;
+      headers: Record<string, string>;
+      body?: Uint8Array<ArrayBuffer>;
+    },
+  ): Promise<Answer> {
+    let target = this.baseUrl + path;
+    try {
+      const url = this._u(path, request.query?.());
+      target = url.href;
+      return await this.#within(
+        this.#fetchAnswer(url, { method, headers: request.headers, body: request.body }),
+      );
+    } catch (failure) {
+      throw new ApiException(`Network error: ${describeFailure(failure)} (${method} ${target})`);
+    }
+  }
+
+  async #fetchAnswer(url: URL, init: RequestInit): Promise<Answer> {
+    const response = await fetch(url, init);
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    return { status: response.status, contentType: response.headers.get('Content-Type'), bytes };
+  }
+
+  /**
+   * Waits for `answer` at most `timeoutMs`. The request itself is not aborted: it runs on
+   * until it ends by itself and its outcome is dropped, so a redemption may still land.
+   */
+  async #within(answer: Promise<Answer>): Promise<Answer> {
+    answer.catch(() => {});
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(
+        () => reject(new TimeoutFailure(`timed out after ${this.timeoutMs / 1000} s`)),
+        this.timeoutMs,
+      );
+    });
+    try {
+      return await Promise.race([answer, timeout]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+/** A failure's own text and that of its causes, e.g. "fetch failed: connect ECONNREFUSED …". */
+function describeFailure(failure: unknown): string {
+  const parts: string[] = [];
+  let current: unknown = failure;
+  while (current instanceof Error && parts.length < 4) {
+    if (current instanceof AggregateError && current.message === '') {
+      parts.push(current.errors.map((error: unknown) => String(error)).join('; '));
+    } else {
+      parts.push(current.message || current.name);
+    }
+    current = current.cause;
+  }
+  if (current !== undefined && !(current instanceof Error)) parts.push(String(current));
+  return parts.join(': ');
+}
+
+/** A non-string "message" as text: numbers and booleans as written, the rest as JSON. */
+function textForm(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+// Registered names and aliases (IANA character sets), compared in lower case.
+const UTF_8 = ['utf-8', 'csutf8'];
+const ISO_8859_1 = [
+  'iso_8859-1:1987',
+  'iso-ir-100',
+  'iso_8859-1',
+  'iso-8859-1',
+  'latin1',
+  'l1',
+  'ibm819',
+  'cp819',
+  'csisolatin1',
+];
+const US_ASCII = [
+  'us-ascii',
+  'iso-ir-6',
+  'ansi_x3.4-1968',
+  'ansi_x3.4-1986',
+  'iso_646.irv:1991',
+  'iso646-us',
+  'us',
+  'ibm367',
+  'cp367',
+  'csascii',
+];
+type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
+const CHARSETS: ReadonlyMap<string, Charset> = new Map([
+  ...UTF_8.map((name) => [name, 'utf-8'] as const),
+  ...ISO_8859_1.map((name) => [name, 'iso-8859-1'] as const),
+  ...US_ASCII.map((name) => [name, 'us-ascii'] as const),
+]);
+
+const TOKEN = "[!#$%&'*+.^_`|~0-9A-Za-z-]+";
+const MEDIA_TYPE = new RegExp(`^[ \\t]*(${TOKEN})/(${TOKEN})[ \\t]*`, 'y');
+const PARAMETER = new RegExp(
+  `;[ \\t]*(?:(${TOKEN})=(?:(${TOKEN})|"((?:[\\t !#-\\[\\]-~\\x80-\\xff]|\\\\[\\t -~\\x80-\\xff])*)"))?[ \\t]*`,
+  'y',
+);
+
+/** Type, subtype and charset of a Content-Type value; throws a TypeError when it does not parse. */
+function parseMediaType(text: string): { essence: string; charset: string | undefined } {
+  MEDIA_TYPE.lastIndex = 0;
+  const head = MEDIA_TYPE.exec(text);
+  if (!head) throw new TypeError(`Content-Type is not a media type: "${text}"`);
+  let charset: string | undefined;
+  PARAMETER.lastIndex = MEDIA_TYPE.lastIndex;
+  let position = MEDIA_TYPE.lastIndex;
+  for (let parameter = PARAMETER.exec(text); parameter; parameter = PARAMETER.exec(text)) {
+    position = PARAMETER.lastIndex;
+    const [, name, token, quoted] = parameter;
+    if (charset === undefined && name?.toLowerCase() === 'charset') {
+      charset = token ?? quoted?.replace(/\\(.)/g, '$1');
+    }
+  }
+  if (position !== text.length) throw new TypeError(`Content-Type is not a media type: "${text}"`);
+  return { essence: `${head[1]}/${head[2]}`.toLowerCase(), charset };
+}
+
+/** The body as text, in the charset its Content-Type names (see the rules below). */
+function bodyText(answer: Answer): string {
+  const { essence, charset } = parseMediaType(answer.contentType ?? 'application/octet-stream');
+  let encoding: Charset;
+  if (charset === undefined && essence === 'application/json') encoding = 'utf-8';
+  else encoding = CHARSETS.get(charset?.toLowerCase() ?? '') ?? 'iso-8859-1';
+  return decodeBytes(answer.bytes, encoding);
+}
+
+// TextDecoder treats the labels "iso-8859-1" and "us-ascii" as windows-1252, so those two are
+// decoded here: ISO-8859-1 maps each byte to the character of the same number, and US-ASCII is
+// the same with every byte above 127 refused.
+function decodeBytes(bytes: Uint8Array, encoding: Charset): string {
+  if (encoding === 'utf-8') return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  if (encoding === 'us-ascii') {
+    const offset = bytes.findIndex((byte) => byte > 0x7f);
+    if (offset >= 0) {
+      const byte = bytes[offset]?.toString(16).toUpperCase();
+      throw new TypeError(`The body is not valid US-ASCII: byte 0x${byte} at offset ${offset}`);
+    }
+  }
+  let text = '';
+  const CHUNK = 0x8000;
+  for (let start = 0; start < bytes.length; start += CHUNK) {
+    text += String.fromCharCode(...bytes.subarray(start, start + CHUNK));
+  }
+  return text;
+}
