@@ -96,7 +96,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     }
   }
 
-  const logLevel = (text('LOG_LEVEL') ?? 'info') as Settings['logLevel'];
+  const logLevel = (text('LOG_LEVEL') ?? 'warn') as Settings['logLevel'];
   if (!LOG_LEVELS.includes(logLevel)) {
     problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${logLevel}"`);
   }

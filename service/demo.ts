@@ -1,0 +1,28 @@
+import path from 'node:path';
+import type { EventStore } from './db.ts';
+import { addDays } from './event-time.ts';
+import { writePassesPdf } from './passes-pdf.ts';
+
+// Clearly fake people with numbers from no real plan, so nobody mistakes them for registrations.
+export const DEMO_VISITORS = [
+  { name: 'DEMO Asha Verma', phone: '9000000001' },
+  { name: 'DEMO रवि कुमार', phone: '9000000002' },
+  { name: 'DEMO Maya Iyer', phone: '9000000003' },
+  { name: 'DEMO John Mathew', phone: '9000000004' },
+];
+
+export const DEMO_PDF = 'demo-passes.pdf';
+
+/** Seeds the demo event: its visitors with passes for today and tomorrow, and their PDF. */
+export async function seedDemo(store: EventStore, dataDir: string, now: Date): Promise<string> {
+  const today = store.today(now);
+  const dates = [today, addDays(today, 1)];
+  store.addVisitors(DEMO_VISITORS, now);
+  store.issuePasses(dates, now);
+  const file = path.join(dataDir, DEMO_PDF);
+  const passes = store
+    .coupons({ from: dates[0], to: dates[1] })
+    .map((coupon) => ({ code: coupon.code, name: coupon.visitor_name, date: coupon.coupon_date }));
+  await writePassesPdf(passes, file, 'Counter demo passes');
+  return file;
+}

@@ -1,0 +1,109 @@
+// Runs the service: reads the settings, opens the event database, seeds the demo on a new data
+// folder, listens on plain HTTP (loopback) and HTTPS (the network), and shuts down on a signal.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp, createLimits } from './app.ts';
+import { systemClock } from './clock.ts';
+import { EventStore, openDatabase } from './db.ts';
+import { seedDemo } from './demo.ts';
+import { settingsFromEnv, SettingsError, type Settings } from './settings.ts';
+import { lanAddresses, loadTls } from './tls.ts';
+
+export const DATABASE_FILE = 'counter.db';
+
+function readSettings(): Settings {
+  try {
+    return settingsFromEnv();
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      console.error(error.message);
+      process.exit(2);
+    }
+    throw error;
+  }
+}
+
+async function main(): Promise<void> {
+  const settings = readSettings();
+  const dbFile = path.join(settings.dataDir, DATABASE_FILE);
+  const isNewEvent = !fs.existsSync(dbFile);
+  const db = openDatabase(dbFile);
+  const clock = systemClock;
+  const store = new EventStore(db, settings.eventTimeZone);
+
+  let demoPdf: string | null = null;
+  if (isNewEvent && settings.demo) {
+    demoPdf = await seedDemo(store, settings.dataDir, clock.now());
+  }
+
+  const limits = createLimits(settings, clock);
+  const apps: FastifyInstance[] = [];
+  const lines: string[] = [];
+
+  const plain = await buildApp({ db, clock, settings, limits });
+  apps.push(plain);
+  await plain.listen({ port: settings.port, host: settings.httpHost });
+  const plainPort = (plain.server.address() as { port: number }).port;
+  const plainName = settings.httpHost === '127.0.0.1' ? 'localhost' : settings.httpHost;
+  lines.push(`  On this computer:  http://${plainName}:${plainPort}/`);
+
+  let tlsNote: string | null = null;
+  if (settings.httpsPort !== null) {
+    const tls = await loadTls(settings.dataDir, {
+      certFile: settings.tlsCertFile,
+      keyFile: settings.tlsKeyFile,
+    });
+    const secure = await buildApp({
+      db,
+      clock,
+      settings,
+      limits,
+      https: { key: tls.key, cert: tls.cert },
+    });
+    apps.push(secure);
+    await secure.listen({ port: settings.httpsPort, host: settings.host });
+    const securePort = (secure.server.address() as { port: number }).port;
+    const hosts = settings.host === '0.0.0.0' ? ['localhost', ...lanAddresses()] : [settings.host];
+    for (const host of hosts) lines.push(`  Phones (HTTPS):    https://${host}:${securePort}/`);
+    if (settings.tlsCertFile === null) {
+      tlsNote =
+        `The HTTPS certificate is self-signed (${tls.certFile}${tls.generated ? ', made just now' : ''}): ` +
+        'each phone must accept it once in the browser before the app can be installed and scan.';
+    }
+  }
+
+  console.log(`Counter service for ${settings.eventTimeZone}, data in ${settings.dataDir}`);
+  console.log(lines.join('\n'));
+  if (tlsNote) console.log(tlsNote);
+  if (demoPdf) {
+    console.log(`Demo event seeded: passes for today and tomorrow are in ${demoPdf}`);
+    console.log(
+      '  (print it or open it on another screen and scan; "npm run admin -- list" lists them)',
+    );
+  }
+  console.log('Press Ctrl-C to stop.');
+
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) {
+      console.log('Stopping at once.');
+      process.exit(1);
+    }
+    stopping = true;
+    console.log(`\n${signal}: finishing open requests…`);
+    await Promise.allSettled(apps.map((app) => app.close()));
+    db.close();
+    console.log('Stopped.');
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+}
+
+main().catch((error: unknown) => {
+  console.error(
+    `The service could not start: ${error instanceof Error ? error.message : String(error)}`,
+  );
+  process.exit(1);
+});
