@@ -19,6 +19,8 @@ const pwa = VitePWA({
     short_name: 'Counter',
     description: 'Scan and redeem meal passes at a Velomi 2026 meal counter.',
     lang: 'en-US',
+    // A fixed identity, so installed copies stay one app should the start address ever change.
+    id: '/',
     start_url: '/',
     scope: '/',
     display: 'standalone',

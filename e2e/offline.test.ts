@@ -125,6 +125,7 @@ describe('the installable app', () => {
       short_name: 'Counter',
       description: expect.any(String),
       lang: 'en-US',
+      id: '/',
       start_url: '/',
       scope: '/',
       display: 'standalone',
