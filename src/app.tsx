@@ -1,0 +1,41 @@
+import { CssBaseline } from '@mui/material';
+import { ThemeProvider } from '@mui/material/styles';
+import { useMemo, useState } from 'react';
+import type { CounterApi } from './counter-api';
+import type { CounterPrefs } from './counter-prefs';
+import { ScreenStack, type StackHistory } from './platform/screen-stack';
+import { SnackbarProvider } from './platform/snackbar';
+import { HomeScreen } from './screens/home-screen';
+import { SetupScreen } from './screens/setup-screen';
+import { buildAppTheme } from './theme';
+
+interface Props {
+  prefs: CounterPrefs;
+  api: CounterApi;
+  /** The history the screen stack follows; the browser's unless a test hands in its own. */
+  history?: StackHistory;
+}
+
+/**
+ * The root: applies the theme and shows the first screen, the home screen once both settings are
+ * stored and the setup screen until then. Later moves are made by the screens themselves.
+ */
+export function CounterApp({ prefs, api, history }: Props) {
+  const theme = useMemo(() => buildAppTheme(), []);
+  // Chosen once: saving on the setup screen replaces that screen, it does not rebuild the root.
+  const [firstScreen] = useState(() =>
+    prefs.isComplete ? (
+      <HomeScreen prefs={prefs} api={api} />
+    ) : (
+      <SetupScreen prefs={prefs} api={api} isEdit={false} />
+    ),
+  );
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <SnackbarProvider>
+        <ScreenStack initial={firstScreen} history={history} />
+      </SnackbarProvider>
+    </ThemeProvider>
+  );
+}

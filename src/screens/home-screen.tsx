@@ -1,0 +1,236 @@
+import CameraAltOutlined from '@mui/icons-material/CameraAltOutlined';
+import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
+import Settings from '@mui/icons-material/Settings';
+import {
+  AppBar,
+  Box,
+  Button,
+  IconButton,
+  Paper,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { CounterApi } from '../counter-api';
+import type { CounterPrefs } from '../counter-prefs';
+import type { StatsInfo } from '../models';
+import { useAppLifecycle } from '../platform/lifecycle';
+import { PullToRefresh } from '../platform/pull-to-refresh';
+import { useScreen } from '../platform/screen-stack';
+import { Palette } from '../theme';
+import { ScanScreen } from './scan-screen';
+import { SetupScreen } from './setup-screen';
+
+export const POLL_INTERVAL_MS = 10_000;
+
+interface Props {
+  prefs: CounterPrefs;
+  api: CounterApi;
+}
+
+/**
+ * A restartable periodic timer: `start` runs `tick` at once and then every `periodMs`,
+ * replacing any timer already running; `cancel` stops it. Nothing outlives the component.
+ */
+function usePolling(tick: () => void, periodMs: number) {
+  const timer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
+  const latestTick = useRef(tick);
+  useEffect(() => {
+    latestTick.current = tick;
+  });
+  const cancel = useCallback(() => {
+    clearInterval(timer.current);
+    timer.current = undefined;
+  }, []);
+  const start = useCallback(() => {
+    cancel();
+    latestTick.current();
+    timer.current = setInterval(() => latestTick.current(), periodMs);
+  }, [cancel, periodMs]);
+  useEffect(() => cancel, [cancel]);
+  return { start, cancel };
+}
+
+/**
+ * The day's figures, fetched by `refresh`: at most one request at a time, and every failure
+ * swallowed so the last figures stay on screen. Figures that arrive after the screen has left
+ * the stack are dropped.
+ */
+function useStats(api: CounterApi, isPresent: () => boolean) {
+  const [stats, setStats] = useState<StatsInfo | undefined>(undefined);
+  const loading = useRef(false);
+  const refresh = useCallback(async (): Promise<void> => {
+    if (loading.current) return;
+    loading.current = true;
+    try {
+      const received = await api.stats();
+      if (isPresent()) setStats(received);
+    } catch {
+      // Background work is silent: the next tick, pull or return tries again.
+    } finally {
+      loading.current = false;
+    }
+  }, [api, isPresent]);
+  return { stats, refresh };
+}
+
+/** The page the staff member works from: today's figures and the way to the scanner. */
+export function HomeScreen({ prefs, api }: Props) {
+  const screen = useScreen();
+  const { stats, refresh } = useStats(api, screen.isPresent);
+  const polling = usePolling(() => void refresh(), POLL_INTERVAL_MS);
+  const { start: startPolling, cancel: cancelPolling } = polling;
+
+  useAppLifecycle((state) => {
+    if (state === 'resumed') startPolling();
+    else if (state === 'paused') cancelPolling();
+  });
+
+  useEffect(() => {
+    startPolling();
+  }, [startPolling]);
+
+  const restartIfPresent = () => {
+    if (screen.isPresent()) startPolling();
+  };
+
+  const startScan = async () => {
+    cancelPolling();
+    await screen.push(<ScanScreen api={api} />);
+    restartIfPresent();
+  };
+
+  const openSettings = () => {
+    cancelPolling();
+    void screen.push(<SetupScreen prefs={prefs} api={api} isEdit />).then(restartIfPresent);
+  };
+
+  return (
+    <>
+      <AppBar>
+        <Toolbar>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography variant="appBarTitle">पेठला-भाकरी काउंटर</Typography>
+            <Typography
+              sx={{ fontSize: 11, fontWeight: 500, color: 'rgba(255, 255, 255, 0.7)' }}
+              noWrap
+            >
+              {`Counter #${prefs.counterId} · Staff: ${prefs.staffName}`}
+            </Typography>
+          </Box>
+          <Tooltip title="Counter settings">
+            <IconButton
+              edge="end"
+              color="inherit"
+              aria-label="Counter settings"
+              onClick={openSettings}
+            >
+              <Settings />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      <PullToRefresh onRefresh={refresh}>
+        <Box
+          component="main"
+          sx={{
+            display: 'flex',
+            flexDirection: 'column',
+            pt: 2.5,
+            pb: 'max(20px, env(safe-area-inset-bottom))',
+            pl: 'max(16px, env(safe-area-inset-left))',
+            pr: 'max(16px, env(safe-area-inset-right))',
+          }}
+        >
+          <_StatRow info={stats} />
+          <Box sx={{ height: 18 }} />
+          <_ReadyCard />
+          <Box sx={{ height: 14 }} />
+          <Button
+            variant="contained"
+            onClick={() => void startScan()}
+            startIcon={<QrCodeScanner sx={{ fontSize: '22px !important' }} />}
+            sx={{ minHeight: 58, fontSize: 17, fontWeight: 800 }}
+          >
+            Start Scanning
+          </Button>
+          <Box sx={{ height: 14 }} />
+          <_FooterHint date={stats?.todayDate} />
+        </Box>
+      </PullToRefresh>
+    </>
+  );
+}
+
+function _StatRow({ info }: { info: StatsInfo | undefined }) {
+  return (
+    <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gap: '10px' }}>
+      {_statCell('My ✓', info?.redeemedByMe ?? 0, Palette.headingGreen)}
+      {_statCell('Blocked', info?.rejectedAtMyCounter ?? 0, Palette.darkRed)}
+      {_statCell('Counters', info?.activeCountersToday ?? 0, Palette.headingGreen)}
+    </Box>
+  );
+}
+
+function _statCell(label: string, value: number, colour: string) {
+  return (
+    <Paper
+      key={label}
+      elevation={0}
+      role="group"
+      aria-label={label}
+      sx={{
+        borderRadius: 3,
+        border: `1px solid ${Palette.borderGrey}`,
+        boxShadow: '0 1px 3px rgba(15, 23, 42, 0.05)',
+        py: 1.5,
+        px: 1,
+        textAlign: 'center',
+      }}
+    >
+      <Typography sx={{ fontSize: 26, fontWeight: 900, lineHeight: 1.2, color: colour }}>
+        {String(value)}
+      </Typography>
+      <Typography
+        sx={{ fontSize: 10.5, fontWeight: 700, letterSpacing: '0.4px', color: Palette.mutedText }}
+      >
+        {label}
+      </Typography>
+    </Paper>
+  );
+}
+
+function _ReadyCard() {
+  return (
+    <Paper
+      elevation={0}
+      sx={{
+        borderRadius: 4,
+        boxShadow: '0 4px 16px rgba(15, 23, 42, 0.08)',
+        p: 3,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        textAlign: 'center',
+        gap: 1,
+      }}
+    >
+      <CameraAltOutlined sx={{ fontSize: 64, color: Palette.amber }} />
+      <Typography sx={{ fontSize: 18, fontWeight: 800, color: Palette.headingGreen }}>
+        Ready to Scan
+      </Typography>
+      <Typography sx={{ fontSize: 13, lineHeight: 1.5, color: Palette.mutedText, opacity: 0.95 }}>
+        Tap the button below and aim the camera at the visitor&apos;s QR code.
+      </Typography>
+    </Paper>
+  );
+}
+
+function _FooterHint({ date }: { date: string | undefined }) {
+  return (
+    <Typography sx={{ fontSize: 11, color: Palette.mutedText, textAlign: 'center' }}>
+      {date === undefined ? 'Pull down to refresh' : `Today: ${date} · pull down to refresh`}
+    </Typography>
+  );
+}

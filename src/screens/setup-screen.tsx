@@ -1,0 +1,251 @@
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import Check from '@mui/icons-material/Check';
+import {
+  AppBar,
+  Box,
+  Button,
+  CircularProgress,
+  IconButton,
+  Paper,
+  TextField,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { useRef, useState, type ChangeEvent } from 'react';
+import type { CounterApi } from '../counter-api';
+import type { CounterPrefs } from '../counter-prefs';
+import { useScreen } from '../platform/screen-stack';
+import { useSnackbar } from '../platform/snackbar';
+import { Palette } from '../theme';
+import { HomeScreen } from './home-screen';
+
+export const COUNTER_ID_MAX_LENGTH = 4;
+export const STAFF_NAME_MAX_GRAPHEMES = 40;
+const STAFF_NAME_MIN_LENGTH = 2;
+
+const HEADING = '\u{1F37D}\u{FE0F} पेठला-भाकरी काउंटर';
+
+const MODE_TEXTS = {
+  setup: {
+    title: 'Counter Setup',
+    intro:
+      "Set your counter number and staff name. This is saved on this device so you don't need to enter it again.",
+    save: 'Save & Continue',
+  },
+  settings: {
+    title: 'Counter Settings',
+    intro: 'Update the counter number or staff name. Saved on this device only.',
+    save: 'Save Changes',
+  },
+} as const;
+
+interface Props {
+  prefs: CounterPrefs;
+  /** Not used here; handed on to the home screen made after a save. */
+  api: CounterApi;
+  isEdit: boolean;
+}
+
+const graphemes = new Intl.Segmenter('en-US', { granularity: 'grapheme' });
+
+function graphemeCount(text: string): number {
+  let count = 0;
+  for (const _ of graphemes.segment(text)) count++;
+  return count;
+}
+
+function firstGraphemes(text: string, max: number): string {
+  let end = 0;
+  let count = 0;
+  for (const { segment } of graphemes.segment(text)) {
+    if (count === max) break;
+    end += segment.length;
+    count++;
+  }
+  return text.slice(0, end);
+}
+
+/**
+ * Applies a length limit to an edit: an edit that fits is kept; once the field is full further
+ * input has no effect; otherwise the edit is cut back to the first `max` characters.
+ */
+export function limitEdit(
+  previous: string,
+  next: string,
+  max: number,
+  length: (text: string) => number = (text) => text.length,
+  cut: (text: string, max: number) => string = (text, n) => text.slice(0, n),
+): string {
+  if (length(next) <= max) return next;
+  if (length(previous) >= max) return previous;
+  return cut(next, max);
+}
+
+/** The counter field accepts the digits 0 to 9 only, at most four of them. */
+export function nextCounterText(previous: string, edited: string): string {
+  return limitEdit(previous, edited.replace(/[^0-9]/g, ''), COUNTER_ID_MAX_LENGTH);
+}
+
+/** The staff name is limited by the characters a reader sees, not by code units. */
+export function nextStaffText(previous: string, edited: string): string {
+  return limitEdit(previous, edited, STAFF_NAME_MAX_GRAPHEMES, graphemeCount, firstGraphemes);
+}
+
+/** The failure's own message (DOMExceptions included), else its text form. */
+function describeFailure(failure: unknown): string {
+  if (typeof failure === 'object' && failure !== null && 'message' in failure) {
+    const { message } = failure;
+    if (typeof message === 'string' && message !== '') return message;
+  }
+  return String(failure);
+}
+
+/** Where the counter number and staff name are entered, first at setup and later as settings. */
+export function SetupScreen({ prefs, api, isEdit }: Props) {
+  const screen = useScreen();
+  const snackbars = useSnackbar();
+  const texts = isEdit ? MODE_TEXTS.settings : MODE_TEXTS.setup;
+  const [counter, setCounter] = useState(() => prefs.counterId);
+  const [staff, setStaff] = useState(() => prefs.staffName);
+  const [saving, setSaving] = useState(false);
+  // State updates wait for the next render; this guard holds from the very first press.
+  const savingRef = useRef(false);
+
+  const toast = (message: string) => snackbars.show(message, { background: Palette.red });
+
+  const save = async () => {
+    if (savingRef.current) return;
+    const counterId = counter.trim();
+    const staffName = staff.trim();
+    if (counterId === '') {
+      toast('Enter a counter number');
+      return;
+    }
+    if (staffName.length < STAFF_NAME_MIN_LENGTH) {
+      toast('Enter staff name');
+      return;
+    }
+    savingRef.current = true;
+    setSaving(true);
+    try {
+      await prefs.save(counterId, staffName);
+    } catch (failure) {
+      // Storage full or refused: say so and let the staff member try again.
+      if (!screen.isPresent()) return;
+      savingRef.current = false;
+      setSaving(false);
+      toast(`Could not save on this device: ${describeFailure(failure)}`);
+      return;
+    }
+    if (!screen.isPresent()) return;
+    screen.replace(<HomeScreen prefs={prefs} api={api} />);
+  };
+
+  return (
+    <>
+      <AppBar>
+        <Toolbar>
+          {isEdit && (
+            <Tooltip title="Back">
+              <IconButton
+                edge="start"
+                color="inherit"
+                aria-label="Back"
+                onClick={() => screen.pop()}
+                sx={{ mr: 1 }}
+              >
+                <ArrowBack />
+              </IconButton>
+            </Tooltip>
+          )}
+          <Typography variant="appBarTitle">{texts.title}</Typography>
+        </Toolbar>
+      </AppBar>
+      <Box
+        component="main"
+        sx={{
+          flex: 1,
+          overflowY: 'auto',
+          pt: 2.5,
+          pb: 'max(20px, env(safe-area-inset-bottom))',
+          pl: 'max(20px, env(safe-area-inset-left))',
+          pr: 'max(20px, env(safe-area-inset-right))',
+        }}
+      >
+        <Paper
+          elevation={0}
+          sx={{
+            p: 2.5,
+            borderRadius: 4,
+            boxShadow: '0 4px 16px rgba(15, 23, 42, 0.08)',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'stretch',
+            gap: 2,
+          }}
+        >
+          <Typography
+            component="h2"
+            sx={{ color: Palette.headingGreen, fontSize: 22, fontWeight: 800, lineHeight: 1.3 }}
+          >
+            {HEADING}
+          </Typography>
+          <Typography sx={{ color: Palette.mutedText, fontSize: 14, lineHeight: 1.5 }}>
+            {texts.intro}
+          </Typography>
+          <TextField
+            label="COUNTER NUMBER"
+            placeholder="e.g. 1, 2, 3"
+            value={counter}
+            onChange={(event: ChangeEvent<HTMLInputElement>) =>
+              setCounter((previous) => nextCounterText(previous, event.target.value))
+            }
+            slotProps={{
+              htmlInput: { inputMode: 'numeric', autoCapitalize: 'none', autoCorrect: 'on' },
+            }}
+          />
+          <TextField
+            label="STAFF NAME"
+            placeholder="e.g. तारोम"
+            value={staff}
+            onChange={(event: ChangeEvent<HTMLInputElement>) =>
+              setStaff((previous) => nextStaffText(previous, event.target.value))
+            }
+            slotProps={{
+              htmlInput: { autoCapitalize: 'none', autoCorrect: 'on', spellCheck: true },
+            }}
+          />
+          <Button
+            variant="contained"
+            disabled={saving}
+            onClick={() => void save()}
+            startIcon={
+              saving ? (
+                <CircularProgress size={18} thickness={5} sx={{ color: Palette.white }} />
+              ) : (
+                <Check />
+              )
+            }
+          >
+            {texts.save}
+          </Button>
+        </Paper>
+        <Typography
+          sx={{
+            mt: 2,
+            p: 1.5,
+            borderRadius: 2.5,
+            bgcolor: Palette.infoBackground,
+            color: Palette.infoBlue,
+            fontSize: 13,
+            fontWeight: 600,
+            textAlign: 'center',
+          }}
+        >
+          💡 You can change these later from the gear icon on the home screen.
+        </Typography>
+      </Box>
+    </>
+  );
+}
