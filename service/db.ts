@@ -7,6 +7,9 @@ import { eventDate, eventTimestamp } from './event-time.ts';
 
 export type Db = Database.Database;
 
+/** The event database's file name inside DATA_DIR. */
+export const DATABASE_FILE = 'counter.db';
+
 const MIGRATIONS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
 const BUSY_TIMEOUT_MS = 5_000;
 const SQLITE_SYNCHRONOUS_FULL = 2;

@@ -5,12 +5,10 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, createLimits } from './app.ts';
 import { systemClock } from './clock.ts';
-import { EventStore, openDatabase } from './db.ts';
+import { DATABASE_FILE, EventStore, openDatabase } from './db.ts';
 import { seedDemo } from './demo.ts';
 import { settingsFromEnv, SettingsError, type Settings } from './settings.ts';
 import { lanAddresses, loadTls } from './tls.ts';
-
-export const DATABASE_FILE = 'counter.db';
 
 function readSettings(): Settings {
   try {
