@@ -24,6 +24,8 @@ export async function buildHarness(pages: readonly string[]): Promise<BuiltHarne
       outDir: dir,
       emptyOutDir: true,
       target: 'es2022',
+      // The pages bundle React and MUI whole; their size is not under test here.
+      chunkSizeWarningLimit: 4096,
       rollupOptions: {
         input: Object.fromEntries(pages.map((page) => [page, join(HARNESS_ROOT, `${page}.html`)])),
       },

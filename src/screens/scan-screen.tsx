@@ -175,6 +175,8 @@ export function ScanScreen({ api }: Props) {
             onClick={leave}
             sx={{
               mx: '40px',
+              // Stretched by the column to the width less the margins.
+              width: 'auto',
               pointerEvents: 'auto',
               bgcolor: Palette.white,
               color: Palette.darkText,
@@ -229,7 +231,12 @@ function _CameraError({ message, onBack }: { message: string; onBack: () => void
     >
       <NoPhotography sx={{ fontSize: 56, color: '#fff' }} />
       <Typography sx={{ color: '#fff', fontSize: 14, textAlign: 'center' }}>{message}</Typography>
-      <Button variant="contained" startIcon={<ArrowBack />} onClick={onBack}>
+      <Button
+        variant="contained"
+        startIcon={<ArrowBack />}
+        onClick={onBack}
+        sx={{ width: 'auto', px: 3 }}
+      >
         Back to Home
       </Button>
     </Box>
