@@ -167,16 +167,15 @@ export function buildAppTheme(): Theme {
           root: {
             backgroundColor: Palette.white,
             borderRadius: 10,
-            '& .MuiOutlinedInput-notchedOutline': {
-              borderColor: Palette.borderGrey,
-              borderWidth: 1.5,
-              // The notch is cut to the label's width, so it must be measured in the label's style.
-              '& legend': { ...fieldLabel, fontSize: 12 },
-            },
-            '&:hover:not(.Mui-focused) .MuiOutlinedInput-notchedOutline': {
-              borderColor: Palette.borderGrey,
-            },
-            '&.Mui-focused .MuiOutlinedInput-notchedOutline': {
+          },
+          // The outline's own slot, so these rules come after MUI's and win at equal specificity.
+          notchedOutline: {
+            borderColor: Palette.borderGrey,
+            borderWidth: 1.5,
+            // The notch is cut to the label's width, so it must be measured in the label's style.
+            '& legend': { ...fieldLabel, fontSize: 12 },
+            '.MuiOutlinedInput-root:hover > &': { borderColor: Palette.borderGrey },
+            '.MuiOutlinedInput-root.Mui-focused > &': {
               borderColor: Palette.amber,
               borderWidth: 2,
             },
