@@ -20,7 +20,7 @@ let server: StaticServer;
 let camera: CameraPage | undefined;
 
 beforeAll(async () => {
-  harness = await buildHarness(['scanner']);
+  harness = await buildHarness();
   server = await serveStatic(harness.dir);
 });
 
@@ -34,13 +34,21 @@ afterAll(async () => {
   harness.remove();
 });
 
-function open(path: string, frames = [paintFrame(640, 480, [IN_WINDOW])], autoGrant = true) {
-  return openCameraPage({ origin: server.origin, path, frames, autoGrantCamera: autoGrant });
+async function open(path: string, frames = [paintFrame(640, 480, [IN_WINDOW])], autoGrant = true) {
+  const opened = await openCameraPage({
+    origin: server.origin,
+    path,
+    frames,
+    autoGrantCamera: autoGrant,
+  });
+  // The harness page loads its module after the document itself.
+  await opened.page.waitForFunction(() => 'scannerHarness' in window);
+  return opened;
 }
 
 describe('camera scanner in Chromium', () => {
   it('reads a code held inside the scan window, from our origin alone', async () => {
-    camera = await open('/scanner.html');
+    camera = await open('/?page=scanner');
     const { page } = camera;
     await page.waitForFunction(() => window.scannerHarness.captures.length >= 3);
     const captures = await page.evaluate(() => window.scannerHarness.captures);
@@ -57,7 +65,7 @@ describe('camera scanner in Chromium', () => {
   });
 
   it('ignores a code visible on screen but outside the scan window', async () => {
-    camera = await open('/scanner.html', [paintFrame(640, 480, [BELOW_WINDOW])]);
+    camera = await open('/?page=scanner', [paintFrame(640, 480, [BELOW_WINDOW])]);
     const { page } = camera;
     // Frames are being decoded, and none of them finds the code.
     await page.waitForFunction(() => window.scannerHarness.decodeMs.length >= 10);
@@ -65,7 +73,7 @@ describe('camera scanner in Chromium', () => {
   });
 
   it('refuses the torch before the camera has started, then toggles as a no-op', async () => {
-    camera = await open('/scanner.html?autostart=0');
+    camera = await open('/?page=scanner&autostart=0');
     const { page } = camera;
     expect(await page.evaluate(() => window.scannerHarness.toggleTorch())).toBe(
       'failed: The camera has not been started',
@@ -77,7 +85,7 @@ describe('camera scanner in Chromium', () => {
   });
 
   it('stops delivering captures on stop and resumes on start', async () => {
-    camera = await open('/scanner.html');
+    camera = await open('/?page=scanner');
     const { page } = camera;
     await page.waitForFunction(() => window.scannerHarness.captures.length >= 1);
     const countAtStop = await page.evaluate(async () => {
@@ -94,7 +102,7 @@ describe('camera scanner in Chromium', () => {
   });
 
   it('reports a refused camera permission without a message', async () => {
-    camera = await open('/scanner.html', undefined, false);
+    camera = await open('/?page=scanner', undefined, false);
     const { page } = camera;
     await page.getByText('Could not open camera').waitFor();
     expect(await page.evaluate(() => window.scannerHarness.error)).toEqual({

@@ -51,7 +51,7 @@ const SUCCESS = {
 };
 
 beforeAll(async () => {
-  harness = await buildHarness(['scan-screen']);
+  harness = await buildHarness();
   server = await serveStatic(harness.dir, redeemHook);
 });
 
@@ -70,7 +70,7 @@ afterAll(async () => {
 async function openScanScreen(autoGrantCamera = true) {
   camera = await openCameraPage({
     origin: server.origin,
-    path: '/scan-screen.html',
+    path: '/?page=scan-screen',
     frames: [PASS],
     autoGrantCamera,
   });

@@ -13,7 +13,8 @@ export interface BuiltHarness {
   remove(): void;
 }
 
-export async function buildHarness(pages: readonly string[]): Promise<BuiltHarness> {
+/** Builds e2e/harness/index.html, whose `?page=` query picks the page (see harness/main.ts). */
+export async function buildHarness(): Promise<BuiltHarness> {
   const dir = mkdtempSync(join(tmpdir(), 'counter-harness-'));
   await build({
     configFile: false,
@@ -26,9 +27,6 @@ export async function buildHarness(pages: readonly string[]): Promise<BuiltHarne
       target: 'es2022',
       // The pages bundle React and MUI whole; their size is not under test here.
       chunkSizeWarningLimit: 4096,
-      rollupOptions: {
-        input: Object.fromEntries(pages.map((page) => [page, join(HARNESS_ROOT, `${page}.html`)])),
-      },
     },
   });
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
