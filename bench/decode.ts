@@ -1,0 +1,310 @@
+// Decoding: our path (ZXing's WebAssembly reader with the scanner's own options, on the scan-window
+// crop the scanner hands it) against jsQR and the ZXing JavaScript port, frame by frame on the same
+// generated corpus at 640 × 480 and 1280 × 720. The alternatives decode the same crop, and, for
+// the comparison a whole-frame scanner would make, the whole frame too.
+import {
+  BinaryBitmap,
+  DecodeHintType,
+  HybridBinarizer,
+  InvertedLuminanceSource,
+  QRCodeReader,
+  RGBLuminanceSource,
+  type LuminanceSource,
+} from '@zxing/library';
+import jsQR from 'jsqr';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { performance } from 'node:perf_hooks';
+import { prepareZXingModule, readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
+import { fitWithin } from '../src/platform/camera-geometry';
+import { buildCorpus, cropFrame, FRAME_SIZES, scannerCrop, type Frame } from './corpus';
+import { median, round, type BenchOutcome, type Figure } from './report';
+
+const TIMED_PASSES = 3;
+/** Whole-frame decodes by the JavaScript readers take up to seconds a frame: one timed pass, after
+ * a short warm-up, keeps the run within minutes. */
+const WHOLE_FRAME_PASSES = 1;
+const WHOLE_FRAME_WARMUP = 4;
+const NO_CODE_LIMIT_MS = 50;
+
+const source = (path: string) =>
+  readFileSync(new URL(`../src/platform/${path}`, import.meta.url), 'utf8');
+
+/** The scanner's reader options, read from the worker itself so the two can never drift apart. */
+export function scannerReaderOptions(): ReaderOptions {
+  const match = /const READER_OPTIONS: ReaderOptions = (\{[\s\S]*?\n\});/.exec(
+    source('qr-decoder.worker.ts'),
+  );
+  if (!match?.[1]) throw new Error('READER_OPTIONS not found in the decode worker');
+  const literal = match[1].replace(/\/\/.*$/gm, '');
+  return new Function(`return (${literal});`)() as ReaderOptions;
+}
+
+/** The longest crop side the scanner decodes without scaling down. */
+function scannerMaxDecodeSide(): number {
+  const match = /const MAX_DECODE_SIDE = (\d+);/.exec(source('qr-scanner.ts'));
+  if (!match?.[1]) throw new Error('MAX_DECODE_SIDE not found in the scanner');
+  return Number(match[1]);
+}
+
+export async function loadZxingWasm(): Promise<void> {
+  // Load the bundled binary from disk; by default the package fetches it from a public CDN.
+  const require = createRequire(import.meta.url);
+  const wasm = readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm'));
+  await prepareZXingModule({
+    overrides: {
+      wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength),
+    },
+    fireImmediately: true,
+  });
+}
+
+interface Image {
+  readonly data: Uint8ClampedArray;
+  readonly width: number;
+  readonly height: number;
+}
+
+type Decode = (image: Image) => Promise<string[]> | string[];
+
+export function zxingWasmDecoder(options: ReaderOptions): Decode {
+  return async (image) => {
+    const results = await readBarcodes(image as unknown as ImageData, options);
+    return results.filter((result) => result.isValid).map((result) => result.text);
+  };
+}
+
+const jsqrDecode: Decode = ({ data, width, height }) => {
+  const code = jsQR(data, width, height, { inversionAttempts: 'attemptBoth' });
+  return code ? [code.data] : [];
+};
+
+/** The port at its most capable: hybrid binarizer, try-harder, and a second look inverted. */
+function zxingJsDecoder(): Decode {
+  const reader = new QRCodeReader();
+  const hints = new Map<DecodeHintType, unknown>([[DecodeHintType.TRY_HARDER, true]]);
+  const attempt = (luminance: LuminanceSource): string | null => {
+    try {
+      return reader.decode(new BinaryBitmap(new HybridBinarizer(luminance)), hints).getText();
+    } catch {
+      return null;
+    } finally {
+      reader.reset();
+    }
+  };
+  return ({ data, width, height }) => {
+    const luma = new Uint8ClampedArray(width * height);
+    for (let i = 0; i < luma.length; i++) {
+      luma[i] =
+        (306 * (data[i * 4] ?? 0) +
+          601 * (data[i * 4 + 1] ?? 0) +
+          117 * (data[i * 4 + 2] ?? 0) +
+          512) >>
+        10;
+    }
+    const luminance = new RGBLuminanceSource(luma, width, height);
+    const text = attempt(luminance) ?? attempt(new InvertedLuminanceSource(luminance));
+    return text === null ? [] : [text];
+  };
+}
+
+interface Contender {
+  readonly name: string;
+  readonly input: 'crop' | 'frame';
+  readonly decode: Decode;
+}
+
+interface FrameTiming {
+  readonly kind: string;
+  readonly label: string;
+  readonly read: boolean;
+  readonly timesMs: number[];
+}
+
+export interface ContenderRun {
+  readonly name: string;
+  readonly input: 'crop' | 'frame';
+  readonly size: string;
+  readonly read: number;
+  readonly codeFrames: number;
+  readonly medianMs: number;
+  readonly worstMs: number;
+  readonly noCodeWorstMs: number;
+  readonly framesPerSecond: number;
+  readonly frames: FrameTiming[];
+}
+
+interface PreparedFrame {
+  readonly frame: Frame;
+  readonly crop: Image;
+  readonly whole: Image;
+}
+
+function prepare(frames: readonly Frame[]): PreparedFrame[] {
+  const maxSide = scannerMaxDecodeSide();
+  return frames.map((frame) => {
+    const crop = scannerCrop(frame);
+    const fitted = fitWithin(crop, maxSide);
+    if (fitted.width !== crop.width || fitted.height !== crop.height) {
+      throw new Error('The scanner would scale this crop down; the benchmark does not model that');
+    }
+    return {
+      frame,
+      crop: { data: cropFrame(frame, crop), width: crop.width, height: crop.height },
+      whole: { data: frame.rgba, width: frame.width, height: frame.height },
+    };
+  });
+}
+
+export async function measure(
+  contender: Contender,
+  frames: readonly PreparedFrame[],
+  size: string,
+): Promise<ContenderRun> {
+  const pick = (prepared: PreparedFrame) =>
+    contender.input === 'crop' ? prepared.crop : prepared.whole;
+  const isWhole = contender.input === 'frame';
+  // An untimed pass warms the JIT and the WebAssembly instance.
+  for (const prepared of isWhole ? frames.slice(0, WHOLE_FRAME_WARMUP) : frames) {
+    await contender.decode(pick(prepared));
+  }
+  const timings: FrameTiming[] = frames.map(({ frame }) => ({
+    kind: frame.kind,
+    label: frame.label,
+    read: false,
+    timesMs: [],
+  }));
+  for (let pass = 0; pass < (isWhole ? WHOLE_FRAME_PASSES : TIMED_PASSES); pass++) {
+    for (const [index, prepared] of frames.entries()) {
+      const image = pick(prepared);
+      const startedAt = performance.now();
+      const texts = await contender.decode(image);
+      const elapsed = performance.now() - startedAt;
+      const timing = timings[index];
+      if (!timing) continue;
+      timing.timesMs.push(elapsed);
+      if (pass === 0) {
+        const expected = prepared.frame.expected;
+        const read = expected === null ? texts.length === 0 : texts.includes(expected);
+        (timing as { read: boolean }).read = read;
+      }
+    }
+  }
+  const all = timings.flatMap((timing) => timing.timesMs);
+  const codeTimings = timings.filter((timing) => timing.kind !== 'no-code');
+  const noCode = timings.filter((timing) => timing.kind === 'no-code').flatMap((t) => t.timesMs);
+  const total = all.reduce((sum, ms) => sum + ms, 0);
+  return {
+    name: contender.name,
+    input: contender.input,
+    size,
+    read: codeTimings.filter((timing) => timing.read).length,
+    codeFrames: codeTimings.length,
+    medianMs: median(all),
+    worstMs: Math.max(...all),
+    noCodeWorstMs: Math.max(...noCode),
+    framesPerSecond: (1000 * all.length) / total,
+    frames: timings.map((timing) => ({
+      ...timing,
+      timesMs: timing.timesMs.map((ms) => round(ms, 2)),
+    })),
+  };
+}
+
+export function contenders(ours: ReaderOptions): Contender[] {
+  return [
+    { name: 'ours (zxing-wasm)', input: 'crop', decode: zxingWasmDecoder(ours) },
+    { name: 'jsQR', input: 'crop', decode: jsqrDecode },
+    { name: '@zxing/library', input: 'crop', decode: zxingJsDecoder() },
+    { name: 'jsQR', input: 'frame', decode: jsqrDecode },
+    { name: '@zxing/library', input: 'frame', decode: zxingJsDecoder() },
+  ];
+}
+
+function readsByKind(run: ContenderRun): Record<string, string> {
+  const byKind: Record<string, string> = {};
+  for (const timing of run.frames) {
+    if (timing.kind === 'no-code') continue;
+    const [read = 0, all = 0] = (byKind[timing.kind] ?? '0/0').split('/').map(Number);
+    byKind[timing.kind] = `${read + (timing.read ? 1 : 0)}/${all + 1}`;
+  }
+  return byKind;
+}
+
+export async function run(): Promise<BenchOutcome> {
+  await loadZxingWasm();
+  const options = scannerReaderOptions();
+  const runs: ContenderRun[] = [];
+  for (const size of FRAME_SIZES) {
+    const label = `${size.width}×${size.height}`;
+    const frames = prepare(buildCorpus(size));
+    for (const contender of contenders(options)) {
+      runs.push(await measure(contender, frames, label));
+      const last = runs[runs.length - 1];
+      if (last) process.stderr.write(`  decode ${label} ${last.name} (${last.input}) done\n`);
+    }
+  }
+  const figures: Figure[] = [];
+  for (const size of FRAME_SIZES) {
+    const label = `${size.width}×${size.height}`;
+    const crop = scannerCrop(size);
+    const atSize = runs.filter((entry) => entry.size === label);
+    for (const entry of atSize) {
+      const who = `${label} ${entry.name} on ${entry.input === 'crop' ? `${crop.width}² crop` : 'frame'}`;
+      figures.push(
+        { measure: `${who}: read`, value: entry.read, unit: `/ ${entry.codeFrames}` },
+        { measure: `${who}: median`, value: entry.medianMs, unit: 'ms' },
+        { measure: `${who}: worst`, value: entry.worstMs, unit: 'ms' },
+        { measure: `${who}: worst, no code`, value: entry.noCodeWorstMs, unit: 'ms' },
+        { measure: `${who}: frames/s`, value: entry.framesPerSecond, unit: 'fps' },
+      );
+    }
+    if (size.width !== 1280) continue;
+    const ours = atSize.find((entry) => entry.name.startsWith('ours'));
+    if (!ours) continue;
+    const alternatives = atSize.filter((entry) => entry !== ours);
+    const bestRead = Math.max(...alternatives.map((entry) => entry.read));
+    for (const jsqr of alternatives.filter((entry) => entry.name === 'jsQR')) {
+      const ratio = ours.framesPerSecond / jsqr.framesPerSecond;
+      figures.push({
+        measure: `${label} ours vs jsQR on ${jsqr.input}: frames/s ratio`,
+        value: ratio,
+        unit: '×',
+        target: '≥ 3×',
+        met: ratio >= 3,
+      });
+    }
+    figures.push(
+      {
+        measure: `${label} ours: read vs best alternative`,
+        value: ours.read - bestRead,
+        unit: `(${ours.read} vs ${bestRead})`,
+        target: '≥ 0',
+        met: ours.read >= bestRead,
+      },
+      {
+        measure: `${label} ours: worst, no code`,
+        value: ours.noCodeWorstMs,
+        unit: 'ms',
+        target: `≤ ${NO_CODE_LIMIT_MS} ms`,
+        met: ours.noCodeWorstMs <= NO_CODE_LIMIT_MS,
+      },
+    );
+  }
+  return {
+    name: 'decode',
+    figures,
+    details: {
+      readerOptions: options,
+      phoneView: '412×915',
+      timedPasses: { crop: TIMED_PASSES, wholeFrame: WHOLE_FRAME_PASSES },
+      readsByKind: runs.map((entry) => ({
+        name: entry.name,
+        input: entry.input,
+        size: entry.size,
+        reads: readsByKind(entry),
+      })),
+      runs,
+    },
+  };
+}
