@@ -224,7 +224,9 @@ class CameraQrScanner implements QrScannerController {
     if (video.srcObject !== stream) video.srcObject = stream;
     // The element is muted and inline, so autoplay is allowed; a rejected play() only means a
     // newer source replaced this one, and frames are requested either way.
-    video.play().catch(() => undefined);
+    Promise.resolve()
+      .then(() => video.play())
+      .catch(() => undefined);
     this.scheduleFrame();
   }
 
@@ -308,9 +310,15 @@ function isNamed(error: unknown, name: string): boolean {
   return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === name;
 }
 
+/** The message of whatever getUserMedia threw: DOMExceptions are not Errors everywhere. */
 function errorMessage(error: unknown): string | undefined {
-  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-  return message === '' ? undefined : message;
+  const message =
+    typeof error === 'string'
+      ? error
+      : typeof error === 'object' && error !== null
+        ? (error as { message?: unknown }).message
+        : undefined;
+  return typeof message === 'string' && message !== '' ? message : undefined;
 }
 
 function stopTracks(stream: MediaStream): void {
