@@ -64,6 +64,13 @@ describe('camera scanner in Chromium', () => {
     expect(camera.pageErrors).toEqual([]);
   });
 
+  it('reads the code from frames sent as pixels where bitmaps are not available', async () => {
+    camera = await open('/?page=scanner&grab=pixels');
+    await camera.page.waitForFunction(() => window.scannerHarness.captures.length >= 1);
+    const captures = await camera.page.evaluate(() => window.scannerHarness.captures);
+    expect(captures[0]?.capture).toEqual({ codes: [{ rawValue: CODE }] });
+  });
+
   it('ignores a code visible on screen but outside the scan window', async () => {
     camera = await open('/?page=scanner', [paintFrame(640, 480, [BELOW_WINDOW])]);
     const { page } = camera;

@@ -8,6 +8,10 @@ import type { ScannerHarness } from '../support/scanner-harness-types';
 
 const params = new URLSearchParams(location.search);
 const autoStart = params.get('autostart') !== '0';
+if (params.get('grab') === 'pixels') {
+  // As on Safari before 16.4: frames then travel as ImageData read on the page.
+  Object.defineProperty(window, 'createImageBitmap', { value: undefined, configurable: true });
+}
 const scanWindow = scanWindowFor({ width: innerWidth, height: innerHeight });
 
 const harness: ScannerHarness = {

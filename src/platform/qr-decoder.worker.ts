@@ -4,7 +4,12 @@
 // and fetched from our own origin: the package would otherwise load it from a public CDN.
 import { prepareZXingModule, readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
 import zxingWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
-import type { DecoderEngine, DecoderReply, DecoderRequest } from './qr-decoder-protocol';
+import type {
+  DecoderCapabilities,
+  DecoderFrame,
+  DecoderReply,
+  DecoderRequest,
+} from './qr-decoder-protocol';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<DecoderRequest>) => void) | null;
@@ -14,14 +19,14 @@ interface WorkerScope {
 
 interface BarcodeDetectorClass {
   new (options: { formats: string[] }): {
-    detect(image: ImageBitmap): Promise<{ rawValue: string }[]>;
+    detect(image: DecoderFrame): Promise<{ rawValue: string }[]>;
   };
   getSupportedFormats(): Promise<string[]>;
 }
 
 interface Engine {
-  readonly name: DecoderEngine;
-  decode(frame: ImageBitmap): Promise<string[]>;
+  readonly capabilities: DecoderCapabilities;
+  decode(frame: DecoderFrame): Promise<string[]>;
 }
 
 const scope = self as unknown as WorkerScope;
@@ -44,7 +49,7 @@ async function nativeEngine(): Promise<Engine | null> {
     if (!formats.includes('qr_code')) return null;
     const detector = new Detector({ formats: ['qr_code'] });
     return {
-      name: 'native',
+      capabilities: { engine: 'native', takesBitmaps: true },
       decode: async (frame) => (await detector.detect(frame)).map((code) => code.rawValue),
     };
   } catch {
@@ -63,18 +68,21 @@ async function zxingEngine(): Promise<Engine> {
   });
   let canvas: OffscreenCanvas | null = null;
   let context: OffscreenCanvasRenderingContext2D | null = null;
+  const pixelsOf = (frame: DecoderFrame): ImageData => {
+    if (!isBitmap(frame)) return frame;
+    const { width, height } = frame;
+    if (!canvas || canvas.width !== width || canvas.height !== height) {
+      canvas = new OffscreenCanvas(width, height);
+      context = canvas.getContext('2d', { willReadFrequently: true });
+    }
+    if (!context) throw new Error('No 2D canvas in the decode worker');
+    context.drawImage(frame, 0, 0);
+    return context.getImageData(0, 0, width, height);
+  };
   return {
-    name: 'zxing',
+    capabilities: { engine: 'zxing', takesBitmaps: typeof OffscreenCanvas === 'function' },
     decode: async (frame) => {
-      const { width, height } = frame;
-      if (!canvas || canvas.width !== width || canvas.height !== height) {
-        canvas = new OffscreenCanvas(width, height);
-        context = canvas.getContext('2d', { willReadFrequently: true });
-      }
-      if (!context) throw new Error('No 2D canvas in the decode worker');
-      context.drawImage(frame, 0, 0);
-      const pixels = context.getImageData(0, 0, width, height);
-      const results = await readBarcodes(pixels, READER_OPTIONS);
+      const results = await readBarcodes(pixelsOf(frame), READER_OPTIONS);
       return results.filter((result) => result.isValid).map((result) => result.text);
     },
   };
@@ -87,6 +95,10 @@ function loadEngine(): Promise<Engine> {
   return engine;
 }
 
+function isBitmap(frame: DecoderFrame): frame is ImageBitmap {
+  return 'close' in frame;
+}
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -95,7 +107,7 @@ scope.onmessage = (event) => {
   const request = event.data;
   if (request.type === 'init') {
     loadEngine().then(
-      (loaded) => scope.postMessage({ type: 'ready', engine: loaded.name }),
+      (loaded) => scope.postMessage({ type: 'ready', capabilities: loaded.capabilities }),
       (error: unknown) => scope.postMessage({ type: 'failed', message: errorText(error) }),
     );
     return;
@@ -110,5 +122,7 @@ scope.onmessage = (event) => {
       (error: unknown) =>
         scope.postMessage({ type: 'decodeFailed', id, message: errorText(error) }),
     )
-    .finally(() => frame.close());
+    .finally(() => {
+      if (isBitmap(frame)) frame.close();
+    });
 };

@@ -29,7 +29,7 @@ function fakeStream(track: FakeTrack): MediaStream {
 
 /** A decoder whose every decode waits for the test to answer it. */
 class ScriptedDecoder implements FrameDecoder {
-  readonly ready = Promise.resolve('zxing' as const);
+  readonly ready = Promise.resolve({ engine: 'zxing' as const, takesBitmaps: true });
   readonly pending: { resolve: (texts: string[]) => void }[] = [];
   isTerminated = false;
   decode() {

@@ -1,7 +1,12 @@
 // The camera QR scanner: opens the back camera, reads QR codes inside the scan window and reports
 // them as captures. The camera view (camera-view.tsx) binds a controller to its <video> element.
-import { coverCrop, fitWithin, type Rect } from './camera-geometry';
-import type { DecoderEngine, DecoderReply, DecoderRequest } from './qr-decoder-protocol';
+import { coverCrop, fitWithin, type PixelCrop, type Rect, type Size } from './camera-geometry';
+import type {
+  DecoderCapabilities,
+  DecoderFrame,
+  DecoderReply,
+  DecoderRequest,
+} from './qr-decoder-protocol';
 
 export type { Rect } from './camera-geometry';
 
@@ -46,8 +51,9 @@ export interface QrScannerController {
 /** Decodes one frame crop; resolves with the texts of the codes found. */
 export interface FrameDecoder {
   /** Settles once the decoder is loaded: no later than the camera has started. */
-  readonly ready: Promise<DecoderEngine>;
-  decode(frame: ImageBitmap): Promise<readonly string[]>;
+  readonly ready: Promise<DecoderCapabilities>;
+  /** Takes the frame over (it is transferred, or closed once read). */
+  decode(frame: DecoderFrame): Promise<readonly string[]>;
   terminate(): void;
 }
 
@@ -104,6 +110,8 @@ class CameraQrScanner implements QrScannerController {
   private isReleased = false;
   private isTorchOn = false;
   private error: ScannerError | null = null;
+  private sendsBitmaps = true;
+  private grabCanvas: HTMLCanvasElement | null = null;
 
   constructor(options: QrScannerOptions) {
     this.detectionTimeoutMs = options.detectionTimeoutMs ?? DETECTION_TIMEOUT_MS;
@@ -149,7 +157,9 @@ class CameraQrScanner implements QrScannerController {
         return;
       }
       try {
-        await this.decoder.ready;
+        const capabilities = await this.decoder.ready;
+        this.sendsBitmaps =
+          capabilities.takesBitmaps && typeof globalThis.createImageBitmap === 'function';
       } catch {
         stopTracks(stream);
         this.setError({ kind: 'failed', message: DECODER_FAILED_MESSAGE });
@@ -269,14 +279,10 @@ class CameraQrScanner implements QrScannerController {
     const size = fitWithin(crop, MAX_DECODE_SIDE);
     const generation = this.generation;
     this.isDecoding = true;
-    createImageBitmap(video, crop.x, crop.y, crop.width, crop.height, {
-      resizeWidth: size.width,
-      resizeHeight: size.height,
-      resizeQuality: 'medium',
-    })
+    this.grab(video, crop, size)
       .then((frame) => {
         if (generation !== this.generation) {
-          frame.close();
+          if ('close' in frame) frame.close();
           return null;
         }
         return this.decoder.decode(frame);
@@ -291,6 +297,36 @@ class CameraQrScanner implements QrScannerController {
       .finally(() => {
         this.isDecoding = false;
       });
+  }
+
+  /** The crop, scaled to `size`, as the decoder takes it: a bitmap where it can read one, else
+   * pixels read here on a canvas (older Safari has no canvas in workers). */
+  private async grab(video: HTMLVideoElement, crop: PixelCrop, size: Size): Promise<DecoderFrame> {
+    if (this.sendsBitmaps) {
+      return createImageBitmap(video, crop.x, crop.y, crop.width, crop.height, {
+        resizeWidth: size.width,
+        resizeHeight: size.height,
+        resizeQuality: 'medium',
+      });
+    }
+    this.grabCanvas ??= document.createElement('canvas');
+    const canvas = this.grabCanvas;
+    if (canvas.width !== size.width) canvas.width = size.width;
+    if (canvas.height !== size.height) canvas.height = size.height;
+    const context = canvas.getContext('2d', { willReadFrequently: true });
+    if (!context) throw new Error('No 2D canvas to read camera frames');
+    context.drawImage(
+      video,
+      crop.x,
+      crop.y,
+      crop.width,
+      crop.height,
+      0,
+      0,
+      size.width,
+      size.height,
+    );
+    return context.getImageData(0, 0, size.width, size.height);
   }
 
   private report(texts: readonly string[]): void {
@@ -348,8 +384,11 @@ export function createWorkerDecoder(onDecodeTiming?: (decodeMs: number) => void)
     { resolve: (texts: readonly string[]) => void; reject: (error: Error) => void }
   >();
   let nextId = 1;
-  let settleReady: { resolve: (engine: DecoderEngine) => void; reject: (error: Error) => void };
-  const ready = new Promise<DecoderEngine>((resolve, reject) => {
+  let settleReady: {
+    resolve: (capabilities: DecoderCapabilities) => void;
+    reject: (error: Error) => void;
+  };
+  const ready = new Promise<DecoderCapabilities>((resolve, reject) => {
     settleReady = { resolve, reject };
   });
   const failAll = (error: Error) => {
@@ -361,7 +400,7 @@ export function createWorkerDecoder(onDecodeTiming?: (decodeMs: number) => void)
     const reply = event.data;
     switch (reply.type) {
       case 'ready':
-        settleReady.resolve(reply.engine);
+        settleReady.resolve(reply.capabilities);
         return;
       case 'failed':
         failAll(new Error(reply.message));
@@ -387,7 +426,7 @@ export function createWorkerDecoder(onDecodeTiming?: (decodeMs: number) => void)
       new Promise((resolve, reject) => {
         const id = nextId++;
         pending.set(id, { resolve, reject });
-        post({ type: 'decode', id, frame }, [frame]);
+        post({ type: 'decode', id, frame }, ['close' in frame ? frame : frame.data.buffer]);
       }),
     terminate: () => {
       worker.terminate();
