@@ -8,6 +8,7 @@ type Benchmark = () => Promise<BenchOutcome | BenchOutcome[]>;
 /** Loaded on demand, so that one benchmark runs without the others' set-up. */
 const BENCHMARKS: Record<string, () => Promise<Benchmark>> = {
   decode: async () => (await import('./decode')).run,
+  startup: async () => (await import('./startup.ts')).run,
 };
 
 async function main(): Promise<void> {
