@@ -1,6 +1,7 @@
 // A pass in front of the fake camera, read by the real scan screen, sent by the real client to a
 // scripted service on the page's own origin, answered by the result screen or a red snack bar.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { paintFrame, qrSide } from './support/camera-feed';
 import { buildHarness, type BuiltHarness } from './support/harness';
@@ -67,16 +68,37 @@ afterAll(async () => {
   harness.remove();
 });
 
-async function openScanScreen(autoGrantCamera = true) {
+async function openScanScreen(autoGrantCamera = true, frames = [PASS]) {
   camera = await openCameraPage({
     origin: server.origin,
     path: '/?page=scan-screen',
-    frames: [PASS],
+    frames,
     autoGrantCamera,
+    initScript: keepCameraTracks,
   });
   await camera.page.getByRole('button', { name: 'Start Scanning' }).click();
   return camera.page;
 }
+
+/** Keeps every camera track the page obtains in `window.cameraTracks`, to see which still run. */
+function keepCameraTracks() {
+  const tracks: MediaStreamTrack[] = [];
+  Object.assign(window, { cameraTracks: tracks });
+  const getUserMedia = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+  navigator.mediaDevices.getUserMedia = async (constraints) => {
+    const stream = await getUserMedia(constraints);
+    tracks.push(...stream.getTracks());
+    return stream;
+  };
+}
+
+const liveTracks = (page: Page) =>
+  page.evaluate(
+    () =>
+      (window as unknown as { cameraTracks: MediaStreamTrack[] }).cameraTracks.filter(
+        (track) => track.readyState === 'live',
+      ).length,
+  );
 
 describe('scan screen in Chromium', () => {
   it('reads a pass, redeems it and shows the verdict in place of the scanner', async () => {
@@ -86,6 +108,10 @@ describe('scan screen in Chromium', () => {
     expect(redemptions.map((r) => r.body)).toEqual([
       { coupon_code: CODE, counter_id: '7', staff_name: 'Asha' },
     ]);
+    expect(await page.getByRole('heading', { name: 'Scan Visitor QR' }).count()).toBe(0);
+    // Replaced, not pushed over: the back action leads home, not back to scanning.
+    await page.goBack();
+    await page.getByRole('button', { name: 'Start Scanning' }).waitFor();
     expect(await page.getByRole('heading', { name: 'Scan Visitor QR' }).count()).toBe(0);
     expect(camera?.requests.foreign).toEqual([]);
     expect(camera?.pageErrors).toEqual([]);
@@ -104,6 +130,17 @@ describe('scan screen in Chromium', () => {
     expect(redemptions).toHaveLength(2);
     // The pass never left the camera's view; the cool-down held the second send back.
     expect(redemptions[1]!.atMs - redemptions[0]!.atMs).toBeGreaterThanOrEqual(1800);
+  });
+
+  it('frees the camera when the screen is left', async () => {
+    const page = await openScanScreen(true, [paintFrame(640, 480, [])]);
+    await page.waitForFunction(
+      () => (window as unknown as { cameraTracks: MediaStreamTrack[] }).cameraTracks.length > 0,
+    );
+    expect(await liveTracks(page)).toBe(1);
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('button', { name: 'Start Scanning' }).waitFor();
+    expect(await liveTracks(page)).toBe(0);
   });
 
   it('shows "Could not open camera" when the camera permission is refused', async () => {

@@ -20,6 +20,8 @@ export interface CameraPageOptions {
   readonly frames: readonly GreyFrame[];
   readonly autoGrantCamera?: boolean;
   readonly viewport?: { width: number; height: number };
+  /** Runs in the page before any of its own scripts. */
+  readonly initScript?: () => void;
 }
 
 /** A phone-sized page at `origin + path` that may not reach any other origin. */
@@ -35,6 +37,7 @@ export async function openCameraPage(options: CameraPageOptions): Promise<Camera
     viewport: options.viewport ?? { width: 400, height: 800 },
   });
   const requests = await confineToOrigin(context, options.origin);
+  if (options.initScript) await context.addInitScript(options.initScript);
   const page = await context.newPage();
   const pageErrors = collectPageErrors(page);
   await page.goto(options.origin + options.path);
