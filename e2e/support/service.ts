@@ -1,0 +1,142 @@
+// The real redemption service for a browser journey: built by its own buildApp over a database file
+// in a fresh data folder, on a loopback port that stays the same across a stop and a start, and
+// serving a copy of the built app (so a rebuild elsewhere cannot change files under a running
+// test). Passes are issued, voided and listed by the service's own admin tool, run as a separate
+// process on the same data folder, exactly as organisers do.
+import { execFile } from 'node:child_process';
+import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../../service/app.ts';
+import { systemClock } from '../../service/clock.ts';
+import { DATABASE_FILE, openDatabase, type Db } from '../../service/db.ts';
+
+const REPO_ROOT = resolve(import.meta.dirname, '../..');
+const BUILT_APP = join(REPO_ROOT, 'dist');
+const ADMIN_TOOL = join(REPO_ROOT, 'service', 'cli', 'admin.ts');
+const run = promisify(execFile);
+
+/** One pass as `admin list --json` prints it. */
+export interface PassRecord {
+  code: string;
+  coupon_date: string;
+  status: 'issued' | 'redeemed' | 'void';
+  visitor_name: string;
+  redeemed_at: string | null;
+  redeemed_counter: string | null;
+}
+
+/** One request the service received, as seen when it arrived. */
+export interface ReceivedRequest {
+  readonly method: string;
+  /** The path without its query. */
+  readonly path: string;
+  readonly url: string;
+}
+
+export interface JourneyService {
+  readonly origin: string;
+  readonly eventTimeZone: string;
+  /** Every request received since the start, in order of arrival; a test may empty it. */
+  readonly received: ReceivedRequest[];
+  /** Stops listening, as when the service's machine goes away; phones then meet network errors. */
+  stop(): Promise<void>;
+  /** Listens again on the same port over the same database. */
+  start(): Promise<void>;
+  /** Runs the admin tool on the service's data folder; resolves with what it printed. */
+  admin(...args: string[]): Promise<string>;
+  /** Adds visitors through the tool's CSV import. */
+  importVisitors(visitors: readonly { name: string; phone: string }[]): Promise<void>;
+  /** Every pass, through the tool's `list --json`. */
+  passes(): Promise<PassRecord[]>;
+  close(): Promise<void>;
+}
+
+export async function startJourneyService(
+  options: { eventTimeZone?: string } = {},
+): Promise<JourneyService> {
+  if (!existsSync(join(BUILT_APP, 'index.html'))) {
+    throw new Error('The browser journey needs the built app: run "npm run build" first');
+  }
+  const eventTimeZone = options.eventTimeZone ?? 'Asia/Kolkata';
+  const root = mkdtempSync(join(tmpdir(), 'counter-journey-'));
+  const dataDir = join(root, 'data');
+  const distDir = join(root, 'dist');
+  cpSync(BUILT_APP, distDir, { recursive: true });
+  const env = { ...process.env, DATA_DIR: dataDir, EVENT_TZ: eventTimeZone, DEMO: '0' };
+
+  const received: ReceivedRequest[] = [];
+  let port = 0;
+  let running: { app: FastifyInstance; db: Db } | null = null;
+
+  const start = async () => {
+    if (running) return;
+    const db = openDatabase(join(dataDir, DATABASE_FILE));
+    const app = await buildApp({
+      db,
+      clock: systemClock,
+      settings: {
+        eventTimeZone,
+        corsOrigins: [],
+        unknownCodesPerMinute: 30,
+        distDir,
+        logLevel: 'silent',
+      },
+    });
+    app.addHook('onRequest', async (request) => {
+      received.push({
+        method: request.method,
+        path: request.url.split('?')[0] ?? request.url,
+        url: request.url,
+      });
+    });
+    await app.listen({ host: '127.0.0.1', port });
+    port = (app.server.address() as AddressInfo).port;
+    running = { app, db };
+  };
+
+  const stop = async () => {
+    if (!running) return;
+    const { app, db } = running;
+    running = null;
+    await app.close();
+    db.close();
+  };
+
+  const admin = async (...args: string[]) => {
+    const { stdout } = await run(process.execPath, ['--import', 'tsx', ADMIN_TOOL, ...args], {
+      cwd: REPO_ROOT,
+      env,
+    });
+    return stdout;
+  };
+
+  await start();
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    eventTimeZone,
+    received,
+    start,
+    stop,
+    admin,
+    async importVisitors(visitors) {
+      const file = join(root, `visitors-${Date.now()}.csv`);
+      writeFileSync(
+        file,
+        ['name,phone', ...visitors.map((v) => `${v.name},${v.phone}`)].join('\n'),
+      );
+      await admin('import', file);
+    },
+    async passes() {
+      const lines = (await admin('list', '--json')).split('\n').filter((line) => line !== '');
+      return lines.map((line) => JSON.parse(line) as PassRecord);
+    },
+    async close() {
+      await stop();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
