@@ -64,6 +64,21 @@ describe('camera scanner in Chromium', () => {
     expect(camera.pageErrors).toEqual([]);
   });
 
+  it.each([
+    ['held at an angle', [{ ...IN_WINDOW, angleDeg: 35 }], {}],
+    ['upside down', [{ ...IN_WINDOW, angleDeg: 180 }], {}],
+    [
+      'in dim, noisy light',
+      [{ ...IN_WINDOW, dark: 60, light: 105 }],
+      { background: 80, noise: 14, seed: 7 },
+    ],
+  ])('reads a pass %s', async (_name, codes, options) => {
+    camera = await open('/?page=scanner', [paintFrame(640, 480, codes, options)]);
+    await camera.page.waitForFunction(() => window.scannerHarness.captures.length >= 1);
+    const captures = await camera.page.evaluate(() => window.scannerHarness.captures);
+    expect(captures[0]?.capture).toEqual({ codes: [{ rawValue: CODE }] });
+  });
+
   it('reads the code from frames sent as pixels where bitmaps are not available', async () => {
     camera = await open('/?page=scanner&grab=pixels');
     await camera.page.waitForFunction(() => window.scannerHarness.captures.length >= 1);
