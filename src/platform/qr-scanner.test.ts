@@ -201,6 +201,17 @@ describe('camera QR scanner', () => {
     expect(track.isStopped).toBe(true);
   });
 
+  it('reports a missing decoder through the error hook once the camera is granted', async () => {
+    const track = new FakeTrack();
+    getUserMedia.mockResolvedValue(fakeStream(track));
+    // jsdom has no Worker: the default decoder cannot be made.
+    const scanner = createQrScanner();
+    const { errors } = bind(scanner);
+    await scanner.start();
+    expect(errors).toEqual([{ kind: 'failed', message: 'Could not load the QR code reader' }]);
+    expect(track.isStopped).toBe(true);
+  });
+
   it('decodes the scan-window crop, skips frames while a decode runs, and spaces captures', async () => {
     getUserMedia.mockResolvedValue(fakeStream(new FakeTrack()));
     const grabs: unknown[][] = [];

@@ -376,9 +376,13 @@ async function focusContinuously(stream: MediaStream): Promise<void> {
 
 /** The default decoder: a module worker running the platform detector or ZXing. */
 export function createWorkerDecoder(onDecodeTiming?: (decodeMs: number) => void): FrameDecoder {
-  const worker = new Worker(new URL('./qr-decoder.worker.ts', import.meta.url), {
-    type: 'module',
-  });
+  let worker: Worker;
+  try {
+    worker = new Worker(new URL('./qr-decoder.worker.ts', import.meta.url), { type: 'module' });
+  } catch (error) {
+    // No workers here (a locked-down or very old browser): starting reports the reader missing.
+    return unavailableDecoder(error);
+  }
   const pending = new Map<
     number,
     { resolve: (texts: readonly string[]) => void; reject: (error: Error) => void }
@@ -432,5 +436,16 @@ export function createWorkerDecoder(onDecodeTiming?: (decodeMs: number) => void)
       worker.terminate();
       failAll(new Error('The QR decode worker was stopped'));
     },
+  };
+}
+
+function unavailableDecoder(error: unknown): FrameDecoder {
+  const failure = new Error(`No QR decode worker: ${String(error)}`);
+  const ready = Promise.reject(failure);
+  ready.catch(() => undefined);
+  return {
+    ready,
+    decode: () => Promise.reject(failure),
+    terminate: () => undefined,
   };
 }
