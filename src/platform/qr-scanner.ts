@@ -165,11 +165,12 @@ class CameraQrScanner implements QrScannerController {
         this.setError({ kind: 'failed', message: DECODER_FAILED_MESSAGE });
         return;
       }
+      await focusContinuously(stream);
+      // Released while the camera was being opened: nobody will ever stop this stream.
       if (this.isReleased) {
         stopTracks(stream);
         throw releasedError();
       }
-      await focusContinuously(stream);
       this.stream = stream;
       this.hasStarted = true;
       this.isTorchOn = false;
