@@ -1,6 +1,7 @@
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import type { Clock } from './clock.ts';
 import { EventStore, type Db } from './db.ts';
+import { GroupCommit } from './group-commit.ts';
 import { UnknownCodeLimiter } from './rate-limit.ts';
 import { appFileRoutes } from './routes/app-files.ts';
 import { counterRoutes } from './routes/counter.ts';
@@ -110,7 +111,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
 
   const store = new EventStore(db, settings.eventTimeZone);
-  counterRoutes(app, { store, clock, limits: deps.limits ?? createLimits(settings, clock) });
+  counterRoutes(app, {
+    store,
+    commits: new GroupCommit(db),
+    clock,
+    limits: deps.limits ?? createLimits(settings, clock),
+  });
   await appFileRoutes(app, settings.distDir);
   return app;
 }

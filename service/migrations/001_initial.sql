@@ -8,6 +8,9 @@ CREATE TABLE visitors (
   created_at TEXT NOT NULL
 );
 
+-- Re-importing a list skips the visitors already present.
+CREATE INDEX visitors_by_name_phone ON visitors (name, phone);
+
 CREATE TABLE coupons (
   id INTEGER PRIMARY KEY,
   code TEXT NOT NULL UNIQUE,

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Clock } from '../clock.ts';
 import type { CouponRow, EventStore, Verdict } from '../db.ts';
+import type { GroupCommit } from '../group-commit.ts';
 import { maskPhone } from '../phone.ts';
 import type { UnknownCodeLimiter } from '../rate-limit.ts';
 import {
@@ -13,6 +14,7 @@ import {
 
 export interface CounterRouteDeps {
   store: EventStore;
+  commits: GroupCommit;
   clock: Clock;
   limits: { perCounter: UnknownCodeLimiter; perAddress: UnknownCodeLimiter };
 }
@@ -88,7 +90,7 @@ export function verdictJson(verdict: Verdict) {
 }
 
 export function counterRoutes(app: FastifyInstance, deps: CounterRouteDeps): void {
-  const { store, clock, limits } = deps;
+  const { store, commits, clock, limits } = deps;
 
   app.post<{ Body: RedeemBody }>(
     '/api/counter/redeem',
@@ -113,12 +115,13 @@ export function counterRoutes(app: FastifyInstance, deps: CounterRouteDeps): voi
             message: 'Too many unknown codes from this counter. Wait a minute, then scan again.',
           });
       }
-      const verdict = store.redeem({
+      const attempt = {
         code: body.coupon_code,
         counterId: body.counter_id,
         staffName: body.staff_name.trim(),
         now: clock.now(),
-      });
+      };
+      const verdict = await commits.run(() => store.redeem(attempt));
       if (verdict.outcome === 'invalid_code') {
         limits.perCounter.record(counterKey);
         limits.perAddress.record(addressKey);
@@ -130,6 +133,9 @@ export function counterRoutes(app: FastifyInstance, deps: CounterRouteDeps): voi
   app.get<{ Querystring: StatsQuery }>(
     '/api/counter/stats',
     { schema: { querystring: statsQuery } },
-    async (request) => store.figures(request.query.counter_id, clock.now()),
+    async (request) => {
+      const now = clock.now();
+      return commits.run(() => store.figures(request.query.counter_id, now));
+    },
   );
 }
