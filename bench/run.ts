@@ -9,6 +9,7 @@ type Benchmark = () => Promise<BenchOutcome | BenchOutcome[]>;
 const BENCHMARKS: Record<string, () => Promise<Benchmark>> = {
   decode: async () => (await import('./decode')).run,
   startup: async () => (await import('./startup.ts')).run,
+  scan: async () => (await import('./scan.ts')).run,
 };
 
 async function main(): Promise<void> {
