@@ -21,9 +21,10 @@ function formatterFor(timeZone: string): Intl.DateTimeFormat {
   return formatter;
 }
 
-/** Throws a RangeError for a zone name the platform does not know. */
+/** Throws a RangeError for a zone name the platform does not know; keeps the name as given. */
 export function checkTimeZone(timeZone: string): string {
-  return new Intl.DateTimeFormat('en-US', { timeZone }).resolvedOptions().timeZone;
+  new Intl.DateTimeFormat('en-US', { timeZone });
+  return timeZone;
 }
 
 export function machineTimeZone(): string {

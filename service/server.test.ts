@@ -1,0 +1,196 @@
+import fs from 'node:fs';
+import https from 'node:https';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildApp } from './app.ts';
+import { startChildService } from './child-service.ts';
+import { FixedClock } from './clock.ts';
+import { openDatabase } from './db.ts';
+import { maskPhone, normalizePhone } from './phone.ts';
+import { settingsFromEnv, SettingsError } from './settings.ts';
+import { loadTls } from './tls.ts';
+import { tempDir, testSettings } from './test-support.ts';
+
+const dirs: string[] = [];
+const newDir = () => {
+  const dir = tempDir();
+  dirs.push(dir);
+  return dir;
+};
+afterEach(() => {
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('settings', () => {
+  it('has working defaults', () => {
+    const settings = settingsFromEnv({});
+    expect(settings).toMatchObject({
+      port: 8080,
+      httpHost: '127.0.0.1',
+      httpsPort: 8443,
+      host: '0.0.0.0',
+      demo: true,
+      corsOrigins: [],
+      unknownCodesPerMinute: 30,
+      tlsCertFile: null,
+    });
+    expect(settings.dataDir).toMatch(/data$/);
+  });
+
+  it('reads every setting', () => {
+    expect(
+      settingsFromEnv({
+        PORT: '9000',
+        HTTPS_PORT: 'off',
+        EVENT_TZ: 'Asia/Kolkata',
+        DEMO: '0',
+        CORS_ORIGINS: 'https://a.example, http://b.example:8080',
+        TLS_CERT: 'c.pem',
+        TLS_KEY: 'k.pem',
+      }),
+    ).toMatchObject({
+      port: 9000,
+      httpsPort: null,
+      eventTimeZone: 'Asia/Kolkata',
+      demo: false,
+      corsOrigins: ['https://a.example', 'http://b.example:8080'],
+      tlsCertFile: 'c.pem',
+      tlsKeyFile: 'k.pem',
+    });
+  });
+
+  it('names every bad setting at once', () => {
+    let error: unknown;
+    try {
+      settingsFromEnv({
+        PORT: '80a',
+        HTTPS_PORT: '70000',
+        EVENT_TZ: 'Mars/Olympus',
+        DEMO: 'yes',
+        TLS_CERT: 'only.pem',
+        CORS_ORIGINS: 'https://ok.example/path',
+      });
+    } catch (caught) {
+      error = caught;
+    }
+    expect(error).toBeInstanceOf(SettingsError);
+    expect((error as SettingsError).problems).toEqual([
+      'PORT must be a whole number from 0 to 65535, not "80a"',
+      'HTTPS_PORT must be a whole number from 0 to 65535, not "70000"',
+      'EVENT_TZ must be an IANA time zone such as Asia/Kolkata, not "Mars/Olympus"',
+      'TLS_CERT and TLS_KEY must be given together (both files, PEM) or not at all',
+      'DEMO must be 1 (seed a demo event) or 0, not "yes"',
+      'CORS_ORIGINS entries must be origins like https://counter.example.org, not "https://ok.example/path"',
+    ]);
+  });
+});
+
+describe('phone numbers', () => {
+  it.each([
+    ['9876543210', '98xxxxx210'],
+    ['+919812345678', '+9xxxxxxxx678'],
+    ['12345678', '12xxx678'],
+    ['1234567', 'xxxxxxx'],
+    ['', ''],
+  ])('%s leaves the service as %s', (phone, masked) => {
+    expect(maskPhone(phone)).toBe(masked);
+  });
+
+  it.each([
+    ['98765 43210', '9876543210'],
+    ['+91 (98123) 45-678', '+919812345678'],
+    ['12-34', null],
+    ['98765abc10', null],
+    ['+', null],
+  ])('%s is stored as %s', (typed, stored) => {
+    expect(normalizePhone(typed)).toBe(stored);
+  });
+});
+
+describe('HTTPS', () => {
+  it('makes a self-signed certificate once, and sends HSTS over HTTPS', async () => {
+    const dir = newDir();
+    const first = await loadTls(dir, { certFile: null, keyFile: null });
+    const again = await loadTls(dir, { certFile: null, keyFile: null });
+    expect({
+      generated: first.generated,
+      again: again.generated,
+      same: first.cert === again.cert,
+    }).toEqual({
+      generated: true,
+      again: false,
+      same: true,
+    });
+    const db = openDatabase(path.join(dir, 'counter.db'));
+    const app = await buildApp({
+      db,
+      clock: new FixedClock('2026-01-15T12:00:00Z'),
+      settings: testSettings(),
+      https: { key: first.key, cert: first.cert },
+    });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const { port } = app.server.address() as { port: number };
+      const headers = await new Promise<Record<string, unknown>>((resolve, reject) => {
+        https
+          .get(
+            {
+              host: '127.0.0.1',
+              port,
+              path: '/api/counter/stats?counter_id=1',
+              ca: first.cert,
+              servername: 'localhost',
+            },
+            (response) => {
+              response.resume();
+              resolve(response.headers);
+            },
+          )
+          .on('error', reject);
+      });
+      expect(headers['strict-transport-security']).toBe('max-age=31536000');
+    } finally {
+      await app.close();
+      db.close();
+    }
+  });
+});
+
+describe('the service process', () => {
+  it('seeds the demo on a new data folder, prints its addresses, and stops cleanly on Ctrl-C', async () => {
+    const dir = newDir();
+    const service = await startChildService({
+      DATA_DIR: dir,
+      DEMO: '1',
+      HTTPS_PORT: '0',
+      EVENT_TZ: 'UTC',
+    });
+    const exit = new Promise<number | null>((resolve) =>
+      service.child.once('exit', (code) => resolve(code)),
+    );
+    const output = service.output();
+    expect(output).toMatch(/On this computer: {2}http:\/\/localhost:\d+\//);
+    expect(output).toMatch(/Phones \(HTTPS\): {4}https:\/\/localhost:\d+\//);
+    expect(output).toContain('each phone must accept it once');
+    expect(output).toContain(
+      `Demo event seeded: passes for today and tomorrow are in ${path.join(dir, 'demo-passes.pdf')}`,
+    );
+    expect(fs.readFileSync(path.join(dir, 'demo-passes.pdf'), 'latin1').startsWith('%PDF-')).toBe(
+      true,
+    );
+    const stats = await (await fetch(`${service.url}/api/counter/stats?counter_id=1`)).json();
+    expect(stats).toMatchObject({ issued_today: 4, pending_today: 4 });
+
+    service.child.kill('SIGINT');
+    expect(await exit).toBe(0);
+    expect(service.output()).toContain('Stopped.');
+  }, 30_000);
+
+  it('refuses to start with a bad setting, naming it', async () => {
+    await expect(
+      startChildService({ DATA_DIR: newDir(), EVENT_TZ: 'Nowhere/Land' }),
+    ).rejects.toThrow(
+      /service exited with 2:\nInvalid settings:\n {2}- EVENT_TZ must be an IANA time zone/,
+    );
+  });
+});
