@@ -130,8 +130,9 @@ describe('a day at the counter', () => {
     await expect
       .poll(() => statFigures(page))
       .toEqual({ 'My ✓': '0', Blocked: '0', Counters: '1' });
-    await screenshot(page, 'home');
 
+    // The refusal's snack bar stays for its full time; the scan screen's picture is taken without it.
+    await page.getByText('Enter staff name').waitFor({ state: 'hidden' });
     await page.getByRole('button', { name: 'Start Scanning' }).click();
     await page.getByText('Scan Visitor QR').waitFor();
     await page.getByText('Position the QR inside the box').waitFor();
@@ -312,7 +313,9 @@ describe('a day at the counter', () => {
     await screenshot(page, 'settings');
     await page.getByRole('button', { name: 'Save Changes' }).click();
 
-    await page.getByText('Counter #7 · Staff: Asha').waitFor();
+    // The home screen that opened the settings stays beneath the new one, and shows the new
+    // number too once it redraws.
+    await page.getByText('Counter #7 · Staff: Asha').filter({ visible: true }).waitFor();
     await page.getByRole('button', { name: 'Start Scanning' }).click();
     await page.getByRole('heading', { name: 'Redeemed ✓' }).waitFor();
     await page.getByText('Counter:').locator('..').getByText('#7 · Asha').waitFor();
