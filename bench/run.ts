@@ -10,6 +10,7 @@ const BENCHMARKS: Record<string, () => Promise<Benchmark>> = {
   decode: async () => (await import('./decode')).run,
   startup: async () => (await import('./startup.ts')).run,
   scan: async () => (await import('./scan.ts')).run,
+  service: async () => (await import('./service-refs.ts')).run,
 };
 
 async function main(): Promise<void> {
