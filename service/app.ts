@@ -72,6 +72,10 @@ function validationMessage(context: string | undefined, issues: AjvIssue[]): str
   }
 }
 
+// Node checks the header and request deadlines only every connectionsCheckingInterval (30 s by
+// default), which would let a slow client hold a socket for much longer than the deadline.
+const serverOptions = { headersTimeout: HEADERS_TIMEOUT_MS, connectionsCheckingInterval: 1_000 };
+
 /** The service: the counter API and the built app on one origin. */
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { db, clock, settings } = deps;
@@ -84,10 +88,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     connectionTimeout: IDLE_SOCKET_TIMEOUT_MS,
     return503OnClosing: true,
     forceCloseConnections: 'idle',
-    ...(deps.https ? { https: deps.https } : {}),
+    ...(deps.https ? { https: { ...deps.https, ...serverOptions } } : { http: serverOptions }),
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
   });
-  app.server.headersTimeout = HEADERS_TIMEOUT_MS;
   // Only JSON is ever accepted; everything else is a 415.
   app.removeContentTypeParser('text/plain');
 
