@@ -160,7 +160,16 @@ describe('a day at the counter', () => {
     await page.getByText(asha, { exact: true }).waitFor();
     await page.getByText('Asha Patil · 📱 98xxxxx210').waitFor();
     await page.getByText('Counter:').locator('..').getByText('#3 · Asha').waitFor();
-    await page.getByText('🔒 This pass is now locked for today.').waitFor();
+    const note = await page.getByRole('note').evaluate((el) => ({
+      text: el.textContent,
+      background: getComputedStyle(el).backgroundColor,
+      colour: getComputedStyle(el).color,
+    }));
+    expect(note).toEqual({
+      text: '🔒 This pass is now locked for today.',
+      background: 'rgb(219, 234, 254)',
+      colour: 'rgb(29, 78, 216)',
+    });
     await screenshot(page, 'verdict-redeemed');
 
     // The figures are fetched as soon as the verdict appears, not at the next tick of the home
