@@ -202,6 +202,33 @@ describe('unknown-code limit', () => {
   });
 });
 
+describe('unknown-code limit across counters', () => {
+  it('also caps one address over all its counters, at four counters’ worth', async () => {
+    t = await startTestApp({ settings: { unknownCodesPerMinute: 2 } });
+    const scan = (counter: number, i: number) =>
+      t.app.inject({
+        method: 'POST',
+        url: REDEEM,
+        payload: {
+          coupon_code: `guess-${counter}-${i}`,
+          counter_id: String(counter),
+          staff_name: 'Asha',
+        },
+      });
+    for (let counter = 1; counter <= 4; counter += 1) {
+      for (let i = 0; i < 2; i += 1) expect((await scan(counter, i)).statusCode).toBe(404);
+    }
+    const refused = await scan(5, 0);
+    expect({ status: refused.statusCode, body: refused.json() }).toEqual({
+      status: 429,
+      body: {
+        message:
+          'Too many unknown codes from this network address. Wait a minute, then scan again.',
+      },
+    });
+  });
+});
+
 describe('headers', () => {
   function writeDist(): string {
     const dist = path.join(tempDir('counter-dist-'), 'dist');

@@ -106,11 +106,11 @@ export async function writePassesPdf(passes: PrintedPass[], file: string, title:
     doc.fillColor('#0f172a');
     centredText(doc, 'Meal pass', centre, top + 16, 11);
     centredText(doc, pass.date, centre, top + 32, 16, true);
-    drawQr(doc, pass.code, centre - QR_SIZE / 2, top + 54, QR_SIZE);
-    centredText(doc, pass.name, centre, top + 54 + QR_SIZE + 6, 13, true);
+    drawQr(doc, pass.code, centre - QR_SIZE / 2, top + 50, QR_SIZE);
+    centredText(doc, pass.name, centre, top + 50 + QR_SIZE + 4, 13, true);
     doc.fillColor('#64748b');
-    centredText(doc, pass.code, centre, top + 54 + QR_SIZE + 28, 8);
-    centredText(doc, 'Valid on this day only', centre, top + 54 + QR_SIZE + 42, 8);
+    centredText(doc, pass.code, centre, top + 50 + QR_SIZE + 24, 8);
+    centredText(doc, 'Valid on this day only', centre, top + 50 + QR_SIZE + 36, 8);
   });
   if (passes.length === 0) doc.font('Helvetica').fontSize(14).text('No passes.');
   doc.end();

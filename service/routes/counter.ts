@@ -104,15 +104,15 @@ export function counterRoutes(app: FastifyInstance, deps: CounterRouteDeps): voi
       const counterKey = `${request.ip} ${body.counter_id}`;
       const addressKey = request.ip;
       const blocked = [
-        { limiter: limits.perCounter, key: counterKey },
-        { limiter: limits.perAddress, key: addressKey },
+        { limiter: limits.perCounter, key: counterKey, source: 'this counter' },
+        { limiter: limits.perAddress, key: addressKey, source: 'this network address' },
       ].find(({ limiter, key }) => limiter.isBlocked(key));
       if (blocked) {
         return reply
           .code(429)
           .header('Retry-After', String(blocked.limiter.retryAfterSeconds(blocked.key)))
           .send({
-            message: 'Too many unknown codes from this counter. Wait a minute, then scan again.',
+            message: `Too many unknown codes from ${blocked.source}. Wait a minute, then scan again.`,
           });
       }
       const attempt = {
