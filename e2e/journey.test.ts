@@ -145,6 +145,7 @@ describe('a day at the counter', () => {
     const asha = codeOf('Asha Patil');
     const page = await openDevice(cameraScene(asha));
     await page.getByText('Counter #3 · Staff: Asha').waitFor();
+    await page.getByText(`Today: ${today} · pull down to refresh`).waitFor();
 
     const redeem = await device!.hold('/api/counter/redeem');
     await page.getByRole('button', { name: 'Start Scanning' }).click();
