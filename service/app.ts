@@ -1,4 +1,9 @@
-import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+} from 'fastify';
 import type { Clock } from './clock.ts';
 import { EventStore, type Db } from './db.ts';
 import { GroupCommit } from './group-commit.ts';
@@ -89,6 +94,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     return503OnClosing: true,
     forceCloseConnections: 'idle',
     ...(deps.https ? { https: { ...deps.https, ...serverOptions } } : { http: serverOptions }),
+    // Errors met before routing (an undecodable URL) get the same JSON shape as every other.
+    frameworkErrors: (error, _request, reply: FastifyReply) => {
+      void reply.code(400).send({ message: `Bad request: ${error.message}` });
+    },
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
   });
   // Only JSON is ever accepted; everything else is a 415.

@@ -157,6 +157,11 @@ describe('bad input', () => {
       payload: deep,
     });
     expect(nested.statusCode).toBe(400);
+    const badUrl = await t.app.inject({ url: '/%E0%A4%A' });
+    expect({ status: badUrl.statusCode, body: badUrl.json() }).toEqual({
+      status: 400,
+      body: { message: "Bad request: '/%E0%A4%A' is not a valid url component" },
+    });
     for (const [method, url] of [
       ['PUT', REDEEM],
       ['DELETE', '/api/counter/stats'],
