@@ -151,6 +151,17 @@ describe('kill -9 under load', () => {
         .get() as { n: number };
       expect(successes.n).toBe(redeemed.size);
       expect(failures).toBeGreaterThan(0);
+      // A restarted service remembers them.
+      const restarted = await startChildService({ DATA_DIR: dir, EVENT_TZ: ZONE });
+      try {
+        const again = await redeem(restarted.url, acknowledged[0]!, '1');
+        expect({ status: again.status, result: again.body.result }).toEqual({
+          status: 409,
+          result: 'already_used',
+        });
+      } finally {
+        await restarted.stop();
+      }
       console.log(
         `crash test: ${acknowledged.length} acknowledged, ${redeemed.size} stored, ${failures} cut off`,
       );
