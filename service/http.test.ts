@@ -202,6 +202,10 @@ describe('unknown-code limit', () => {
       { n: 30 },
     );
 
+    // Simultaneous guesses are counted before their verdicts, so they cannot overshoot.
+    const burst = await Promise.all(Array.from({ length: 40 }, (_, i) => scan(`burst-${i}`, '3')));
+    expect(burst.filter((response) => response.statusCode === 404)).toHaveLength(30);
+
     t.clock.advance(60_001);
     expect((await scan(real, '1')).statusCode).toBe(200);
   });

@@ -27,12 +27,23 @@ export class UnknownCodeLimiter {
     return Math.max(1, Math.ceil((oldest + WINDOW_MS - this.clock.now().getTime()) / 1000));
   }
 
-  record(key: string): void {
+  /**
+   * Counts one code against the key now, before its verdict is known, so that simultaneous
+   * requests cannot all slip under the limit; the returned function takes it back when the
+   * code turned out to be known.
+   */
+  take(key: string): () => void {
+    const at = this.clock.now().getTime();
     const times = this.recent(key);
-    times.push(this.clock.now().getTime());
+    times.push(at);
     this.hits.delete(key);
     this.hits.set(key, times);
     if (this.hits.size > MAX_KEYS) this.prune();
+    return () => {
+      const current = this.hits.get(key);
+      const index = current?.lastIndexOf(at) ?? -1;
+      if (current && index >= 0) current.splice(index, 1);
+    };
   }
 
   private recent(key: string): number[] {

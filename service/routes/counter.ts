@@ -121,11 +121,15 @@ export function counterRoutes(app: FastifyInstance, deps: CounterRouteDeps): voi
         staffName: body.staff_name.trim(),
         now: clock.now(),
       };
-      const verdict = await commits.run(() => store.redeem(attempt));
-      if (verdict.outcome === 'invalid_code') {
-        limits.perCounter.record(counterKey);
-        limits.perAddress.record(addressKey);
+      const releases = [limits.perCounter.take(counterKey), limits.perAddress.take(addressKey)];
+      let verdict: Verdict;
+      try {
+        verdict = await commits.run(() => store.redeem(attempt));
+      } catch (error) {
+        for (const release of releases) release();
+        throw error;
       }
+      if (verdict.outcome !== 'invalid_code') for (const release of releases) release();
       return reply.code(VERDICT_STATUS[verdict.outcome]).send(verdictJson(verdict));
     },
   );
