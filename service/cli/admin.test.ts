@@ -119,6 +119,12 @@ describe('admin tool', () => {
         '  line 4: expected 2 columns (name, phone), found 3\n' +
         '  line 5: the same visitor as on line 1\n',
     );
+    const latin1 = path.join(dir, 'latin1.csv');
+    fs.writeFileSync(latin1, Buffer.from('Jos\xe9,9876543210\n', 'latin1'));
+    expect(admin('import', latin1)).toMatchObject({
+      status: 1,
+      stderr: `admin: ${latin1} is not UTF-8 text; save it as "CSV UTF-8" and try again\n`,
+    });
     expect(admin('issue', '--date', 'today')).toMatchObject({
       status: 1,
       stderr: 'admin: there are no visitors yet: import them first\n',

@@ -181,6 +181,9 @@ async function run(argv: string[]): Promise<void> {
           if (error instanceof CommandError) throw error;
           throw new CommandError(`cannot read ${file}: ${(error as Error).message}`);
         }
+        if (text.includes('\ufffd')) {
+          throw new CommandError(`${file} is not UTF-8 text; save it as "CSV UTF-8" and try again`);
+        }
         const { visitors, problems } = visitorsFromCsv(text);
         if (problems.length > 0) {
           const lines = [...problems]
