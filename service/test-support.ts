@@ -18,7 +18,8 @@ export function testSettings(overrides: Partial<AppSettings> = {}): AppSettings 
     eventTimeZone: TEST_ZONE,
     corsOrigins: [],
     unknownCodesPerMinute: 30,
-    distDir: path.join(tempDir('counter-dist-'), 'dist'),
+    // No built app unless a test provides one.
+    distDir: path.join(os.tmpdir(), 'counter-test-no-dist'),
     logLevel: 'silent',
     ...overrides,
   };
