@@ -15,6 +15,8 @@ const VISITS = 3;
 const SHELL_JS_LIMIT_KB = 200;
 const DIST = resolve(import.meta.dirname, '..', 'dist');
 const FIGURES_TIMEOUT_MS = 60_000;
+/** The worker must have installed and precached by then. */
+const SERVICE_WORKER_TIMEOUT_MS = 30_000;
 
 type Kind = 'js' | 'css' | 'font' | 'wasm' | 'html' | 'api' | 'other';
 
@@ -130,7 +132,8 @@ async function visit(page: Page, origin: string): Promise<Marks> {
 /** Waits until the context has made no request for `quietMs`. */
 async function settle(fetched: readonly Fetched[], quietMs = 1500): Promise<void> {
   let count = -1;
-  while (count !== fetched.length) {
+  const giveUpAt = Date.now() + 30_000;
+  while (count !== fetched.length && Date.now() < giveUpAt) {
     count = fetched.length;
     await new Promise((resolve) => setTimeout(resolve, quietMs));
   }
@@ -151,7 +154,15 @@ async function firstAndRepeatVisit(origin: string): Promise<VisitPair> {
     const page = await phone.context.newPage();
     const first = await visit(page, origin);
     // The service worker installs after the first load and precaches the rest of the app.
-    await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
+    const installed = await page.evaluate(
+      (timeoutMs) =>
+        Promise.race([
+          navigator.serviceWorker.ready.then(() => true),
+          new Promise<boolean>((resolve) => setTimeout(() => resolve(false), timeoutMs)),
+        ]),
+      SERVICE_WORKER_TIMEOUT_MS,
+    );
+    if (!installed) throw new Error('The service worker did not install within 30 s');
     await settle(fetched);
     await page.close();
     const before = fetched.length;
