@@ -3,9 +3,13 @@
 // of the app is closed, so nothing here asks it to take over early.
 
 const SERVICE_WORKER_URL = `${import.meta.env.BASE_URL}sw.js`;
+/** Registration waits no longer than this for an idle moment. */
+const IDLE_TIMEOUT_MS = 3000;
 
 /**
- * Starts the registration once the page has loaded, so it never competes with the first screen.
+ * Starts the registration once the page has loaded, its first screen has been painted and the
+ * browser is idle: the worker's precache (decoder, fonts, bundle) would otherwise compete with the
+ * first screen's own downloads on a slow phone.
  * Does nothing in development and tests (a worker would serve stale modules there) or where the
  * browser has no service workers (an insecure origin, some private modes). Never throws: the app
  * works without the worker, only not offline.
@@ -29,6 +33,16 @@ export function registerServiceWorker(): void {
       warn(error);
     }
   };
-  if (document.readyState === 'complete') register();
-  else window.addEventListener('load', register, { once: true });
+  const whenIdle = (): void => {
+    // Two animation frames: the first screen has been committed and painted by then.
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
+        if ('requestIdleCallback' in window) {
+          requestIdleCallback(register, { timeout: IDLE_TIMEOUT_MS });
+        } else setTimeout(register, IDLE_TIMEOUT_MS);
+      }),
+    );
+  };
+  if (document.readyState === 'complete') whenIdle();
+  else window.addEventListener('load', whenIdle, { once: true });
 }
