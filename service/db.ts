@@ -110,6 +110,13 @@ const COUPON_COLUMNS = `c.id, c.code, c.coupon_date, c.status, c.issued_at, c.re
 /** Every SQL statement of the service and its tools, over one open database. */
 export class EventStore {
   private readonly statements;
+  /**
+   * "day|counter" of the counters whose row in counter_days is known to be committed, so that
+   * marking them active again costs neither a write nor a query. Rows are never deleted, so an
+   * entry stays true; only a committed row may be added, or a rolled-back batch would leave a
+   * counter out of the day's count for good.
+   */
+  private seenCounters = { day: '', counters: new Set<string>() };
 
   constructor(
     readonly db: Db,
@@ -130,9 +137,14 @@ export class EventStore {
         `INSERT INTO attempts (at, day, counter_id, staff_name, coupon_code, coupon_id, outcome)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
       ),
+      // Only the first sighting of a day writes; last_seen_at keeps that first time, as nothing
+      // reads it and rewriting it would turn every figures fetch into a synced commit.
       seeCounter: db.prepare<[string, string, string]>(
         `INSERT INTO counter_days (day, counter_id, last_seen_at) VALUES (?, ?, ?)
-         ON CONFLICT (day, counter_id) DO UPDATE SET last_seen_at = excluded.last_seen_at`,
+         ON CONFLICT (day, counter_id) DO NOTHING`,
+      ),
+      counterSeen: db.prepare<[string, string], { seen: number }>(
+        `SELECT 1 AS seen FROM counter_days WHERE day = ? AND counter_id = ?`,
       ),
       dayCoupons: db.prepare<[string], { issued: number; redeemed: number; pending: number }>(
         `SELECT count(*) FILTER (WHERE status <> 'void') AS issued,
@@ -160,6 +172,31 @@ export class EventStore {
   }
 
   /**
+   * Whether the counter is already counted as active on the day. Call it outside any
+   * transaction: a row this connection has written but not yet committed must not be
+   * remembered.
+   */
+  isCounterSeen(day: string, counterId: string): boolean {
+    if (this.seenCounters.day === day && this.seenCounters.counters.has(counterId)) return true;
+    if (this.db.inTransaction || !this.statements.counterSeen.get(day, counterId)) return false;
+    this.rememberCounterSeen(day, counterId);
+    return true;
+  }
+
+  /** Marks the counter active on the day, inside the caller's transaction. */
+  seeCounter(day: string, counterId: string, now: Date): void {
+    if (this.seenCounters.day === day && this.seenCounters.counters.has(counterId)) return;
+    this.statements.seeCounter.run(day, counterId, this.timestamp(now));
+  }
+
+  /** Call once the transaction that ran `seeCounter` for this day and counter has committed. */
+  rememberCounterSeen(day: string, counterId: string): void {
+    // Only today's counters are asked about; yesterday's set would just grow.
+    if (this.seenCounters.day !== day) this.seenCounters = { day, counters: new Set() };
+    this.seenCounters.counters.add(counterId);
+  }
+
+  /**
    * Decides one redemption attempt and records it, in one IMMEDIATE transaction. The conditional
    * UPDATE is the only way a coupon becomes redeemed, so of any number of concurrent attempts on
    * one code (in this process or another on the same file) exactly one can win.
@@ -171,7 +208,7 @@ export class EventStore {
     return this.db
       .transaction((): Verdict => {
         const s = this.statements;
-        s.seeCounter.run(today, counterId, at);
+        this.seeCounter(today, counterId, now);
         const claimed = s.claim.get(at, counterId, staffName, code, today);
         const coupon = s.couponByCode.get(code) ?? null;
         let verdict: Verdict;
@@ -194,13 +231,15 @@ export class EventStore {
       .immediate();
   }
 
-  /** The day's figures for one counter; the fetch itself marks the counter active today. */
+  /**
+   * The day's figures for one counter, read in one snapshot without writing. The fetch marks the
+   * counter active today: the caller runs `seeCounter` first unless `isCounterSeen`.
+   */
   figures(counterId: string, now: Date): DayFigures {
     const today = this.today(now);
     return this.db
       .transaction((): DayFigures => {
         const s = this.statements;
-        s.seeCounter.run(today, counterId, this.timestamp(now));
         const coupons = s.dayCoupons.get(today) ?? { issued: 0, redeemed: 0, pending: 0 };
         const mine = s.counterAttempts.get(today, counterId) ?? { successes: 0, refusals: 0 };
         return {
@@ -213,7 +252,7 @@ export class EventStore {
           rejected_at_my_counter: mine.refusals,
         };
       })
-      .immediate();
+      .deferred();
   }
 
   /** Adds visitors, skipping any already present with the same name and phone; all or nothing. */

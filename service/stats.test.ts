@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { afterEach, expect, it } from 'vitest';
 import { codeOf, seedPasses, startTestApp } from './test-support.ts';
 
@@ -60,4 +61,70 @@ it('counts the day per counter after a mixed sequence, and starts afresh at midn
     redeemed_by_me: 0,
     rejected_at_my_counter: 0,
   });
+});
+
+it('counts each active counter once a day across two services on one file', async () => {
+  const morning = '2026-01-15T10:00:00+05:30';
+  t = await startTestApp({ now: morning });
+  const other = await startTestApp({ now: morning, dir: t.dir });
+  try {
+    const services = { A: t, B: other };
+    type Step = [keyof typeof services, 'stats' | 'scan', string, number];
+    const run = async ([name, action, counter, expected]: Step) => {
+      const service = services[name];
+      if (action === 'scan') {
+        await service.app.inject({
+          method: 'POST',
+          url: '/api/counter/redeem',
+          payload: { coupon_code: 'unknown', counter_id: counter, staff_name: 'Asha' },
+        });
+      }
+      const stats = await service.app.inject({ url: `/api/counter/stats?counter_id=${counter}` });
+      return [name, action, counter, stats.json().active_counters_today];
+    };
+    const days: [string, Step[]][] = [
+      [
+        morning,
+        [
+          ['A', 'stats', '1', 1],
+          ['B', 'stats', '1', 1],
+          ['B', 'stats', '2', 2],
+          ['A', 'stats', '1', 2],
+          ['A', 'scan', '3', 3],
+          ['B', 'stats', '2', 3],
+        ],
+      ],
+      // What either service remembers of yesterday counts for nothing today.
+      [
+        '2026-01-16T00:00:01+05:30',
+        [
+          ['A', 'stats', '1', 1],
+          ['B', 'scan', '2', 2],
+          ['A', 'stats', '1', 2],
+          ['B', 'stats', '1', 2],
+        ],
+      ],
+    ];
+    for (const [now, steps] of days) {
+      t.clock.set(now);
+      other.clock.set(now);
+      for (const step of steps) expect(await run(step)).toEqual(step);
+    }
+  } finally {
+    await other.app.close();
+    other.db.close();
+  }
+});
+
+it('answers repeated figures fetches without writing to the database', async () => {
+  t = await startTestApp();
+  const stats = () => t.app.inject({ url: '/api/counter/stats?counter_id=4' });
+  await stats();
+  const walBytes = () => fs.statSync(`${t.file}-wal`).size;
+  const before = walBytes();
+  for (let i = 0; i < 3; i += 1) {
+    t.clock.advance(5_000);
+    expect((await stats()).statusCode).toBe(200);
+  }
+  expect(walBytes()).toBe(before);
 });

@@ -129,6 +129,7 @@ export function counterRoutes(app: FastifyInstance, deps: CounterRouteDeps): voi
         for (const release of releases) release();
         throw error;
       }
+      store.rememberCounterSeen(verdict.today, attempt.counterId);
       if (verdict.outcome !== 'invalid_code') for (const release of releases) release();
       return reply.code(VERDICT_STATUS[verdict.outcome]).send(verdictJson(verdict));
     },
@@ -138,8 +139,15 @@ export function counterRoutes(app: FastifyInstance, deps: CounterRouteDeps): voi
     '/api/counter/stats',
     { schema: { querystring: statsQuery } },
     async (request) => {
+      const counterId = request.query.counter_id;
       const now = clock.now();
-      return commits.run(() => store.figures(request.query.counter_id, now));
+      const today = store.today(now);
+      // Counters poll every few seconds; only the first fetch of a day writes (and syncs).
+      if (!store.isCounterSeen(today, counterId)) {
+        await commits.run(() => store.seeCounter(today, counterId, now));
+        store.rememberCounterSeen(today, counterId);
+      }
+      return store.figures(counterId, now);
     },
   );
 }
