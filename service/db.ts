@@ -146,19 +146,14 @@ export class EventStore {
       counterSeen: db.prepare<[string, string], { seen: number }>(
         `SELECT 1 AS seen FROM counter_days WHERE day = ? AND counter_id = ?`,
       ),
-      dayCoupons: db.prepare<[string], { issued: number; redeemed: number; pending: number }>(
-        `SELECT count(*) FILTER (WHERE status <> 'void') AS issued,
-                count(*) FILTER (WHERE status = 'redeemed') AS redeemed,
-                count(*) FILTER (WHERE status = 'issued') AS pending
-         FROM coupons WHERE coupon_date = ?`,
+      dayCoupons: db.prepare<[string], { status: CouponStatus; n: number }>(
+        `SELECT status, n FROM coupon_day_totals WHERE coupon_date = ?`,
       ),
       activeCounters: db.prepare<[string], { n: number }>(
         `SELECT count(*) AS n FROM counter_days WHERE day = ?`,
       ),
       counterAttempts: db.prepare<[string, string], { successes: number; refusals: number }>(
-        `SELECT count(*) FILTER (WHERE outcome = 'success') AS successes,
-                count(*) FILTER (WHERE outcome <> 'success') AS refusals
-         FROM attempts WHERE day = ? AND counter_id = ?`,
+        `SELECT successes, refusals FROM attempt_day_totals WHERE day = ? AND counter_id = ?`,
       ),
     };
   }
@@ -240,13 +235,14 @@ export class EventStore {
     return this.db
       .transaction((): DayFigures => {
         const s = this.statements;
-        const coupons = s.dayCoupons.get(today) ?? { issued: 0, redeemed: 0, pending: 0 };
+        const byStatus: Record<CouponStatus, number> = { issued: 0, redeemed: 0, void: 0 };
+        for (const { status, n } of s.dayCoupons.all(today)) byStatus[status] = n;
         const mine = s.counterAttempts.get(today, counterId) ?? { successes: 0, refusals: 0 };
         return {
           today_date: today,
-          issued_today: coupons.issued,
-          redeemed_today: coupons.redeemed,
-          pending_today: coupons.pending,
+          issued_today: byStatus.issued + byStatus.redeemed,
+          redeemed_today: byStatus.redeemed,
+          pending_today: byStatus.issued,
           active_counters_today: s.activeCounters.get(today)?.n ?? 0,
           redeemed_by_me: mine.successes,
           rejected_at_my_counter: mine.refusals,

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { afterEach, expect, it } from 'vitest';
+import { openDatabase } from './db.ts';
 import { codeOf, seedPasses, startTestApp } from './test-support.ts';
 
 type TestApp = Awaited<ReturnType<typeof startTestApp>>;
@@ -70,7 +71,7 @@ it('counts each active counter once a day across two services on one file', asyn
   try {
     const services = { A: t, B: other };
     type Step = [keyof typeof services, 'stats' | 'scan', string, number];
-    const run = async ([name, action, counter, expected]: Step) => {
+    const run = async ([name, action, counter]: Step) => {
       const service = services[name];
       if (action === 'scan') {
         await service.app.inject({
@@ -127,4 +128,59 @@ it('answers repeated figures fetches without writing to the database', async () 
     expect((await stats()).statusCode).toBe(200);
   }
   expect(walBytes()).toBe(before);
+});
+
+it('keeps the running totals equal to a recount, also when a database from before them upgrades', async () => {
+  t = await startTestApp({ now: '2026-01-15T10:00:00+05:30' });
+  const visitors = ['A', 'B', 'C', 'D'].map((letter, i) => ({
+    name: `Visitor ${letter}`,
+    phone: `98765432${10 + i}`,
+  }));
+  const codes = seedPasses(t.store, visitors, ['2026-01-15', '2026-01-16']);
+  const now = t.clock.now();
+  const redeem = (code: string, counterId: string) =>
+    t.store.redeem({ code, counterId, staffName: 'Asha', now });
+  redeem(codeOf(codes, 'Visitor A', '2026-01-15'), '1');
+  redeem(codeOf(codes, 'Visitor A', '2026-01-15'), '2');
+  redeem(codeOf(codes, 'Visitor B', '2026-01-16'), '2');
+  redeem('unknown', '1');
+  t.store.voidCoupon(codeOf(codes, 'Visitor C', '2026-01-15'));
+
+  const recount = () => ({
+    coupons: t.db
+      .prepare(
+        `SELECT coupon_date, status, count(*) AS n FROM coupons
+         GROUP BY coupon_date, status ORDER BY coupon_date, status`,
+      )
+      .all(),
+    attempts: t.db
+      .prepare(
+        `SELECT day, counter_id, count(*) FILTER (WHERE outcome = 'success') AS successes,
+           count(*) FILTER (WHERE outcome <> 'success') AS refusals
+         FROM attempts GROUP BY day, counter_id ORDER BY day, counter_id`,
+      )
+      .all(),
+  });
+  const totals = () => ({
+    coupons: t.db
+      .prepare('SELECT * FROM coupon_day_totals WHERE n > 0 ORDER BY coupon_date, status')
+      .all(),
+    attempts: t.db.prepare('SELECT * FROM attempt_day_totals ORDER BY day, counter_id').all(),
+  });
+  const expected = recount();
+  expect(expected.attempts).toHaveLength(2);
+  expect(totals()).toEqual(expected);
+
+  // The same rows as a database written before the totals existed, opened by this version.
+  t.db.exec(`DROP TABLE coupon_day_totals; DROP TABLE attempt_day_totals;
+    DROP TRIGGER coupons_total_insert; DROP TRIGGER coupons_total_update;
+    DROP TRIGGER coupons_total_delete; DROP TRIGGER attempts_total_insert;
+    DROP TRIGGER attempts_total_delete; PRAGMA user_version = 1;`);
+  const upgraded = openDatabase(t.file);
+  try {
+    expect(upgraded.pragma('user_version', { simple: true })).toBe(2);
+  } finally {
+    upgraded.close();
+  }
+  expect(totals()).toEqual(expected);
 });
