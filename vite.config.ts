@@ -1,5 +1,9 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 // The installable app: a generated service worker precaches the shell, fonts and the decoder's
@@ -51,7 +55,60 @@ const pwa = VitePWA({
   },
 });
 
+const COMPRESSIBLE = /\.(js|css|html|svg|webmanifest|wasm|json)$/;
+const MIN_COMPRESS_BYTES = 1024;
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+// Writes .br and .gz beside every compressible file of the finished build (the service worker
+// included, so this runs after it is generated), for the service to send to browsers that
+// accept them: compressing once here at the highest levels beats compressing on every request.
+// A variant that would not be smaller is left out, and the original is served instead.
+function precompress(): Plugin {
+  let outDir = '';
+  return {
+    name: 'counter-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        const names = await fs.readdir(outDir, { recursive: true });
+        await Promise.all(
+          names
+            .filter((name) => COMPRESSIBLE.test(name))
+            .map(async (name) => {
+              const file = path.join(outDir, name);
+              const content = await fs.readFile(file);
+              if (content.length < MIN_COMPRESS_BYTES) return;
+              const variants: [string, Buffer][] = [
+                [
+                  '.br',
+                  await brotli(content, {
+                    params: {
+                      [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+                      [zlib.constants.BROTLI_PARAM_SIZE_HINT]: content.length,
+                    },
+                  }),
+                ],
+                ['.gz', await gzip(content, { level: zlib.constants.Z_BEST_COMPRESSION })],
+              ];
+              for (const [extension, compressed] of variants) {
+                if (compressed.length < content.length) {
+                  await fs.writeFile(`${file}${extension}`, compressed);
+                }
+              }
+            }),
+        );
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), pwa],
+  plugins: [react(), pwa, precompress()],
   build: { target: 'es2022' },
 });

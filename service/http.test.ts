@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CONTENT_SECURITY_POLICY } from './security.ts';
 import { codeOf, seedPasses, startTestApp, tempDir } from './test-support.ts';
@@ -307,6 +308,69 @@ describe('headers', () => {
     }
     // Scripts asking for a missing page get a 404, not the index.
     expect((await get('/settings', 'application/json')).statusCode).toBe(404);
+  });
+
+  it("sends the build's compressed variants to browsers that accept them, keeping the caching", async () => {
+    const dir = tempDir();
+    const dist = path.join(dir, 'dist');
+    const files = {
+      'index.html': `<!doctype html><title>Counter</title>${'<!-- shell -->'.repeat(100)}`,
+      'assets/index-AbC123.js': 'console.log("counter");\n'.repeat(100),
+      'sw.js': 'self.addEventListener("fetch", () => {});\n'.repeat(50),
+    };
+    for (const [name, text] of Object.entries(files)) {
+      const file = path.join(dist, name);
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, text);
+      fs.writeFileSync(`${file}.br`, zlib.brotliCompressSync(text));
+      fs.writeFileSync(`${file}.gz`, zlib.gzipSync(text));
+    }
+    t = await startTestApp({ dir, settings: { distDir: dist } });
+    const LONG = 'public, max-age=31536000, immutable';
+    const JS = 'application/javascript; charset=utf-8';
+    const HTML = 'text/html; charset=utf-8';
+    const decode: Record<string, (body: Buffer) => Buffer> = {
+      br: zlib.brotliDecompressSync,
+      gzip: zlib.gunzipSync,
+      none: (body) => body,
+    };
+    const cases = [
+      ['/assets/index-AbC123.js', 'br, gzip', 'br', LONG, JS, 'assets/index-AbC123.js'],
+      ['/assets/index-AbC123.js', 'gzip, deflate', 'gzip', LONG, JS, 'assets/index-AbC123.js'],
+      ['/assets/index-AbC123.js', 'identity', 'none', LONG, JS, 'assets/index-AbC123.js'],
+      ['/assets/index-AbC123.js', undefined, 'none', LONG, JS, 'assets/index-AbC123.js'],
+      ['/sw.js', 'gzip, br', 'br', 'no-cache', JS, 'sw.js'],
+      ['/', 'gzip', 'gzip', 'no-cache', HTML, 'index.html'],
+      ['/scan', 'br', 'br', 'no-cache', HTML, 'index.html'],
+    ] as const;
+    for (const [url, acceptEncoding, encoding, cache, type, name] of cases) {
+      const response = await t.app.inject({
+        url,
+        headers: {
+          accept: 'text/html',
+          ...(acceptEncoding && { 'accept-encoding': acceptEncoding }),
+        },
+      });
+      expect({
+        url,
+        acceptEncoding,
+        status: response.statusCode,
+        encoding: response.headers['content-encoding'] ?? 'none',
+        cache: response.headers['cache-control'],
+        type: response.headers['content-type'],
+        vary: response.headers.vary,
+        body: decode[encoding]?.(response.rawPayload).toString(),
+      }).toEqual({
+        url,
+        acceptEncoding,
+        status: 200,
+        encoding,
+        cache,
+        type,
+        vary: 'accept-encoding',
+        body: files[name],
+      });
+    }
   });
 
   it('allows cross-origin calls only from the listed origins', async () => {

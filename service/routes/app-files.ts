@@ -21,6 +21,9 @@ export async function appFileRoutes(app: FastifyInstance, distDir: string): Prom
       wildcard: true,
       index: ['index.html'],
       cacheControl: false,
+      // The build writes .br and .gz beside each compressible file; a browser that accepts one
+      // gets it (a first visit is about a third of the bytes), any other the file itself.
+      preCompressed: true,
       dotfiles: 'deny',
       setHeaders(reply, filePath) {
         const relative = path
