@@ -117,6 +117,9 @@ export class EventStore {
    * counter out of the day's count for good.
    */
   private seenCounters = { day: '', counters: new Set<string>() };
+  // Wrapped once: better-sqlite3 builds a transaction function's variants on every wrap, which
+  // cost as much as a redemption's own statements.
+  private readonly transactions;
 
   constructor(
     readonly db: Db,
@@ -154,6 +157,12 @@ export class EventStore {
       ),
       counterAttempts: db.prepare<[string, string], { successes: number; refusals: number }>(
         `SELECT successes, refusals FROM attempt_day_totals WHERE day = ? AND counter_id = ?`,
+      ),
+    };
+    this.transactions = {
+      redeem: db.transaction((request: RedeemRequest) => this.decide(request)),
+      figures: db.transaction((counterId: string, today: string) =>
+        this.readFigures(counterId, today),
       ),
     };
   }
@@ -197,33 +206,24 @@ export class EventStore {
    * one code (in this process or another on the same file) exactly one can win.
    */
   redeem(request: RedeemRequest): Verdict {
-    const { code, counterId, staffName, now } = request;
+    return this.transactions.redeem.immediate(request);
+  }
+
+  private decide({ code, counterId, staffName, now }: RedeemRequest): Verdict {
+    const s = this.statements;
     const today = this.today(now);
     const at = this.timestamp(now);
-    return this.db
-      .transaction((): Verdict => {
-        const s = this.statements;
-        this.seeCounter(today, counterId, now);
-        const claimed = s.claim.get(at, counterId, staffName, code, today);
-        const coupon = s.couponByCode.get(code) ?? null;
-        let verdict: Verdict;
-        if (coupon === null) verdict = { outcome: 'invalid_code', coupon: null, today };
-        else if (claimed) verdict = { outcome: 'success', coupon, today };
-        else if (coupon.status === 'void') verdict = { outcome: 'rejected', coupon, today };
-        else if (coupon.coupon_date !== today) verdict = { outcome: 'wrong_day', coupon, today };
-        else verdict = { outcome: 'already_used', coupon, today };
-        s.recordAttempt.run(
-          at,
-          today,
-          counterId,
-          staffName,
-          code,
-          coupon?.id ?? null,
-          verdict.outcome,
-        );
-        return verdict;
-      })
-      .immediate();
+    this.seeCounter(today, counterId, now);
+    const claimed = s.claim.get(at, counterId, staffName, code, today);
+    const coupon = s.couponByCode.get(code) ?? null;
+    let verdict: Verdict;
+    if (coupon === null) verdict = { outcome: 'invalid_code', coupon: null, today };
+    else if (claimed) verdict = { outcome: 'success', coupon, today };
+    else if (coupon.status === 'void') verdict = { outcome: 'rejected', coupon, today };
+    else if (coupon.coupon_date !== today) verdict = { outcome: 'wrong_day', coupon, today };
+    else verdict = { outcome: 'already_used', coupon, today };
+    s.recordAttempt.run(at, today, counterId, staffName, code, coupon?.id ?? null, verdict.outcome);
+    return verdict;
   }
 
   /**
@@ -231,24 +231,23 @@ export class EventStore {
    * counter active today: the caller runs `seeCounter` first unless `isCounterSeen`.
    */
   figures(counterId: string, now: Date): DayFigures {
-    const today = this.today(now);
-    return this.db
-      .transaction((): DayFigures => {
-        const s = this.statements;
-        const byStatus: Record<CouponStatus, number> = { issued: 0, redeemed: 0, void: 0 };
-        for (const { status, n } of s.dayCoupons.all(today)) byStatus[status] = n;
-        const mine = s.counterAttempts.get(today, counterId) ?? { successes: 0, refusals: 0 };
-        return {
-          today_date: today,
-          issued_today: byStatus.issued + byStatus.redeemed,
-          redeemed_today: byStatus.redeemed,
-          pending_today: byStatus.issued,
-          active_counters_today: s.activeCounters.get(today)?.n ?? 0,
-          redeemed_by_me: mine.successes,
-          rejected_at_my_counter: mine.refusals,
-        };
-      })
-      .deferred();
+    return this.transactions.figures.deferred(counterId, this.today(now));
+  }
+
+  private readFigures(counterId: string, today: string): DayFigures {
+    const s = this.statements;
+    const byStatus: Record<CouponStatus, number> = { issued: 0, redeemed: 0, void: 0 };
+    for (const { status, n } of s.dayCoupons.all(today)) byStatus[status] = n;
+    const mine = s.counterAttempts.get(today, counterId) ?? { successes: 0, refusals: 0 };
+    return {
+      today_date: today,
+      issued_today: byStatus.issued + byStatus.redeemed,
+      redeemed_today: byStatus.redeemed,
+      pending_today: byStatus.issued,
+      active_counters_today: s.activeCounters.get(today)?.n ?? 0,
+      redeemed_by_me: mine.successes,
+      rejected_at_my_counter: mine.refusals,
+    };
   }
 
   /** Adds visitors, skipping any already present with the same name and phone; all or nothing. */

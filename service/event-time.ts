@@ -32,15 +32,33 @@ export function machineTimeZone(): string {
 }
 
 interface WallClock {
-  year: number;
-  month: number;
-  day: number;
-  hour: number;
-  minute: number;
-  second: number;
+  readonly year: number;
+  readonly month: number;
+  readonly day: number;
+  readonly hour: number;
+  readonly minute: number;
+  readonly second: number;
 }
 
+// Every request asks for today's date and a time stamp; formatting is costly next to the rest of
+// a redemption, and all instants within one second share the answer.
+const lastWallClock = { second: Number.NaN, timeZone: '', wall: null as WallClock | null };
+
 function wallClock(at: Date, timeZone: string): WallClock {
+  const second = Math.floor(at.getTime() / 1000);
+  if (
+    lastWallClock.wall &&
+    lastWallClock.second === second &&
+    lastWallClock.timeZone === timeZone
+  ) {
+    return lastWallClock.wall;
+  }
+  const wall = formatWallClock(at, timeZone);
+  Object.assign(lastWallClock, { second, timeZone, wall });
+  return wall;
+}
+
+function formatWallClock(at: Date, timeZone: string): WallClock {
   const parts: Record<string, number> = {};
   for (const part of formatterFor(timeZone).formatToParts(at)) {
     if (part.type !== 'literal') parts[part.type] = Number(part.value);

@@ -19,8 +19,24 @@ const MAX_BATCH = 256;
 export class GroupCommit {
   private queue: Pending[] = [];
   private scheduled = false;
+  // Wrapped once, not per batch and per write: wrapping is about as costly as a redemption.
+  private readonly commitBatch;
+  private readonly inSavepoint;
 
-  constructor(private readonly db: Db) {}
+  constructor(db: Db) {
+    this.commitBatch = db.transaction((batch: Pending[]) => {
+      const settled: Settled[] = [];
+      for (const item of batch) {
+        try {
+          settled.push({ ok: true, value: this.inSavepoint(item.work) });
+        } catch (error) {
+          settled.push({ ok: false, error });
+        }
+      }
+      return settled;
+    }).immediate;
+    this.inSavepoint = db.transaction((work: () => unknown) => work());
+  }
 
   run<T>(work: () => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
@@ -39,19 +55,9 @@ export class GroupCommit {
     this.scheduled = false;
     const batch = this.queue.splice(0, MAX_BATCH);
     if (this.queue.length > 0) this.schedule();
-    const settled: Settled[] = [];
+    let settled: Settled[];
     try {
-      this.db
-        .transaction(() => {
-          for (const item of batch) {
-            try {
-              settled.push({ ok: true, value: this.db.transaction(item.work)() });
-            } catch (error) {
-              settled.push({ ok: false, error });
-            }
-          }
-        })
-        .immediate();
+      settled = this.commitBatch(batch);
     } catch (error) {
       for (const item of batch) item.reject(error);
       return;
