@@ -1,8 +1,17 @@
 // The installed app opens with the network cut off, never answers the API from a cache, and takes
 // an update only at its next start. Runs the built app (npm run build) on the real service.
-import { cpSync, mkdtempSync, readdirSync, rmSync, appendFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  cpSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve, sep } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -225,11 +234,15 @@ describe('the installable app', () => {
     await page.goto(service.origin);
     await installServiceWorker(page);
 
-    // The next build's worker differs from this one and says so when asked.
+    // The next build's worker differs from this one and says so when asked; like the build, its
+    // compressed copies are written anew, as those are what the service sends.
+    const workerFile = join(service.distDir, 'sw.js');
     appendFileSync(
-      join(service.distDir, 'sw.js'),
+      workerFile,
       '\nself.addEventListener("message", (e) => { if (e.data === "build?") e.ports[0]?.postMessage("next"); });\n',
     );
+    writeFileSync(`${workerFile}.br`, brotliCompressSync(readFileSync(workerFile)));
+    writeFileSync(`${workerFile}.gz`, gzipSync(readFileSync(workerFile)));
     const askBuild = (on: Page) =>
       on.evaluate(
         () =>
