@@ -1,7 +1,9 @@
 // Decoding: our path (ZXing's WebAssembly reader with the scanner's own options, on the scan-window
 // crop the scanner hands it) against jsQR and the ZXing JavaScript port, frame by frame on the same
-// generated corpus at 640 × 480 and 1280 × 720. The alternatives decode the same crop, and, for
-// the comparison a whole-frame scanner would make, the whole frame too.
+// generated corpus at 640 × 480 and 1280 × 720. The crop is scaled to the scanner's decode size by
+// the system's Chromium with the scanner's own call, so the pixels are the ones the worker reads.
+// The alternatives decode the same crop, and, for the comparison a whole-frame scanner would make,
+// the whole frame too.
 import {
   BinaryBitmap,
   DecodeHintType,
@@ -16,7 +18,13 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { performance } from 'node:perf_hooks';
 import { prepareZXingModule, readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
-import { fitWithin } from '../src/platform/camera-geometry';
+import { launchChromium } from '../e2e/support/chromium.ts';
+import {
+  decodeSize,
+  type PixelCrop,
+  type SideLimits,
+  type Size,
+} from '../src/platform/camera-geometry';
 import { buildCorpus, cropFrame, FRAME_SIZES, scannerCrop, type Frame } from './corpus';
 import { median, round, type BenchOutcome, type Figure } from './report';
 
@@ -40,11 +48,23 @@ export function scannerReaderOptions(): ReaderOptions {
   return new Function(`return (${literal});`)() as ReaderOptions;
 }
 
-/** The longest crop side the scanner decodes without scaling down. */
-function scannerMaxDecodeSide(): number {
-  const match = /const MAX_DECODE_SIDE = (\d+);/.exec(source('qr-scanner.ts'));
-  if (!match?.[1]) throw new Error('MAX_DECODE_SIDE not found in the scanner');
-  return Number(match[1]);
+export interface ScannerResize extends SideLimits {
+  readonly quality: ResizeQuality;
+}
+
+/** How the scanner sizes and resamples a crop, read from its source like the reader options. */
+export function scannerResize(): ScannerResize {
+  const scanner = source('qr-scanner.ts');
+  const constant = (name: string, pattern: string): string => {
+    const match = new RegExp(`const ${name}(?:: \\w+)? = ${pattern};`).exec(scanner);
+    if (!match?.[1]) throw new Error(`${name} not found in the scanner`);
+    return match[1];
+  };
+  return {
+    minSide: Number(constant('MIN_DECODE_SIDE', '(\\d+)')),
+    maxSide: Number(constant('MAX_DECODE_SIDE', '(\\d+)')),
+    quality: constant('RESIZE_QUALITY', "'(\\w+)'") as ResizeQuality,
+  };
 }
 
 export async function loadZxingWasm(): Promise<void> {
@@ -140,20 +160,79 @@ interface PreparedFrame {
   readonly whole: Image;
 }
 
-function prepare(frames: readonly Frame[]): PreparedFrame[] {
-  const maxSide = scannerMaxDecodeSide();
-  return frames.map((frame) => {
-    const crop = scannerCrop(frame);
-    const fitted = fitWithin(crop, maxSide);
-    if (fitted.width !== crop.width || fitted.height !== crop.height) {
-      throw new Error('The scanner would scale this crop down; the benchmark does not model that');
+/** Pixels around the crop sent along, so the resampler sees the same neighbours at the crop's
+ * edges as it does in the camera frame. */
+const CROP_MARGIN = 4;
+
+/** Frames with the crop the scanner's worker would read from each: cut out and scaled by Chromium's
+ * createImageBitmap with the scanner's arguments, then drawn on an OffscreenCanvas and read back,
+ * as the worker does. */
+export async function prepare(
+  frames: readonly Frame[],
+  resize: ScannerResize,
+): Promise<PreparedFrame[]> {
+  const browser = await launchChromium();
+  try {
+    const page = await browser.newPage();
+    const prepared: PreparedFrame[] = [];
+    for (const frame of frames) {
+      const crop = scannerCrop(frame);
+      const size = decodeSize(crop, resize);
+      const region = withMargin(frame, crop);
+      const base64 = await page.evaluate(
+        async ({ pixels, region, crop, size, quality }) => {
+          const bytes = Uint8ClampedArray.from(atob(pixels), (char) => char.charCodeAt(0));
+          const bitmap = await createImageBitmap(
+            new ImageData(bytes, region.width, region.height),
+            crop.x - region.x,
+            crop.y - region.y,
+            crop.width,
+            crop.height,
+            { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: quality },
+          );
+          const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+          const context = canvas.getContext('2d', { willReadFrequently: true });
+          if (!context) throw new Error('No 2D canvas');
+          context.drawImage(bitmap, 0, 0);
+          const data = context.getImageData(0, 0, bitmap.width, bitmap.height).data;
+          let text = '';
+          for (let i = 0; i < data.length; i += 0x8000) {
+            text += String.fromCharCode(...data.subarray(i, i + 0x8000));
+          }
+          return btoa(text);
+        },
+        {
+          pixels: Buffer.from(cropFrame(frame, region).buffer).toString('base64'),
+          region,
+          crop,
+          size,
+          quality: resize.quality,
+        },
+      );
+      const data = new Uint8ClampedArray(Buffer.from(base64, 'base64'));
+      if (data.length !== size.width * size.height * 4) {
+        throw new Error(
+          `Chromium returned ${data.length} bytes for a ${size.width}x${size.height} crop`,
+        );
+      }
+      prepared.push({
+        frame,
+        crop: { data, width: size.width, height: size.height },
+        whole: { data: frame.rgba, width: frame.width, height: frame.height },
+      });
     }
-    return {
-      frame,
-      crop: { data: cropFrame(frame, crop), width: crop.width, height: crop.height },
-      whole: { data: frame.rgba, width: frame.width, height: frame.height },
-    };
-  });
+    return prepared;
+  } finally {
+    await browser.close();
+  }
+}
+
+function withMargin(frame: Size, crop: PixelCrop): PixelCrop {
+  const x = Math.max(0, crop.x - CROP_MARGIN);
+  const y = Math.max(0, crop.y - CROP_MARGIN);
+  const right = Math.min(frame.width, crop.x + crop.width + CROP_MARGIN);
+  const bottom = Math.min(frame.height, crop.y + crop.height + CROP_MARGIN);
+  return { x, y, width: right - x, height: bottom - y };
 }
 
 export async function measure(
@@ -234,10 +313,11 @@ function readsByKind(run: ContenderRun): Record<string, string> {
 export async function run(): Promise<BenchOutcome> {
   await loadZxingWasm();
   const options = scannerReaderOptions();
+  const resize = scannerResize();
   const runs: ContenderRun[] = [];
   for (const size of FRAME_SIZES) {
     const label = `${size.width}×${size.height}`;
-    const frames = prepare(buildCorpus(size));
+    const frames = await prepare(buildCorpus(size), resize);
     for (const contender of contenders(options)) {
       runs.push(await measure(contender, frames, label));
       const last = runs[runs.length - 1];
@@ -248,9 +328,14 @@ export async function run(): Promise<BenchOutcome> {
   for (const size of FRAME_SIZES) {
     const label = `${size.width}×${size.height}`;
     const crop = scannerCrop(size);
+    const scaled = decodeSize(crop, resize);
+    const cropLabel =
+      scaled.width === crop.width
+        ? `${crop.width}² crop`
+        : `${crop.width}² crop at ${scaled.width}²`;
     const atSize = runs.filter((entry) => entry.size === label);
     for (const entry of atSize) {
-      const who = `${label} ${entry.name} on ${entry.input === 'crop' ? `${crop.width}² crop` : 'frame'}`;
+      const who = `${label} ${entry.name} on ${entry.input === 'crop' ? cropLabel : 'frame'}`;
       figures.push(
         { measure: `${who}: read`, value: entry.read, unit: `/ ${entry.codeFrames}` },
         { measure: `${who}: median`, value: entry.medianMs, unit: 'ms' },
@@ -296,6 +381,7 @@ export async function run(): Promise<BenchOutcome> {
     figures,
     details: {
       readerOptions: options,
+      resize,
       phoneView: '412×915',
       timedPasses: { crop: TIMED_PASSES, wholeFrame: WHOLE_FRAME_PASSES },
       readsByKind: runs.map((entry) => ({

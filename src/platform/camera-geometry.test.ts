@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { coverCrop, fitWithin } from './camera-geometry';
+import { coverCrop, decodeSize } from './camera-geometry';
 
 describe('coverCrop', () => {
   it.each([
@@ -49,12 +49,22 @@ describe('coverCrop', () => {
   });
 });
 
-describe('fitWithin', () => {
+describe('decodeSize', () => {
+  const limits = { minSide: 320, maxSide: 720 };
   it.each([
-    [{ width: 261, height: 260 }, 720, { width: 261, height: 260 }],
-    [{ width: 1000, height: 500 }, 720, { width: 720, height: 360 }],
-    [{ width: 900, height: 1800 }, 720, { width: 360, height: 720 }],
-  ])('%o within %i is %o', (size, maxSide, expected) => {
-    expect(fitWithin(size, maxSide)).toEqual(expected);
+    ['a crop within the limits is kept', { width: 401, height: 400 }, { width: 401, height: 400 }],
+    ['a crop at the minimum is kept', { width: 320, height: 200 }, { width: 320, height: 200 }],
+    ['a crop at the maximum is kept', { width: 500, height: 720 }, { width: 500, height: 720 }],
+    ['a small crop is scaled up', { width: 156, height: 156 }, { width: 320, height: 320 }],
+    [
+      'a clipped small crop keeps its shape',
+      { width: 100, height: 80 },
+      { width: 320, height: 256 },
+    ],
+    ['a large crop is scaled down', { width: 1000, height: 500 }, { width: 720, height: 360 }],
+    ['a tall large crop is scaled down', { width: 900, height: 1800 }, { width: 360, height: 720 }],
+    ['a sliver never rounds to nothing', { width: 2000, height: 1 }, { width: 720, height: 1 }],
+  ])('%s: %o becomes %o', (_name, size, expected) => {
+    expect(decodeSize(size, limits)).toEqual(expected);
   });
 });

@@ -36,12 +36,20 @@ export function coverCrop(video: Size, view: Size, rect: Rect): PixelCrop | null
   return { x: left, y: top, width: right - left, height: bottom - top };
 }
 
-/** The size a crop is scaled down to before decoding, so that a high-resolution camera does not
- * make every decode slower without reading QR codes any better. Never scales up. */
-export function fitWithin(size: Size, maxSide: number): Size {
+export interface SideLimits {
+  readonly minSide: number;
+  readonly maxSide: number;
+}
+
+/** The size a crop is scaled to before decoding: its longest side brought within the limits. A
+ * high-resolution camera's crop is scaled down, so that every decode is not slower without reading
+ * QR codes any better; a low-resolution camera's is scaled up, because the reader misses far more
+ * codes whose modules are only two or three pixels wide than after smoothing them over more. */
+export function decodeSize(size: Size, { minSide, maxSide }: SideLimits): Size {
   const longest = Math.max(size.width, size.height);
-  if (longest <= maxSide) return { width: size.width, height: size.height };
-  const factor = maxSide / longest;
+  const target = Math.min(Math.max(longest, minSide), maxSide);
+  if (target === longest) return { width: size.width, height: size.height };
+  const factor = target / longest;
   return {
     width: Math.max(1, Math.round(size.width * factor)),
     height: Math.max(1, Math.round(size.height * factor)),

@@ -231,9 +231,10 @@ describe('camera QR scanner', () => {
     await nextFrame();
     // One decode in flight; the two frames after it were skipped, not queued.
     expect(decoder.pending).toHaveLength(1);
-    // 640×480 covering 400×800: the window maps to this square of video pixels.
+    // 640×480 covering 400×800: the window maps to this square of video pixels, scaled up for
+    // the reader.
     expect(grabs).toEqual([
-      [233, 129, 174, 174, { resizeWidth: 174, resizeHeight: 174, resizeQuality: 'medium' }],
+      [233, 129, 174, 174, { resizeWidth: 400, resizeHeight: 400, resizeQuality: 'high' }],
     ]);
 
     decoder.pending[0]!.resolve(['VLM-1']);

@@ -1,6 +1,6 @@
 // The camera QR scanner: opens the back camera, reads QR codes inside the scan window and reports
 // them as captures. The camera view (camera-view.tsx) binds a controller to its <video> element.
-import { coverCrop, fitWithin, type PixelCrop, type Rect, type Size } from './camera-geometry';
+import { coverCrop, decodeSize, type PixelCrop, type Rect, type Size } from './camera-geometry';
 import type {
   DecoderCapabilities,
   DecoderFrame,
@@ -68,6 +68,13 @@ export interface QrScannerOptions {
 export const DETECTION_TIMEOUT_MS = 250;
 /** Longest side of a crop handed to the decoder; a QR code in the window needs no more. */
 const MAX_DECODE_SIDE = 720;
+/** Smallest longest side of a crop handed to the decoder: a 640×480 camera on a portrait phone
+ * sees the window in about 156 pixels, where small or tilted passes have modules too few pixels
+ * wide for the reader. Scaled up to this, the decoding benchmark reads a quarter more of them. */
+const MIN_DECODE_SIDE = 400;
+/** How a crop is resampled to its decode size. Smoothing reads more than whole pixels copied
+ * (pixelated), which at uneven scale factors makes some modules a pixel wider than others. */
+const RESIZE_QUALITY: ResizeQuality = 'high';
 
 const CAMERA_CONSTRAINTS: MediaStreamConstraints = {
   audio: false,
@@ -277,7 +284,7 @@ class CameraQrScanner implements QrScannerController {
       binding.scanWindow(),
     );
     if (!crop) return;
-    const size = fitWithin(crop, MAX_DECODE_SIDE);
+    const size = decodeSize(crop, { minSide: MIN_DECODE_SIDE, maxSide: MAX_DECODE_SIDE });
     const generation = this.generation;
     this.isDecoding = true;
     this.grab(video, crop, size)
@@ -307,7 +314,7 @@ class CameraQrScanner implements QrScannerController {
       return createImageBitmap(video, crop.x, crop.y, crop.width, crop.height, {
         resizeWidth: size.width,
         resizeHeight: size.height,
-        resizeQuality: 'medium',
+        resizeQuality: RESIZE_QUALITY,
       });
     }
     this.grabCanvas ??= document.createElement('canvas');
@@ -316,6 +323,8 @@ class CameraQrScanner implements QrScannerController {
     if (canvas.height !== size.height) canvas.height = size.height;
     const context = canvas.getContext('2d', { willReadFrequently: true });
     if (!context) throw new Error('No 2D canvas to read camera frames');
+    context.imageSmoothingEnabled = RESIZE_QUALITY !== 'pixelated';
+    if (RESIZE_QUALITY !== 'pixelated') context.imageSmoothingQuality = RESIZE_QUALITY;
     context.drawImage(
       video,
       crop.x,
