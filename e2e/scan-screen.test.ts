@@ -128,8 +128,10 @@ describe('scan screen in Chromium', () => {
     expect(background).toBe('rgb(220, 38, 38)');
     await page.getByText('Redeemed ✓').waitFor();
     expect(redemptions).toHaveLength(2);
-    // The pass never left the camera's view; the cool-down held the second send back.
-    expect(redemptions[1]!.atMs - redemptions[0]!.atMs).toBeGreaterThanOrEqual(1800);
+    // The pass never left the camera's view; the cool-down held the second send back. Arrival
+    // times also carry the first send's camera stop and network delay, so allow for that jitter;
+    // the exact 1800 ms boundary is pinned by the scan screen's unit tests.
+    expect(redemptions[1]!.atMs - redemptions[0]!.atMs).toBeGreaterThanOrEqual(1800 - 150);
   });
 
   it('frees the camera when the screen is left', async () => {
