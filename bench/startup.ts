@@ -25,7 +25,7 @@ interface Fetched {
   readonly kind: Kind;
   readonly bySw: boolean;
   readonly startedAt: number;
-  /** The body's size as sent: the service sends files as they are, uncompressed. */
+  /** The body's size on the wire, as the service sent it (pre-compressed where accepted). */
   readonly bodyBytes: number;
   /** The same file gzipped, as a compressing server or proxy would send it. */
   readonly gzipBytes: number;
@@ -69,7 +69,12 @@ function recordRequests(context: BrowserContext): Fetched[] {
       if (!response || response.fromServiceWorker()) return;
       const path = new URL(request.url()).pathname;
       const file = fileSizes(path);
-      const bodyBytes = file?.raw ?? (await response.body().catch(() => Buffer.alloc(0))).length;
+      // The browser reports -1 where it does not know the wire size (some worker fetches).
+      const onWire = (await request.sizes().catch(() => null))?.responseBodySize ?? -1;
+      const bodyBytes =
+        onWire >= 0
+          ? onWire
+          : (file?.raw ?? (await response.body().catch(() => Buffer.alloc(0))).length);
       fetched.push({
         path,
         kind: kindOf(path),
