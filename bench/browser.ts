@@ -5,7 +5,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/support/chromium.ts';
-import { PHONE } from '../e2e/support/counter-device.ts';
+import { PHONE_CONTEXT } from '../e2e/support/counter-device.ts';
 
 const REPO_ROOT = resolve(import.meta.dirname, '..');
 const APP_SOURCES = ['src', 'public', 'index.html', 'vite.config.ts'];
@@ -60,12 +60,7 @@ export async function openPhone(
 ): Promise<Phone> {
   const browser = await launchChromium(options.fakeVideo ? { fakeVideo: options.fakeVideo } : {});
   const context = await browser.newContext({
-    viewport: PHONE,
-    screen: PHONE,
-    deviceScaleFactor: 1,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
+    ...PHONE_CONTEXT,
     serviceWorkers: options.serviceWorkers ?? 'allow',
     storageState: {
       cookies: [],

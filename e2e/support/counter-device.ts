@@ -15,6 +15,16 @@ import { confineToOrigin, launchChromium } from './chromium.ts';
 
 export const PHONE = { width: 412, height: 915 } as const;
 
+/** The browser context of a phone at the counter: its screen, touch and locale. */
+export const PHONE_CONTEXT = {
+  viewport: PHONE,
+  screen: PHONE,
+  deviceScaleFactor: 1,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'en-US',
+} as const;
+
 type StorageState = Awaited<ReturnType<BrowserContext['storageState']>>;
 
 // A portrait camera whose picture, scaled to cover the phone's camera view, comes out at about the
@@ -78,12 +88,7 @@ export class CounterDevice {
       autoGrantCamera: options.camera !== undefined,
     });
     const context = await browser.newContext({
-      viewport: PHONE,
-      screen: PHONE,
-      deviceScaleFactor: 1,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'en-US',
+      ...PHONE_CONTEXT,
       timezoneId: options.timezoneId,
       // The installed worker is tested on its own; here every request must reach the service so
       // the journey sees exactly what the service received.
