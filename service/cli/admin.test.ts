@@ -1,4 +1,4 @@
-import { execFile, spawnSync } from 'node:child_process';
+import { execFile, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -215,5 +215,24 @@ describe('admin tool', () => {
       status: 2,
       stderr: `admin: ${message}\nTry "npm run admin -- --help".\n`,
     });
+  });
+
+  it('stops quietly when the reader of its output goes away, as `list | head` does', async () => {
+    const visitors = Array.from(
+      { length: 800 },
+      (_, i) => `Visitor ${i},98${String(i).padStart(8, '0')}`,
+    );
+    admin('import', writeCsv('many.csv', `name,phone\n${visitors.join('\n')}\n`));
+    admin('issue', '--date', '2026-02-01');
+    // More than a pipe holds, so the tool is still writing when the reader leaves.
+    const child = spawn(process.execPath, [...ADMIN, 'list', '--json'], {
+      cwd: REPO_ROOT,
+      env: adminEnv(dir),
+    });
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.stdout.once('data', () => child.stdout.destroy());
+    const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
+    expect({ code, stderr }).toEqual({ code: 0, stderr: '' });
   });
 });

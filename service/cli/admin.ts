@@ -286,6 +286,11 @@ async function run(argv: string[]): Promise<void> {
 }
 
 async function main() {
+  // `list | head` closes the pipe early: that is the reader being done, not a failure.
+  process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.code !== 'EPIPE') throw error;
+    process.exit(0);
+  });
   try {
     await run(process.argv.slice(2));
   } catch (error) {
