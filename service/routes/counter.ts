@@ -47,6 +47,10 @@ function couponJson(coupon: CouponRow) {
   };
 }
 
+function userJson(coupon: CouponRow) {
+  return { name: coupon.visitor_name, phone: maskPhone(coupon.visitor_phone) };
+}
+
 /** The answer body for a verdict; phone numbers leave only masked. */
 export function verdictJson(verdict: Verdict) {
   const { coupon, today } = verdict;
@@ -56,14 +60,14 @@ export function verdictJson(verdict: Verdict) {
         result: 'success',
         message: 'Coupon redeemed.',
         coupon: couponJson(verdict.coupon),
-        user: { name: verdict.coupon.visitor_name, phone: maskPhone(verdict.coupon.visitor_phone) },
+        user: userJson(verdict.coupon),
       };
     case 'already_used':
       return {
         result: 'already_used',
         message: 'This pass was already redeemed today.',
         coupon: couponJson(verdict.coupon),
-        user: { name: verdict.coupon.visitor_name, phone: maskPhone(verdict.coupon.visitor_phone) },
+        user: userJson(verdict.coupon),
         details: {
           coupon_code: verdict.coupon.code,
           phone: maskPhone(verdict.coupon.visitor_phone),
