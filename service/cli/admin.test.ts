@@ -160,6 +160,11 @@ describe('admin tool', () => {
       status: 1,
       stderr: 'admin: no pass has the code nope\n',
     });
+    // One code in 64 begins with "-": it is still a code, not an option.
+    expect(admin('void', '-u5Xq')).toMatchObject({
+      status: 1,
+      stderr: 'admin: no pass has the code -u5Xq\n',
+    });
     expect(listJson('--status', 'void').map((pass) => pass.code)).toEqual([first!.code]);
     expect(listJson('--status', 'redeemed')[0]).toMatchObject({
       code: second!.code,

@@ -126,8 +126,12 @@ async function run(argv: string[]): Promise<void> {
   if (help === undefined || command === 'main')
     throw new UsageError(`unknown command "${command}"`);
 
+  // A code is 22 base64url characters and may begin with "-": void's one argument is never an
+  // option, whatever it looks like.
+  const isVoidCode =
+    command === 'void' && rest.length === 1 && !['-h', '--help'].includes(rest[0]!);
   const { values, positionals } = parseArgs({
-    args: rest,
+    args: isVoidCode ? ['--', ...rest] : rest,
     allowPositionals: true,
     strict: true,
     options: {
