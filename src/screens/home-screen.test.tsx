@@ -44,6 +44,15 @@ function requestCount(): number {
   return server.requests.length;
 }
 
+/**
+ * Waits until the service has answered every request so far and the client has taken the
+ * answers in: a request counted on arrival may still hold the screen's one-fetch guard.
+ */
+async function fetchesDone() {
+  await act(() => Promise.all(server.requests.map((request) => request.finished)));
+  await settle();
+}
+
 /** Lets `ms` of polling time pass, then the fetches it started run to their end. */
 async function elapse(ms: number) {
   act(() => vi.advanceTimersByTime(ms));
@@ -53,7 +62,7 @@ async function elapse(ms: number) {
 async function renderHome() {
   const app = await renderCounterApp(STORED, { baseUrl: `${server.origin}/api` });
   await until(() => requestCount() === 1, 'the first fetch');
-  await settle();
+  await fetchesDone();
   return app;
 }
 
@@ -224,6 +233,7 @@ describe('HomeScreen', () => {
 
     setLifecycle({ visible: true, focused: true });
     await until(() => requestCount() === 3, 'the fetch on resume');
+    await fetchesDone();
     await elapse(POLL_INTERVAL_MS);
     expect(requestCount()).toBe(4);
   });
@@ -234,6 +244,7 @@ describe('HomeScreen', () => {
     setLifecycle({ visible: false, focused: false });
     setLifecycle({ visible: true, focused: true });
     await until(() => requestCount() === 2, 'the fetch on resume');
+    await fetchesDone();
     await elapse(POLL_INTERVAL_MS);
     expect(requestCount()).toBe(3);
   });
