@@ -8,9 +8,9 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { startChildService } from '../service/child-service.ts';
-import { EventStore, openDatabase } from '../service/db.ts';
-import { tempDir } from '../service/test-support.ts';
+import { startChildService } from '../service/testing/child-service.ts';
+import { EventStore, openDatabase } from '../service/store/sqlite.ts';
+import { tempDir } from '../service/testing/test-app.ts';
 import type { BenchOutcome, Figure } from './report.ts';
 import { run as runService } from './service.ts';
 

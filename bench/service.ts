@@ -6,10 +6,10 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { startChildService } from '../service/child-service.ts';
-import { EventStore, openDatabase } from '../service/db.ts';
+import { startChildService } from '../service/testing/child-service.ts';
+import { EventStore, openDatabase } from '../service/store/sqlite.ts';
 import { REPO_ROOT } from '../service/settings.ts';
-import { tempDir } from '../service/test-support.ts';
+import { tempDir } from '../service/testing/test-app.ts';
 
 interface AutocannonResult {
   requests: { average: number; total: number };

@@ -15,7 +15,7 @@ import { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestApp } from '../service/test-support.ts';
+import { startTestApp } from '../service/testing/test-app.ts';
 import { collectPageErrors, launchChromium } from './support/chromium.ts';
 
 const BUILT_APP = resolve(import.meta.dirname, '../dist');

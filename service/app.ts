@@ -4,14 +4,10 @@ import Fastify, {
   type FastifyInstance,
   type FastifyReply,
 } from 'fastify';
-import type { Clock } from './clock.ts';
-import { EventStore, type Db } from './db.ts';
-import { GroupCommit } from './group-commit.ts';
-import { UnknownCodeLimiter } from './rate-limit.ts';
+import type { ServiceDeps } from './deps.ts';
 import { appFileRoutes } from './routes/app-files.ts';
 import { counterRoutes } from './routes/counter.ts';
 import { registerSecurity } from './security.ts';
-import type { Settings } from './settings.ts';
 
 export const BODY_LIMIT_BYTES = 4 * 1024;
 // The app gives up after 15 s; nothing legitimate takes longer than that to send.
@@ -19,31 +15,10 @@ const REQUEST_TIMEOUT_MS = 15_000;
 const HEADERS_TIMEOUT_MS = 10_000;
 const KEEP_ALIVE_TIMEOUT_MS = 5_000;
 const IDLE_SOCKET_TIMEOUT_MS = 30_000;
-// Several counters behind one address (a shared hotspot) each get their own allowance.
-const ADDRESS_ALLOWANCE_IN_COUNTERS = 4;
 
-export type AppSettings = Pick<
-  Settings,
-  'eventTimeZone' | 'corsOrigins' | 'unknownCodesPerMinute' | 'distDir' | 'logLevel'
->;
-
-export interface AppDeps {
-  db: Db;
-  clock: Clock;
-  settings: AppSettings;
-  /** Shared by the HTTP and HTTPS listeners so both count against the same allowance. */
-  limits?: { perCounter: UnknownCodeLimiter; perAddress: UnknownCodeLimiter };
+/** What differs between the listeners of one service. */
+export interface ListenerOptions {
   https?: { key: string; cert: string };
-}
-
-export function createLimits(settings: AppSettings, clock: Clock) {
-  return {
-    perCounter: new UnknownCodeLimiter(settings.unknownCodesPerMinute, clock),
-    perAddress: new UnknownCodeLimiter(
-      settings.unknownCodesPerMinute * ADDRESS_ALLOWANCE_IN_COUNTERS,
-      clock,
-    ),
-  };
 }
 
 interface AjvIssue {
@@ -81,9 +56,12 @@ function validationMessage(context: string | undefined, issues: AjvIssue[]): str
 // default), which would let a slow client hold a socket for much longer than the deadline.
 const serverOptions = { headersTimeout: HEADERS_TIMEOUT_MS, connectionsCheckingInterval: 1_000 };
 
-/** The service: the counter API and the built app on one origin. */
-export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
-  const { db, clock, settings } = deps;
+/** The service: the counter API and the built app on one origin, over dependencies built once. */
+export async function buildApp(
+  deps: ServiceDeps,
+  listener: ListenerOptions = {},
+): Promise<FastifyInstance> {
+  const { settings } = deps;
   const app = Fastify({
     logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
     logController: new LogController({ disableRequestLogging: true }),
@@ -93,7 +71,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     connectionTimeout: IDLE_SOCKET_TIMEOUT_MS,
     return503OnClosing: true,
     forceCloseConnections: 'idle',
-    ...(deps.https ? { https: { ...deps.https, ...serverOptions } } : { http: serverOptions }),
+    ...(listener.https
+      ? { https: { ...listener.https, ...serverOptions } }
+      : { http: serverOptions }),
     // Errors met before routing (an undecodable URL) get the same JSON shape as every other.
     frameworkErrors: (error, _request, reply: FastifyReply) => {
       void reply.code(400).send({ message: `Bad request: ${error.message}` });
@@ -122,13 +102,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
   });
 
-  const store = new EventStore(db, settings.eventTimeZone);
-  counterRoutes(app, {
-    store,
-    commits: new GroupCommit(db),
-    clock,
-    limits: deps.limits ?? createLimits(settings, clock),
-  });
+  counterRoutes(app, deps);
   await appFileRoutes(app, settings.distDir);
   return app;
 }

@@ -1,9 +1,9 @@
 import path from 'node:path';
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startChildService, type ChildService } from './child-service.ts';
-import { EventStore, openDatabase, type Db } from './db.ts';
-import { tempDir } from './test-support.ts';
+import { startChildService, type ChildService } from './testing/child-service.ts';
+import { EventStore, openDatabase, type Db } from './store/sqlite.ts';
+import { tempDir } from './testing/test-app.ts';
 
 const ZONE = 'UTC';
 const REDEEM_PATH = '/api/counter/redeem';

@@ -3,7 +3,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CONTENT_SECURITY_POLICY } from './security.ts';
-import { codeOf, seedPasses, startTestApp, tempDir } from './test-support.ts';
+import { codeOf, seedPasses, startTestApp, tempDir } from './testing/test-app.ts';
 
 type TestApp = Awaited<ReturnType<typeof startTestApp>>;
 let t: TestApp;

@@ -1,6 +1,8 @@
 import type { Clock } from './clock.ts';
 
 const WINDOW_MS = 60_000;
+// Several counters behind one address (a shared hotspot) each get their own allowance.
+const ADDRESS_ALLOWANCE_IN_COUNTERS = 4;
 const MAX_KEYS = 10_000;
 
 /**
@@ -62,4 +64,20 @@ export class UnknownCodeLimiter {
       this.hits.delete(key);
     }
   }
+}
+
+/** The unknown-code allowances, per counter and per address. */
+export interface Limits {
+  perCounter: UnknownCodeLimiter;
+  perAddress: UnknownCodeLimiter;
+}
+
+export function createLimits(unknownCodesPerMinute: number, clock: Clock): Limits {
+  return {
+    perCounter: new UnknownCodeLimiter(unknownCodesPerMinute, clock),
+    perAddress: new UnknownCodeLimiter(
+      unknownCodesPerMinute * ADDRESS_ALLOWANCE_IN_COUNTERS,
+      clock,
+    ),
+  };
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { codeOf, seedPasses, startTestApp } from './test-support.ts';
+import { codeOf, seedPasses, startTestApp } from './testing/test-app.ts';
 
 type TestApp = Awaited<ReturnType<typeof startTestApp>>;
 

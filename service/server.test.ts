@@ -2,14 +2,11 @@ import fs from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildApp } from './app.ts';
-import { startChildService } from './child-service.ts';
-import { FixedClock } from './clock.ts';
-import { openDatabase } from './db.ts';
+import { startChildService } from './testing/child-service.ts';
 import { maskPhone, normalizePhone } from './phone.ts';
 import { settingsFromEnv, SettingsError } from './settings.ts';
 import { loadTls } from './tls.ts';
-import { tempDir, testSettings } from './test-support.ts';
+import { startTestApp, tempDir } from './testing/test-app.ts';
 
 const dirs: string[] = [];
 const newDir = () => {
@@ -121,13 +118,11 @@ describe('HTTPS', () => {
       again: false,
       same: true,
     });
-    const db = openDatabase(path.join(dir, 'counter.db'));
-    const app = await buildApp({
-      db,
-      clock: new FixedClock('2026-01-15T12:00:00Z'),
-      settings: testSettings(),
-      https: { key: first.key, cert: first.cert },
+    const t = await startTestApp({
+      dir,
+      listener: { https: { key: first.key, cert: first.cert } },
     });
+    const { app } = t;
     await app.listen({ port: 0, host: '127.0.0.1' });
     try {
       const { port } = app.server.address() as { port: number };
@@ -150,8 +145,7 @@ describe('HTTPS', () => {
       });
       expect(headers['strict-transport-security']).toBe('max-age=31536000');
     } finally {
-      await app.close();
-      db.close();
+      await t.close();
     }
   });
 });

@@ -1,13 +1,16 @@
-// Runs the service: reads the settings, opens the event database, seeds the demo on a new data
-// folder, listens on plain HTTP (loopback) and HTTPS (the network), and shuts down on a signal.
+// Runs the service: reads the settings, builds every dependency once (database, store, commit
+// queue, limits, clock), seeds the demo on a new data folder, listens on plain HTTP (loopback) and
+// HTTPS (the network) with one app each over those same dependencies, and shuts down on a signal.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildApp, createLimits } from './app.ts';
+import { seedDemo } from './admin/demo.ts';
+import { buildApp } from './app.ts';
 import { systemClock } from './clock.ts';
-import { DATABASE_FILE, EventStore, openDatabase } from './db.ts';
-import { seedDemo } from './demo.ts';
+import { createDeps } from './deps.ts';
+import { errorText } from './error-text.ts';
 import { settingsFromEnv, SettingsError, type Settings } from './settings.ts';
+import { DATABASE_FILE, openDatabase } from './store/sqlite.ts';
 import { lanAddresses, loadTls } from './tls.ts';
 
 function readSettings(): Settings {
@@ -27,19 +30,17 @@ async function main(): Promise<void> {
   const dbFile = path.join(settings.dataDir, DATABASE_FILE);
   const isNewEvent = !fs.existsSync(dbFile);
   const db = openDatabase(dbFile);
-  const clock = systemClock;
-  const store = new EventStore(db, settings.eventTimeZone);
+  const deps = createDeps(db, settings, systemClock);
 
   let demoPdf: string | null = null;
   if (isNewEvent && settings.demo) {
-    demoPdf = await seedDemo(store, settings.dataDir, clock.now());
+    demoPdf = await seedDemo(deps.store, settings.dataDir, deps.clock.now());
   }
 
-  const limits = createLimits(settings, clock);
   const apps: FastifyInstance[] = [];
   const lines: string[] = [];
 
-  const plain = await buildApp({ db, clock, settings, limits });
+  const plain = await buildApp(deps);
   apps.push(plain);
   await plain.listen({ port: settings.port, host: settings.httpHost });
   const plainPort = (plain.server.address() as { port: number }).port;
@@ -52,13 +53,7 @@ async function main(): Promise<void> {
       certFile: settings.tlsCertFile,
       keyFile: settings.tlsKeyFile,
     });
-    const secure = await buildApp({
-      db,
-      clock,
-      settings,
-      limits,
-      https: { key: tls.key, cert: tls.cert },
-    });
+    const secure = await buildApp(deps, { https: { key: tls.key, cert: tls.cert } });
     apps.push(secure);
     await secure.listen({ port: settings.httpsPort, host: settings.host });
     const securePort = (secure.server.address() as { port: number }).port;
@@ -100,8 +95,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(
-    `The service could not start: ${error instanceof Error ? error.message : String(error)}`,
-  );
+  console.error(`The service could not start: ${errorText(error)}`);
   process.exit(1);
 });

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { afterEach, expect, it } from 'vitest';
-import { openDatabase } from './db.ts';
-import { codeOf, seedPasses, startTestApp } from './test-support.ts';
+import { openDatabase } from './store/sqlite.ts';
+import { codeOf, seedPasses, startTestApp } from './testing/test-app.ts';
 
 type TestApp = Awaited<ReturnType<typeof startTestApp>>;
 let t: TestApp;

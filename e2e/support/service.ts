@@ -12,11 +12,12 @@ import { promisify } from 'node:util';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../service/app.ts';
 import { systemClock } from '../../service/clock.ts';
-import { DATABASE_FILE, openDatabase, type Db } from '../../service/db.ts';
+import { createDeps } from '../../service/deps.ts';
+import { DATABASE_FILE, openDatabase, type Db } from '../../service/store/sqlite.ts';
 
 const REPO_ROOT = resolve(import.meta.dirname, '../..');
 const BUILT_APP = join(REPO_ROOT, 'dist');
-const ADMIN_TOOL = join(REPO_ROOT, 'service', 'cli', 'admin.ts');
+const ADMIN_TOOL = join(REPO_ROOT, 'service', 'admin', 'cli.ts');
 const run = promisify(execFile);
 
 /** One pass as `admin list --json` prints it. */
@@ -75,17 +76,14 @@ export async function startJourneyService(
   const start = async () => {
     if (running) return;
     const db = openDatabase(join(dataDir, DATABASE_FILE));
-    const app = await buildApp({
-      db,
-      clock: systemClock,
-      settings: {
-        eventTimeZone,
-        corsOrigins: [],
-        unknownCodesPerMinute: 30,
-        distDir,
-        logLevel: 'silent',
-      },
-    });
+    const settings = {
+      eventTimeZone,
+      corsOrigins: [],
+      unknownCodesPerMinute: 30,
+      distDir,
+      logLevel: 'silent' as const,
+    };
+    const app = await buildApp(createDeps(db, settings, systemClock));
     app.addHook('onRequest', async (request) => {
       received.push({
         method: request.method,

@@ -1,9 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import type { Clock } from '../clock.ts';
-import type { CouponRow, EventStore, Verdict } from '../db.ts';
-import type { GroupCommit } from '../group-commit.ts';
+import type { ServiceDeps } from '../deps.ts';
 import { maskPhone } from '../phone.ts';
-import type { UnknownCodeLimiter } from '../rate-limit.ts';
 import {
   redeemBody,
   redeemProblem,
@@ -11,13 +8,7 @@ import {
   type RedeemBody,
   type StatsQuery,
 } from '../schemas.ts';
-
-export interface CounterRouteDeps {
-  store: EventStore;
-  commits: GroupCommit;
-  clock: Clock;
-  limits: { perCounter: UnknownCodeLimiter; perAddress: UnknownCodeLimiter };
-}
+import type { CouponRow, Verdict } from '../store/types.ts';
 
 // 4xx verdicts carry "result", so the app shows them as verdicts rather than as failures.
 const VERDICT_STATUS: Record<Verdict['outcome'], number> = {
@@ -30,7 +21,7 @@ const VERDICT_STATUS: Record<Verdict['outcome'], number> = {
 const INVALID_REQUEST_STATUS = 422;
 
 /** How the redeeming counter travels: its number, "|" and the staff name, e.g. "3|Asha". */
-function counterLabel(coupon: CouponRow): string | null {
+export function counterLabel(coupon: CouponRow): string | null {
   if (coupon.redeemed_counter === null) return null;
   return `${coupon.redeemed_counter}|${coupon.redeemed_staff ?? ''}`;
 }
@@ -93,7 +84,10 @@ export function verdictJson(verdict: Verdict) {
   }
 }
 
-export function counterRoutes(app: FastifyInstance, deps: CounterRouteDeps): void {
+export function counterRoutes(
+  app: FastifyInstance,
+  deps: Pick<ServiceDeps, 'store' | 'commits' | 'clock' | 'limits'>,
+): void {
   const { store, commits, clock, limits } = deps;
 
   app.post<{ Body: RedeemBody }>(
@@ -128,12 +122,11 @@ export function counterRoutes(app: FastifyInstance, deps: CounterRouteDeps): voi
       const releases = [limits.perCounter.take(counterKey), limits.perAddress.take(addressKey)];
       let verdict: Verdict;
       try {
-        verdict = await commits.run(() => store.redeem(attempt));
+        verdict = await commits.run(store.redemption(attempt));
       } catch (error) {
         for (const release of releases) release();
         throw error;
       }
-      store.rememberCounterSeen(verdict.today, attempt.counterId);
       if (verdict.outcome !== 'invalid_code') for (const release of releases) release();
       return reply.code(VERDICT_STATUS[verdict.outcome]).send(verdictJson(verdict));
     },
@@ -148,8 +141,7 @@ export function counterRoutes(app: FastifyInstance, deps: CounterRouteDeps): voi
       const today = store.today(now);
       // Counters poll every few seconds; only the first fetch of a day writes (and syncs).
       if (!store.isCounterSeen(today, counterId)) {
-        await commits.run(() => store.seeCounter(today, counterId, now));
-        store.rememberCounterSeen(today, counterId);
+        await commits.run(store.counterSighting(today, counterId, now));
       }
       return store.figures(counterId, now);
     },

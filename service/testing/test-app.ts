@@ -1,11 +1,13 @@
-// Shared set-up for the service's tests: a fresh database file in a temporary folder, and an app
-// built over it with a clock the test controls.
+// Shared set-up for the service's tests: a fresh database file in a temporary folder, the same
+// dependencies the service builds over it (with a clock the test controls), and the app built
+// from them, so that the store a test inspects is the app's own.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { buildApp, type AppSettings } from './app.ts';
-import { FixedClock } from './clock.ts';
-import { EventStore, openDatabase } from './db.ts';
+import { buildApp, type ListenerOptions } from '../app.ts';
+import { FixedClock } from '../clock.ts';
+import { createDeps, type AppSettings } from '../deps.ts';
+import { DATABASE_FILE, openDatabase, type EventStore } from '../store/sqlite.ts';
 
 export const TEST_ZONE = 'Asia/Kolkata';
 
@@ -26,19 +28,24 @@ export function testSettings(overrides: Partial<AppSettings> = {}): AppSettings 
 }
 
 export async function startTestApp(
-  options: { now?: string; settings?: Partial<AppSettings>; dir?: string } = {},
+  options: {
+    now?: string;
+    settings?: Partial<AppSettings>;
+    dir?: string;
+    listener?: ListenerOptions;
+  } = {},
 ) {
   const dir = options.dir ?? tempDir();
-  const file = path.join(dir, 'counter.db');
+  const file = path.join(dir, DATABASE_FILE);
   const db = openDatabase(file);
   const clock = new FixedClock(options.now ?? '2026-01-15T12:00:00+05:30');
-  const settings = testSettings(options.settings);
-  const store = new EventStore(db, settings.eventTimeZone);
-  const app = await buildApp({ db, clock, settings });
+  const deps = createDeps(db, testSettings(options.settings), clock);
+  const app = await buildApp(deps, options.listener);
   return {
     app,
+    deps,
     db,
-    store,
+    store: deps.store,
     clock,
     dir,
     file,

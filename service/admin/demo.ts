@@ -1,6 +1,6 @@
 import path from 'node:path';
-import type { EventStore } from './db.ts';
-import { addDays } from './event-time.ts';
+import type { EventStore } from '../store/sqlite.ts';
+import { addDays } from '../event-time.ts';
 import { writePassesPdf } from './passes-pdf.ts';
 
 // Clearly fake people with numbers from no real plan, so nobody mistakes them for registrations.

@@ -2,7 +2,7 @@
 // processes on one database file, real sockets, or a kill -9.
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import { REPO_ROOT } from './settings.ts';
+import { REPO_ROOT } from '../settings.ts';
 
 export interface ChildService {
   child: ChildProcess;

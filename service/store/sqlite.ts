@@ -3,14 +3,24 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { eventDate, eventTimestamp } from './event-time.ts';
+import { eventDate, eventTimestamp } from '../event-time.ts';
+import type {
+  CouponRow,
+  CouponStatus,
+  DayFigures,
+  Outcome,
+  RedeemRequest,
+  Verdict,
+  VisitorInput,
+} from './types.ts';
+import type { Write } from './group-commit.ts';
 
 export type Db = Database.Database;
 
 /** The event database's file name inside DATA_DIR. */
 export const DATABASE_FILE = 'counter.db';
 
-const MIGRATIONS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
+const MIGRATIONS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'migrations');
 const BUSY_TIMEOUT_MS = 5_000;
 const SQLITE_SYNCHRONOUS_FULL = 2;
 
@@ -59,49 +69,6 @@ function migrate(db: Db): void {
 /** 128 random bits as 22 base64url characters. */
 export function newCouponCode(): string {
   return randomBytes(16).toString('base64url');
-}
-
-export type CouponStatus = 'issued' | 'redeemed' | 'void';
-export type Outcome = 'success' | 'already_used' | 'invalid_code' | 'wrong_day' | 'rejected';
-
-export interface CouponRow {
-  id: number;
-  code: string;
-  coupon_date: string;
-  status: CouponStatus;
-  issued_at: string;
-  redeemed_at: string | null;
-  redeemed_counter: string | null;
-  redeemed_staff: string | null;
-  visitor_name: string;
-  visitor_phone: string;
-}
-
-export interface RedeemRequest {
-  code: string;
-  counterId: string;
-  staffName: string;
-  now: Date;
-}
-
-export type Verdict =
-  | { outcome: 'success' | 'already_used' | 'wrong_day'; coupon: CouponRow; today: string }
-  | { outcome: 'rejected'; coupon: CouponRow; today: string }
-  | { outcome: 'invalid_code'; coupon: null; today: string };
-
-export interface DayFigures {
-  today_date: string;
-  issued_today: number;
-  redeemed_today: number;
-  pending_today: number;
-  active_counters_today: number;
-  redeemed_by_me: number;
-  rejected_at_my_counter: number;
-}
-
-export interface VisitorInput {
-  name: string;
-  phone: string;
 }
 
 const COUPON_COLUMNS = `c.id, c.code, c.coupon_date, c.status, c.issued_at, c.redeemed_at,
@@ -187,26 +154,43 @@ export class EventStore {
     return true;
   }
 
-  /** Marks the counter active on the day, inside the caller's transaction. */
-  seeCounter(day: string, counterId: string, now: Date): void {
+  /** Marks the counter active on the day, as a write for the group commit. */
+  counterSighting(day: string, counterId: string, now: Date): Write<void> {
+    return {
+      work: () => this.seeCounter(day, counterId, now),
+      afterCommit: () => this.rememberCounterSeen(day, counterId),
+    };
+  }
+
+  private seeCounter(day: string, counterId: string, now: Date): void {
     if (this.seenCounters.day === day && this.seenCounters.counters.has(counterId)) return;
     this.statements.seeCounter.run(day, counterId, this.timestamp(now));
   }
 
-  /** Call once the transaction that ran `seeCounter` for this day and counter has committed. */
-  rememberCounterSeen(day: string, counterId: string): void {
+  private rememberCounterSeen(day: string, counterId: string): void {
     // Only today's counters are asked about; yesterday's set would just grow.
     if (this.seenCounters.day !== day) this.seenCounters = { day, counters: new Set() };
     this.seenCounters.counters.add(counterId);
   }
 
   /**
-   * Decides one redemption attempt and records it, in one IMMEDIATE transaction. The conditional
-   * UPDATE is the only way a coupon becomes redeemed, so of any number of concurrent attempts on
-   * one code (in this process or another on the same file) exactly one can win.
+   * One redemption attempt as a write for the group commit: decided and recorded inside the
+   * batch's IMMEDIATE transaction. The conditional UPDATE is the only way a coupon becomes
+   * redeemed, so of any number of concurrent attempts on one code (in this process or another on
+   * the same file) exactly one can win.
    */
+  redemption(request: RedeemRequest): Write<Verdict> {
+    return {
+      work: () => this.decide(request),
+      afterCommit: (verdict) => this.rememberCounterSeen(verdict.today, request.counterId),
+    };
+  }
+
+  /** The same attempt in a transaction of its own, for tools that write outside the service. */
   redeem(request: RedeemRequest): Verdict {
-    return this.transactions.redeem.immediate(request);
+    const verdict = this.transactions.redeem.immediate(request);
+    this.rememberCounterSeen(verdict.today, request.counterId);
+    return verdict;
   }
 
   private decide({ code, counterId, staffName, now }: RedeemRequest): Verdict {
@@ -228,7 +212,7 @@ export class EventStore {
 
   /**
    * The day's figures for one counter, read in one snapshot without writing. The fetch marks the
-   * counter active today: the caller runs `seeCounter` first unless `isCounterSeen`.
+   * counter active today: the caller commits its `counterSighting` first unless `isCounterSeen`.
    */
   figures(counterId: string, now: Date): DayFigures {
     return this.transactions.figures.deferred(counterId, this.today(now));

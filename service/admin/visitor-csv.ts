@@ -1,5 +1,5 @@
-import { normalizePhone } from './phone.ts';
-import type { VisitorInput } from './db.ts';
+import { normalizePhone } from '../phone.ts';
+import type { VisitorInput } from '../store/types.ts';
 
 export interface CsvProblem {
   line: number;

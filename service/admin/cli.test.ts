@@ -2,10 +2,10 @@ import { execFile, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { EventStore, openDatabase } from '../db.ts';
+import { EventStore, openDatabase } from '../store/sqlite.ts';
 import { addDays } from '../event-time.ts';
 import { REPO_ROOT } from '../settings.ts';
-import { tempDir } from '../test-support.ts';
+import { tempDir } from '../testing/test-app.ts';
 
 const ZONE = 'Asia/Kolkata';
 let dir: string;
@@ -15,7 +15,7 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-const ADMIN = ['--import', 'tsx', path.join(REPO_ROOT, 'service/cli/admin.ts')];
+const ADMIN = ['--import', 'tsx', path.join(REPO_ROOT, 'service/admin/cli.ts')];
 const adminEnv = (dataDir: string) => ({ ...process.env, DATA_DIR: dataDir, EVENT_TZ: ZONE });
 
 function admin(...args: string[]) {

@@ -1,7 +1,18 @@
-import type { Db } from './db.ts';
+import type { Db } from './sqlite.ts';
+
+/**
+ * One write for the group commit: `work` runs inside the batch's transaction; `afterCommit` runs
+ * only once the batch is on disk, before the caller hears of it. Anything that must not outlive a
+ * rolled-back batch (a cache of committed rows) belongs in `afterCommit`, never in `work`.
+ */
+export interface Write<T> {
+  work: () => T;
+  afterCommit?: (value: T) => void;
+}
 
 interface Pending {
   work: () => unknown;
+  afterCommit: ((value: unknown) => void) | undefined;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
 }
@@ -38,9 +49,14 @@ export class GroupCommit {
     this.inSavepoint = db.transaction((work: () => unknown) => work());
   }
 
-  run<T>(work: () => T): Promise<T> {
+  run<T>({ work, afterCommit }: Write<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      this.queue.push({
+        work,
+        afterCommit: afterCommit as ((value: unknown) => void) | undefined,
+        resolve: resolve as (value: unknown) => void,
+        reject,
+      });
       this.schedule();
     });
   }
@@ -64,8 +80,16 @@ export class GroupCommit {
     }
     batch.forEach((item, index) => {
       const outcome = settled[index];
-      if (outcome?.ok) item.resolve(outcome.value);
-      else item.reject(outcome?.error);
+      if (!outcome?.ok) {
+        item.reject(outcome?.error);
+        return;
+      }
+      try {
+        item.afterCommit?.(outcome.value);
+        item.resolve(outcome.value);
+      } catch (error) {
+        item.reject(error);
+      }
     });
   }
 }

@@ -1,0 +1,96 @@
+// What every admin command is made of, and the day options several of them share. A command is a
+// module in commands/ exporting `command`; the dispatcher (cli.ts) finds it there.
+import type { Settings } from '../settings.ts';
+import type { EventStore } from '../store/sqlite.ts';
+import { addDays, parseDate } from '../event-time.ts';
+
+/** The arguments were wrong: the message and a pointer to --help, exit status 2. */
+export class UsageError extends Error {}
+/** The command could not do its work: the message, exit status 1. */
+export class CommandError extends Error {}
+
+export interface CommandContext {
+  values: Record<string, string | boolean | undefined>;
+  positionals: string[];
+  settings: Settings;
+  store: EventStore;
+  now: Date;
+  /** Today in the event's zone. */
+  today: string;
+}
+
+export interface AdminCommand {
+  name: string;
+  /** Its line in the tool's own help, e.g. "import FILE.csv   add visitors ...". */
+  summary: string;
+  /** Where it stands in that help, smaller first. */
+  order: number;
+  /** The whole text of `COMMAND --help`. */
+  help: string;
+  options?: Record<string, { type: 'string' | 'boolean' }>;
+  /** How many arguments it takes besides its options (none unless said). */
+  arguments?: number;
+  /**
+   * Its one argument is never an option, whatever it looks like: a code is 22 base64url
+   * characters and may begin with "-".
+   */
+  literalArgument?: boolean;
+  run(context: CommandContext): void | Promise<void>;
+}
+
+export const DAY_OPTIONS = {
+  date: { type: 'string' },
+  from: { type: 'string' },
+  to: { type: 'string' },
+} as const;
+
+export const DAY_OPTIONS_HELP = `  --date DAY            one day: YYYY-MM-DD, "today" or "tomorrow" (in EVENT_TZ)
+  --from DAY --to DAY   every day from one to the other, both included`;
+
+const MAX_DAYS = 366;
+
+function dayOption(value: string, name: string, today: string): string {
+  if (value === 'today') return today;
+  if (value === 'tomorrow') return addDays(today, 1);
+  const date = parseDate(value);
+  if (date === null)
+    throw new UsageError(
+      `--${name} must be a date YYYY-MM-DD, "today" or "tomorrow", not "${value}"`,
+    );
+  return date;
+}
+
+/** The days named by --date or --from/--to; null when none are named and none are required. */
+export function dayRange(
+  values: CommandContext['values'],
+  today: string,
+  required: boolean,
+): string[] | null {
+  const text = (name: string) => {
+    const value = values[name];
+    return typeof value === 'string' ? value : undefined;
+  };
+  const [date, fromText, toText] = [text('date'), text('from'), text('to')];
+  if (date !== undefined) {
+    if (fromText !== undefined || toText !== undefined) {
+      throw new UsageError('give either --date or --from and --to, not both');
+    }
+    return [dayOption(date, 'date', today)];
+  }
+  if (fromText === undefined && toText === undefined) {
+    if (required) throw new UsageError('say which days: --date DAY, or --from DAY --to DAY');
+    return null;
+  }
+  if (fromText === undefined || toText === undefined) {
+    throw new UsageError('--from and --to go together');
+  }
+  const from = dayOption(fromText, 'from', today);
+  const to = dayOption(toText, 'to', today);
+  if (to < from) throw new UsageError(`--to (${to}) is before --from (${from})`);
+  const days = [from];
+  while (days[days.length - 1]! < to) {
+    if (days.length >= MAX_DAYS) throw new UsageError(`at most ${MAX_DAYS} days at once`);
+    days.push(addDays(days[days.length - 1]!, 1));
+  }
+  return days;
+}

@@ -1,0 +1,34 @@
+// Everything the service is made of, built once over one open database: the HTTP and HTTPS
+// listeners of one process share it, and tests build the same graph so that the store a test
+// inspects is the app's own.
+import type { Clock } from './clock.ts';
+import { createLimits, type Limits } from './rate-limit.ts';
+import type { Settings } from './settings.ts';
+import { GroupCommit } from './store/group-commit.ts';
+import { EventStore, type Db } from './store/sqlite.ts';
+
+export type AppSettings = Pick<
+  Settings,
+  'eventTimeZone' | 'corsOrigins' | 'unknownCodesPerMinute' | 'distDir' | 'logLevel'
+>;
+
+export interface ServiceDeps {
+  db: Db;
+  store: EventStore;
+  /** The one write queue of the database: every redemption goes through it. */
+  commits: GroupCommit;
+  limits: Limits;
+  clock: Clock;
+  settings: AppSettings;
+}
+
+export function createDeps(db: Db, settings: AppSettings, clock: Clock): ServiceDeps {
+  return {
+    db,
+    store: new EventStore(db, settings.eventTimeZone),
+    commits: new GroupCommit(db),
+    limits: createLimits(settings.unknownCodesPerMinute, clock),
+    clock,
+    settings,
+  };
+}

@@ -1,0 +1,44 @@
+// The records the event's store reads and writes, whatever engine keeps them.
+
+export type CouponStatus = 'issued' | 'redeemed' | 'void';
+export type Outcome = 'success' | 'already_used' | 'invalid_code' | 'wrong_day' | 'rejected';
+
+export interface CouponRow {
+  id: number;
+  code: string;
+  coupon_date: string;
+  status: CouponStatus;
+  issued_at: string;
+  redeemed_at: string | null;
+  redeemed_counter: string | null;
+  redeemed_staff: string | null;
+  visitor_name: string;
+  visitor_phone: string;
+}
+
+export interface RedeemRequest {
+  code: string;
+  counterId: string;
+  staffName: string;
+  now: Date;
+}
+
+export type Verdict =
+  | { outcome: 'success' | 'already_used' | 'wrong_day'; coupon: CouponRow; today: string }
+  | { outcome: 'rejected'; coupon: CouponRow; today: string }
+  | { outcome: 'invalid_code'; coupon: null; today: string };
+
+export interface DayFigures {
+  today_date: string;
+  issued_today: number;
+  redeemed_today: number;
+  pending_today: number;
+  active_counters_today: number;
+  redeemed_by_me: number;
+  rejected_at_my_counter: number;
+}
+
+export interface VisitorInput {
+  name: string;
+  phone: string;
+}
