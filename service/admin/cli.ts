@@ -96,9 +96,10 @@ async function run(argv: string[]): Promise<void> {
 }
 
 async function main() {
-  // `list | head` closes the pipe early: that is the reader being done, not a failure.
+  // `list | head` closes the pipe early: that is the reader being done, not a failure. A reader
+  // on a socket (another program's child) that goes away shows as a reset instead.
   process.stdout.on('error', (error: NodeJS.ErrnoException) => {
-    if (error.code !== 'EPIPE') throw error;
+    if (error.code !== 'EPIPE' && error.code !== 'ECONNRESET') throw error;
     process.exit(0);
   });
   try {
