@@ -47,7 +47,9 @@ const pwa = VitePWA({
     // The QR decoder's .wasm is about 1 MB; leave room for a larger build of it.
     maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
     navigateFallback: 'index.html',
-    navigateFallbackDenylist: [/^\/api(\/|$)/],
+    // The dashboard is another page with its own files, never the staff app's shell.
+    navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/admin(\/|$)/],
+    globIgnores: ['admin/**'],
     cleanupOutdatedCaches: true,
     skipWaiting: false,
     clientsClaim: false,
@@ -64,7 +66,7 @@ const gzip = promisify(zlib.gzip);
 // included, so this runs after it is generated), for the service to send to browsers that
 // accept them: compressing once here at the highest levels beats compressing on every request.
 // A variant that would not be smaller is left out, and the original is served instead.
-function precompress(): Plugin {
+export function precompress(): Plugin {
   let outDir = '';
   return {
     name: 'counter-precompress',

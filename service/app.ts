@@ -5,6 +5,8 @@ import Fastify, {
   type FastifyReply,
 } from 'fastify';
 import type { ServiceDeps } from './deps.ts';
+import { adminRoutes } from './routes/admin.ts';
+import { isLoopbackOrganiser } from './routes/admin-auth.ts';
 import { appFileRoutes } from './routes/app-files.ts';
 import { counterRoutes } from './routes/counter.ts';
 import { registerSecurity } from './security.ts';
@@ -103,6 +105,14 @@ export async function buildApp(
   });
 
   counterRoutes(app, deps);
+  adminRoutes(app, {
+    ...deps,
+    access: {
+      isOrganiserComputer: isLoopbackOrganiser,
+      passwordDigest: settings.organiserPasswordDigest,
+    },
+    distDir: settings.distDir,
+  });
   await appFileRoutes(app, settings.distDir);
   return app;
 }

@@ -2,6 +2,7 @@
 // listeners of one process share it, and tests build the same graph so that the store a test
 // inspects is the app's own.
 import type { Clock } from './clock.ts';
+import { LiveEvents } from './live/live-events.ts';
 import { createLimits, type Limits } from './rate-limit.ts';
 import type { Settings } from './settings.ts';
 import { GroupCommit } from './store/group-commit.ts';
@@ -9,7 +10,12 @@ import { EventStore, type Db } from './store/sqlite.ts';
 
 export type AppSettings = Pick<
   Settings,
-  'eventTimeZone' | 'corsOrigins' | 'unknownCodesPerMinute' | 'distDir' | 'logLevel'
+  | 'eventTimeZone'
+  | 'corsOrigins'
+  | 'unknownCodesPerMinute'
+  | 'distDir'
+  | 'logLevel'
+  | 'organiserPasswordDigest'
 >;
 
 export interface ServiceDeps {
@@ -20,6 +26,8 @@ export interface ServiceDeps {
   limits: Limits;
   clock: Clock;
   settings: AppSettings;
+  /** Committed attempts and other changes of the day, for open dashboards on either listener. */
+  live: LiveEvents;
 }
 
 export function createDeps(db: Db, settings: AppSettings, clock: Clock): ServiceDeps {
@@ -30,5 +38,6 @@ export function createDeps(db: Db, settings: AppSettings, clock: Clock): Service
     limits: createLimits(settings.unknownCodesPerMinute, clock),
     clock,
     settings,
+    live: new LiveEvents(),
   };
 }

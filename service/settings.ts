@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { checkTimeZone, machineTimeZone } from './event-time.ts';
@@ -20,6 +21,8 @@ export interface Settings {
   unknownCodesPerMinute: number;
   distDir: string;
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'silent';
+  /** SHA-256 of ORGANISER_PASSWORD; the password itself is not kept. Null: no sign-in. */
+  organiserPasswordDigest: Buffer | null;
 }
 
 export class SettingsError extends Error {
@@ -32,6 +35,7 @@ export class SettingsError extends Error {
 type Env = Record<string, string | undefined>;
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'silent'] as const;
+const MIN_ORGANISER_PASSWORD_LENGTH = 12;
 
 /** Every setting of the service from the environment, each checked with a message naming it. */
 export function settingsFromEnv(env: Env = process.env): Settings {
@@ -101,6 +105,14 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${logLevel}"`);
   }
 
+  // Read as given: spaces inside or around a pass phrase are part of it.
+  const organiserPassword = env.ORGANISER_PASSWORD ?? '';
+  if (organiserPassword !== '' && [...organiserPassword].length < MIN_ORGANISER_PASSWORD_LENGTH) {
+    problems.push(
+      `ORGANISER_PASSWORD must be at least ${MIN_ORGANISER_PASSWORD_LENGTH} characters (or unset to allow the dashboard only on this computer)`,
+    );
+  }
+
   if (problems.length > 0) throw new SettingsError(problems);
 
   return {
@@ -117,5 +129,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     unknownCodesPerMinute: integer('UNKNOWN_CODES_PER_MINUTE', 30, 1, 10_000),
     distDir: path.join(REPO_ROOT, 'dist'),
     logLevel,
+    organiserPasswordDigest:
+      organiserPassword === '' ? null : createHash('sha256').update(organiserPassword).digest(),
   };
 }

@@ -82,6 +82,7 @@ export async function startJourneyService(
       unknownCodesPerMinute: 30,
       distDir,
       logLevel: 'silent' as const,
+      organiserPasswordDigest: null,
     };
     const app = await buildApp(createDeps(db, settings, systemClock));
     app.addHook('onRequest', async (request) => {

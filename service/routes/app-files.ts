@@ -3,9 +3,10 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
-// Vite names everything under assets/ by its content hash, so those files never change; every
-// other file (index.html, the service worker, the manifest) must be revalidated on each load.
-const HASHED_ASSET = /^assets\//;
+// Vite names everything under assets/ (the dashboard's under admin/assets/) by its content hash,
+// so those files never change; every other file (index.html, the service worker, the manifest)
+// must be revalidated on each load.
+const HASHED_ASSET = /^(admin\/)?assets\//;
 const LONG_CACHE = 'public, max-age=31536000, immutable';
 const REVALIDATE = 'no-cache';
 
@@ -41,6 +42,8 @@ export async function appFileRoutes(app: FastifyInstance, distDir: string): Prom
       (request.method === 'GET' || request.method === 'HEAD') &&
       !pathname.startsWith('/api/') &&
       pathname !== '/api' &&
+      // The dashboard is only /admin; a deeper path is not a page of the staff app either.
+      !pathname.startsWith('/admin/') &&
       !path.posix.basename(pathname).includes('.') &&
       (request.headers.accept ?? '').includes('text/html');
     if (isNavigation && hasApp) {

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceDeps } from '../deps.ts';
+import type { LiveEvents } from '../live/live-events.ts';
 import { maskPhone } from '../phone.ts';
 import {
   redeemBody,
@@ -8,7 +9,9 @@ import {
   type RedeemBody,
   type StatsQuery,
 } from '../schemas.ts';
-import type { CouponRow, Verdict } from '../store/types.ts';
+import type { Write } from '../store/group-commit.ts';
+import type { EventStore } from '../store/sqlite.ts';
+import type { CouponRow, RedeemRequest, Verdict } from '../store/types.ts';
 
 // 4xx verdicts carry "result", so the app shows them as verdicts rather than as failures.
 const VERDICT_STATUS: Record<Verdict['outcome'], number> = {
@@ -84,11 +87,36 @@ export function verdictJson(verdict: Verdict) {
   }
 }
 
+/** The redemption's write, which also tells open dashboards of the attempt once it is on disk. */
+function toldToDashboards(
+  write: Write<Verdict>,
+  attempt: RedeemRequest,
+  store: EventStore,
+  live: LiveEvents,
+): Write<Verdict> {
+  return {
+    work: write.work,
+    afterCommit: (verdict) => {
+      write.afterCommit?.(verdict);
+      if (!live.isWatched) return;
+      live.attemptCommitted({
+        at: store.timestamp(attempt.now),
+        day: verdict.today,
+        counter_id: attempt.counterId,
+        staff_name: attempt.staffName,
+        outcome: verdict.outcome,
+        visitor_name: verdict.coupon?.visitor_name ?? null,
+        device: null,
+      });
+    },
+  };
+}
+
 export function counterRoutes(
   app: FastifyInstance,
-  deps: Pick<ServiceDeps, 'store' | 'commits' | 'clock' | 'limits'>,
+  deps: Pick<ServiceDeps, 'store' | 'commits' | 'clock' | 'limits' | 'live'>,
 ): void {
-  const { store, commits, clock, limits } = deps;
+  const { store, commits, clock, limits, live } = deps;
 
   app.post<{ Body: RedeemBody }>(
     '/api/counter/redeem',
@@ -122,7 +150,9 @@ export function counterRoutes(
       const releases = [limits.perCounter.take(counterKey), limits.perAddress.take(addressKey)];
       let verdict: Verdict;
       try {
-        verdict = await commits.run(store.redemption(attempt));
+        verdict = await commits.run(
+          toldToDashboards(store.redemption(attempt), attempt, store, live),
+        );
       } catch (error) {
         for (const release of releases) release();
         throw error;

@@ -23,6 +23,7 @@ export function testSettings(overrides: Partial<AppSettings> = {}): AppSettings 
     // No built app unless a test provides one.
     distDir: path.join(os.tmpdir(), 'counter-test-no-dist'),
     logLevel: 'silent',
+    organiserPasswordDigest: null,
     ...overrides,
   };
 }

@@ -1,0 +1,202 @@
+// The dashboard's door, tried over real sockets from both sides: the organiser's computer
+// (127.0.0.1) and a phone on the network (a request leaving from 127.0.0.2).
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { digestOf, OrganiserSessions, SignInLimiter, SESSION_COOKIE } from './routes/admin-auth.ts';
+import { settingsFromEnv } from './settings.ts';
+import { startTestApp } from './testing/test-app.ts';
+import { httpCall, PHONE_ADDRESS, type Answer } from './testing/loopback-http.ts';
+
+const PASSWORD = 'correct horse battery';
+
+let close: (() => Promise<void>) | null = null;
+afterEach(async () => {
+  await close?.();
+  close = null;
+});
+
+async function listening(password: string | null) {
+  const t = await startTestApp({
+    settings: { organiserPasswordDigest: password === null ? null : digestOf(password) },
+  });
+  await t.app.listen({ host: '127.0.0.1', port: 0 });
+  close = t.close;
+  const origin = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
+  const call = (
+    from: string,
+    method: string,
+    path: string,
+    options: { body?: unknown; cookie?: string; origin?: string | null } = {},
+  ): Promise<Answer> =>
+    httpCall(`${origin}${path}`, {
+      method,
+      localAddress: from,
+      headers: {
+        ...(options.origin === null ? {} : { origin: options.origin ?? origin }),
+        ...(options.cookie ? { cookie: options.cookie } : {}),
+      },
+      ...(options.body === undefined ? {} : { json: options.body }),
+    });
+  const signIn = (password: string) =>
+    call(PHONE_ADDRESS, 'POST', '/api/admin/session', { body: { password } });
+  return { origin, call, signIn };
+}
+
+function sessionCookie(answer: Answer): string {
+  const header = String(answer.headers['set-cookie'] ?? '');
+  const value = /counter_organiser=([^;]+)/.exec(header)?.[1];
+  if (!value) throw new Error(`no session cookie in ${header}`);
+  return `${SESSION_COOKIE}=${value}`;
+}
+
+describe('the dashboard from the organiser computer', () => {
+  it('opens without a password, with its live stream', async () => {
+    const { call } = await listening(null);
+    expect((await call('127.0.0.1', 'GET', '/api/admin/session')).json).toEqual({
+      signed_in: true,
+      via: 'computer',
+    });
+    const live = await call('127.0.0.1', 'GET', '/api/admin/live');
+    expect(live.status).toBe(200);
+  });
+});
+
+describe('the dashboard from a phone on the network', () => {
+  it('stays shut, sign-in included, when no organiser password is set', async () => {
+    const { call, signIn } = await listening(null);
+    const off = {
+      message: "The dashboard opens only on the organiser's computer.",
+      sign_in: 'off',
+    };
+    expect(await call(PHONE_ADDRESS, 'GET', '/api/admin/session')).toMatchObject({
+      status: 401,
+      json: off,
+    });
+    expect(await call(PHONE_ADDRESS, 'GET', '/api/admin/live')).toMatchObject({
+      status: 401,
+      json: off,
+    });
+    expect(await signIn(PASSWORD)).toMatchObject({ status: 403, json: { sign_in: 'off' } });
+  });
+
+  it('opens after signing in, with a strict HttpOnly cookie, until signing out', async () => {
+    const { call, signIn } = await listening(PASSWORD);
+    expect(await call(PHONE_ADDRESS, 'GET', '/api/admin/session')).toMatchObject({
+      status: 401,
+      json: { message: 'Sign in with the organiser password first.', sign_in: 'password' },
+    });
+    expect(await signIn('wrong password!!')).toMatchObject({
+      status: 401,
+      json: { message: 'Wrong password.' },
+    });
+    const signedIn = await signIn(PASSWORD);
+    expect(signedIn.status).toBe(200);
+    // Over plain HTTP the cookie cannot be Secure; the attributes that protect it still are there.
+    expect(String(signedIn.headers['set-cookie'])).toMatch(
+      /^counter_organiser=[\w-]{43}; Path=\/; HttpOnly; SameSite=Strict; Max-Age=43200$/,
+    );
+    const cookie = sessionCookie(signedIn);
+    expect((await call(PHONE_ADDRESS, 'GET', '/api/admin/session', { cookie })).json).toEqual({
+      signed_in: true,
+      via: 'password',
+    });
+    expect((await call(PHONE_ADDRESS, 'GET', '/api/admin/live', { cookie })).status).toBe(200);
+
+    expect((await call(PHONE_ADDRESS, 'DELETE', '/api/admin/session', { cookie })).status).toBe(
+      200,
+    );
+    expect((await call(PHONE_ADDRESS, 'GET', '/api/admin/session', { cookie })).status).toBe(401);
+  });
+
+  it.each([
+    ['a cookie never issued', `${SESSION_COOKIE}=${'A'.repeat(43)}`],
+    ["a staff phone's device cookie", 'counter_device=enrolled-phone-token'],
+  ])('opens nothing with %s', async (_name, cookie) => {
+    const { call } = await listening(PASSWORD);
+    for (const path of ['/api/admin/session', '/api/admin/live']) {
+      expect((await call(PHONE_ADDRESS, 'GET', path, { cookie })).status).toBe(401);
+    }
+  });
+
+  it.each([
+    ['no Origin', null],
+    ['another origin', 'http://evil.example'],
+    ['the same host on another scheme', 'https://127.0.0.1'],
+  ])('refuses a state change with %s, signed in or not', async (_name, origin) => {
+    const { call, signIn } = await listening(PASSWORD);
+    const cookie = sessionCookie(await signIn(PASSWORD));
+    const refused = {
+      status: 403,
+      json: { message: "Refused: this request did not come from the dashboard's own page." },
+    };
+    expect(
+      await call(PHONE_ADDRESS, 'POST', '/api/admin/session', {
+        body: { password: PASSWORD },
+        origin,
+      }),
+    ).toMatchObject(refused);
+    expect(
+      await call(PHONE_ADDRESS, 'DELETE', '/api/admin/session', { cookie, origin }),
+    ).toMatchObject(refused);
+    // The refused sign-out left the session open.
+    expect((await call(PHONE_ADDRESS, 'GET', '/api/admin/session', { cookie })).status).toBe(200);
+  });
+
+  it('counts sign-in attempts per address: the sixth in a minute waits, even with the password', async () => {
+    const { call, signIn } = await listening(PASSWORD);
+    for (let attempt = 0; attempt < 5; attempt++) {
+      expect((await signIn(`guess number ${attempt}`)).status).toBe(401);
+    }
+    const limited = await signIn(PASSWORD);
+    expect(limited.status).toBe(429);
+    expect(Number(limited.headers['retry-after'])).toBeGreaterThan(0);
+    expect(limited.json).toEqual({
+      message: `Too many sign-in attempts. Wait ${String(limited.headers['retry-after'])} s, then try again.`,
+    });
+    // Another address has its own allowance.
+    const other = await call('127.0.0.3', 'POST', '/api/admin/session', {
+      body: { password: PASSWORD },
+    });
+    expect(other.status).toBe(200);
+  });
+});
+
+describe('sign-in limits and sessions in time', () => {
+  it('lets attempts in again as the minute slides, whatever the wall clock does', () => {
+    let now = 1_000;
+    const limiter = new SignInLimiter(() => now);
+    for (let i = 0; i < 5; i++) expect(limiter.attempt('a')).toBe(0);
+    now += 30_000;
+    expect(limiter.attempt('a')).toBe(30);
+    now += 30_001;
+    expect(limiter.attempt('a')).toBe(0);
+  });
+
+  it('caps attempts over all addresses together', () => {
+    const limiter = new SignInLimiter(() => 0);
+    for (let i = 0; i < 30; i++) expect(limiter.attempt(`10.0.0.${i}`)).toBe(0);
+    expect(limiter.attempt('10.0.1.1')).toBe(60);
+  });
+
+  it('ends a session after twelve hours', () => {
+    let now = 0;
+    const sessions = new OrganiserSessions(() => now);
+    const token = sessions.open();
+    now += 12 * 60 * 60 * 1000 - 1;
+    expect(sessions.isOpen(token)).toBe(true);
+    now += 1;
+    expect(sessions.isOpen(token)).toBe(false);
+  });
+});
+
+describe('the organiser password setting', () => {
+  it('is kept only as its digest, and must be long enough', () => {
+    const settings = settingsFromEnv({ ORGANISER_PASSWORD: PASSWORD });
+    expect(settings.organiserPasswordDigest).toEqual(digestOf(PASSWORD));
+    expect(JSON.stringify(settings)).not.toContain(PASSWORD);
+    expect(settingsFromEnv({}).organiserPasswordDigest).toBeNull();
+    expect(() => settingsFromEnv({ ORGANISER_PASSWORD: 'short' })).toThrow(
+      'ORGANISER_PASSWORD must be at least 12 characters',
+    );
+  });
+});

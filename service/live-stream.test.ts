@@ -1,0 +1,161 @@
+// The dashboard's live stream over a real socket and a real database file: the day's snapshot
+// first, then each committed attempt, and a fresh snapshot after a write by another process.
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { EventStore, openDatabase } from './store/sqlite.ts';
+import { LiveView } from './live/live-view.ts';
+import { codeOf, seedPasses, startTestApp, TEST_ZONE } from './testing/test-app.ts';
+import { httpCall, openEventStream, type EventStreamReader } from './testing/loopback-http.ts';
+
+const TODAY = '2026-01-15';
+const VISITORS = [
+  { name: 'Asha Patil', phone: '9876543210' },
+  { name: 'Meera Kulkarni', phone: '9988776655' },
+];
+const NO_REFUSALS = { already_used: 0, invalid_code: 0, wrong_day: 0, rejected: 0 };
+
+let cleanup: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const step of cleanup.reverse()) await step();
+  cleanup = [];
+});
+
+async function liveService() {
+  const t = await startTestApp({ now: `${TODAY}T12:34:56+05:30` });
+  cleanup.push(t.close);
+  const codes = seedPasses(t.store, VISITORS, [TODAY, '2026-01-16']);
+  await t.app.listen({ host: '127.0.0.1', port: 0 });
+  const origin = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
+  const open = async () => {
+    const stream = await openEventStream(`${origin}/api/admin/live`);
+    cleanup.push(async () => stream.close());
+    return stream;
+  };
+  const redeem = (code: string, counter = '2', staff = 'Ravi') =>
+    httpCall(`${origin}/api/counter/redeem`, {
+      method: 'POST',
+      json: { coupon_code: code, counter_id: counter, staff_name: staff },
+    });
+  return { ...t, codes, origin, open, redeem };
+}
+
+async function nextOf(stream: EventStreamReader, event: string) {
+  const received = await stream.next();
+  expect(received.event).toBe(event);
+  return received.data;
+}
+
+describe('the live stream', () => {
+  it('starts with the day and then tells each committed attempt, without phone numbers', async () => {
+    const s = await liveService();
+    const stream = await s.open();
+    expect(stream.status).toBe(200);
+    expect(await nextOf(stream, 'snapshot')).toEqual({
+      day: TODAY,
+      issued: 2,
+      redeemed: 0,
+      pending: 2,
+      voided: 0,
+      refusals: NO_REFUSALS,
+      counters: [],
+      slots: [],
+      feed: [],
+    });
+
+    const asha = codeOf(s.codes, 'Asha Patil', TODAY);
+    await s.redeem(asha);
+    await s.redeem(asha, '10', 'Sunita');
+    await s.redeem('no-such-code');
+    await s.redeem(codeOf(s.codes, 'Meera Kulkarni', '2026-01-16'));
+    const attempt = (counter: string, staff: string, outcome: string, visitor: string | null) => ({
+      at: `${TODAY}T12:34:56+05:30`,
+      day: TODAY,
+      counter_id: counter,
+      staff_name: staff,
+      outcome,
+      visitor_name: visitor,
+      device: null,
+    });
+    const told = [];
+    for (let i = 0; i < 4; i++) told.push(await nextOf(stream, 'attempt'));
+    expect(told).toEqual([
+      attempt('2', 'Ravi', 'success', 'Asha Patil'),
+      attempt('10', 'Sunita', 'already_used', 'Asha Patil'),
+      attempt('2', 'Ravi', 'invalid_code', null),
+      attempt('2', 'Ravi', 'wrong_day', 'Meera Kulkarni'),
+    ]);
+    expect(JSON.stringify(told)).not.toMatch(/987|998/);
+  });
+
+  it('sends a fresh snapshot after another process writes the same file', async () => {
+    const s = await liveService();
+    const stream = await s.open();
+    await nextOf(stream, 'snapshot');
+    const other = openDatabase(s.file);
+    cleanup.push(async () => {
+      other.close();
+    });
+    new EventStore(other, TEST_ZONE).voidCoupon(codeOf(s.codes, 'Meera Kulkarni', TODAY));
+    expect(await nextOf(stream, 'snapshot')).toMatchObject({ issued: 1, pending: 1, voided: 1 });
+  });
+
+  it('is ended by a closing service, which then stops', async () => {
+    const s = await liveService();
+    const stream = await s.open();
+    await nextOf(stream, 'snapshot');
+    await s.app.close();
+    await stream.ended;
+  });
+});
+
+describe("the live view's snapshot", () => {
+  it('has each counter with its staff, the quarter hours served and the latest attempts', async () => {
+    const s = await liveService();
+    const asha = codeOf(s.codes, 'Asha Patil', TODAY);
+    const meera = codeOf(s.codes, 'Meera Kulkarni', TODAY);
+    s.clock.set(`${TODAY}T12:10:00+05:30`);
+    await s.redeem(asha, '10', 'Sunita');
+    s.clock.set(`${TODAY}T12:20:00+05:30`);
+    await s.redeem(meera, '2', 'Ravi');
+    await s.redeem(asha, '2', 'Asha');
+    await httpCall(`${s.origin}/api/counter/stats?counter_id=7`);
+
+    const snapshot = new LiveView(s.db).snapshot(TODAY);
+    expect(snapshot.counters).toEqual([
+      {
+        counter_id: '2',
+        served: 1,
+        refused: 1,
+        staff: ['Asha', 'Ravi'],
+        device: null,
+        last_seen_at: `${TODAY}T12:20:00+05:30`,
+      },
+      {
+        counter_id: '7',
+        served: 0,
+        refused: 0,
+        staff: [],
+        device: null,
+        last_seen_at: `${TODAY}T12:20:00+05:30`,
+      },
+      {
+        counter_id: '10',
+        served: 1,
+        refused: 0,
+        staff: ['Sunita'],
+        device: null,
+        last_seen_at: `${TODAY}T12:10:00+05:30`,
+      },
+    ]);
+    expect(snapshot.slots).toEqual([
+      { counter_id: '10', slot: 48, served: 1 },
+      { counter_id: '2', slot: 49, served: 1 },
+    ]);
+    expect(snapshot.feed.map((a) => [a.counter_id, a.outcome, a.visitor_name])).toEqual([
+      ['2', 'already_used', 'Asha Patil'],
+      ['2', 'success', 'Meera Kulkarni'],
+      ['10', 'success', 'Asha Patil'],
+    ]);
+    expect(snapshot).toMatchObject({ redeemed: 2, pending: 0, refusals: { already_used: 1 } });
+  });
+});

@@ -1,0 +1,54 @@
+// The one place where the service tells the dashboard that today changed. Redemptions are
+// published one by one after their commit, so an open dashboard shows them within a moment;
+// anything else (an organiser's action, a write by another process on the same file) is only
+// announced as "changed", and each open stream then reads the day afresh.
+
+/** One redemption attempt as the dashboard's feed shows it: never a phone number. */
+export interface LiveAttempt {
+  readonly at: string;
+  readonly day: string;
+  readonly counter_id: string;
+  readonly staff_name: string;
+  readonly outcome: 'success' | 'already_used' | 'invalid_code' | 'wrong_day' | 'rejected';
+  readonly visitor_name: string | null;
+  readonly device: string | null;
+}
+
+export type LiveEvent = { kind: 'attempt'; attempt: LiveAttempt } | { kind: 'changed' };
+
+type Listener = (event: LiveEvent) => void;
+
+export class LiveEvents {
+  private readonly listeners = new Set<Listener>();
+
+  /** Call only once the attempt is committed: a rolled-back one must never be shown. */
+  attemptCommitted(attempt: LiveAttempt): void {
+    this.emit({ kind: 'attempt', attempt });
+  }
+
+  /** Today's figures changed in a way not described by one attempt. */
+  changed(): void {
+    this.emit({ kind: 'changed' });
+  }
+
+  /** Redemptions skip building an event when no dashboard is open. */
+  get isWatched(): boolean {
+    return this.listeners.size > 0;
+  }
+
+  subscribe(listener: Listener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private emit(event: LiveEvent): void {
+    for (const listener of this.listeners) {
+      // A broken stream must not stop the others from hearing, nor fail the redemption.
+      try {
+        listener(event);
+      } catch {
+        this.listeners.delete(listener);
+      }
+    }
+  }
+}

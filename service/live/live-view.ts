@@ -1,0 +1,110 @@
+// Today as the dashboard's live view shows it, read in one snapshot. It runs when a dashboard
+// connects and after changes not told attempt by attempt, never once per redemption, so it may
+// read the day's attempts rather than keep running totals of its own.
+import type { Db } from '../store/sqlite.ts';
+import type { LiveAttempt } from './live-events.ts';
+import {
+  FEED_LENGTH,
+  REFUSAL_OUTCOMES,
+  type CounterLive,
+  type LiveSnapshot,
+  type RefusalOutcome,
+} from './live-protocol.ts';
+
+export class LiveView {
+  private readonly read;
+
+  constructor(db: Db) {
+    const statements = {
+      coupons: db.prepare<[string], { status: string; n: number }>(
+        'SELECT status, n FROM coupon_day_totals WHERE coupon_date = ?',
+      ),
+      outcomes: db.prepare<[string], { outcome: string; n: number }>(
+        'SELECT outcome, count(*) AS n FROM attempts WHERE day = ? GROUP BY outcome',
+      ),
+      counters: db.prepare<
+        [string, string],
+        { counter_id: string; successes: number; refusals: number; last_seen_at: string | null }
+      >(
+        `SELECT d.counter_id, coalesce(t.successes, 0) AS successes,
+           coalesce(t.refusals, 0) AS refusals,
+           coalesce((SELECT max(at) FROM attempts a WHERE a.day = d.day AND a.counter_id = d.counter_id),
+             d.last_seen_at) AS last_seen_at
+         FROM counter_days d
+         LEFT JOIN attempt_day_totals t ON t.day = d.day AND t.counter_id = d.counter_id
+         WHERE d.day = ?
+         UNION ALL
+         SELECT t.counter_id, t.successes, t.refusals,
+           (SELECT max(at) FROM attempts a WHERE a.day = t.day AND a.counter_id = t.counter_id)
+         FROM attempt_day_totals t
+         WHERE t.day = ? AND NOT EXISTS
+           (SELECT 1 FROM counter_days d WHERE d.day = t.day AND d.counter_id = t.counter_id)`,
+      ),
+      staff: db.prepare<[string], { counter_id: string; staff_name: string }>(
+        `SELECT counter_id, staff_name FROM attempts WHERE day = ?
+         GROUP BY counter_id, staff_name ORDER BY max(id) DESC`,
+      ),
+      slots: db.prepare<[string], { counter_id: string; slot: number; served: number }>(
+        `SELECT counter_id,
+           CAST(substr(at, 12, 2) AS INTEGER) * 4 + CAST(substr(at, 15, 2) AS INTEGER) / 15 AS slot,
+           count(*) AS served
+         FROM attempts WHERE day = ? AND outcome = 'success'
+         GROUP BY counter_id, slot ORDER BY counter_id, slot`,
+      ),
+      feed: db.prepare<[string, number], Omit<LiveAttempt, 'device'>>(
+        `SELECT a.at, a.day, a.counter_id, a.staff_name, a.outcome, v.name AS visitor_name
+         FROM attempts a
+         LEFT JOIN coupons c ON c.id = a.coupon_id
+         LEFT JOIN visitors v ON v.id = c.visitor_id
+         WHERE a.day = ? ORDER BY a.id DESC LIMIT ?`,
+      ),
+    };
+    this.read = db.transaction((day: string): LiveSnapshot => {
+      const byStatus: Record<string, number> = {};
+      for (const { status, n } of statements.coupons.all(day)) byStatus[status] = n;
+      const refusals = Object.fromEntries(
+        REFUSAL_OUTCOMES.map((outcome) => [outcome, 0]),
+      ) as Record<RefusalOutcome, number>;
+      for (const { outcome, n } of statements.outcomes.all(day)) {
+        if (outcome !== 'success') refusals[outcome as RefusalOutcome] = n;
+      }
+      const staffBy = new Map<string, string[]>();
+      for (const { counter_id, staff_name } of statements.staff.all(day)) {
+        staffBy.set(counter_id, [...(staffBy.get(counter_id) ?? []), staff_name]);
+      }
+      const counters: CounterLive[] = statements.counters
+        .all(day, day)
+        .map((row) => ({
+          counter_id: row.counter_id,
+          served: row.successes,
+          refused: row.refusals,
+          staff: staffBy.get(row.counter_id) ?? [],
+          device: null,
+          last_seen_at: row.last_seen_at,
+        }))
+        .sort(byCounterNumber);
+      const issued = byStatus.issued ?? 0;
+      const redeemed = byStatus.redeemed ?? 0;
+      return {
+        day,
+        issued: issued + redeemed,
+        redeemed,
+        pending: issued,
+        voided: byStatus.void ?? 0,
+        refusals,
+        counters,
+        slots: statements.slots.all(day),
+        feed: statements.feed.all(day, FEED_LENGTH).map((row) => ({ ...row, device: null })),
+      };
+    }).deferred;
+  }
+
+  snapshot(day: string): LiveSnapshot {
+    return this.read(day);
+  }
+}
+
+/** Counters in numeric order ("2" before "10"), as the staff number them. */
+export function byCounterNumber(a: { counter_id: string }, b: { counter_id: string }): number {
+  return Number(a.counter_id) - Number(b.counter_id) || a.counter_id.localeCompare(b.counter_id);
+}

@@ -1,0 +1,228 @@
+// Who may use the dashboard: the organiser's own computer, and anyone else only after signing in
+// with the organiser password (when one is set; without it, signing in from elsewhere is off).
+// Sessions are random tokens kept in memory by their hash, so neither a log nor a memory dump of
+// the table gives a usable cookie, and a restart signs everyone out. Every state-changing request
+// must also come from the dashboard's own page (Origin), on top of the SameSite=Strict cookie.
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+export const SESSION_COOKIE = 'counter_organiser';
+const SESSION_TTL_MS = 12 * 60 * 60 * 1000;
+const MAX_SESSIONS = 1_000;
+const SIGN_IN_WINDOW_MS = 60_000;
+const SIGN_IN_ATTEMPTS_PER_ADDRESS = 5;
+// Across all addresses, so many addresses cannot share out a guessing run between them.
+const SIGN_IN_ATTEMPTS_OVERALL = 30;
+const MAX_TRACKED_ADDRESSES = 10_000;
+
+/** Milliseconds from an arbitrary start that never jump back (wall-clock changes do not count). */
+export type Monotonic = () => number;
+export const monotonicNow: Monotonic = () => performance.now();
+
+export interface OrganiserAccess {
+  /** Whether the request comes from the organiser's own computer. */
+  isOrganiserComputer(request: FastifyRequest): boolean;
+  /** SHA-256 of the organiser password, or null when signing in from elsewhere is off. */
+  passwordDigest: Buffer | null;
+}
+
+export type OrganiserVia = 'computer' | 'password';
+
+export function digestOf(text: string): Buffer {
+  return createHash('sha256').update(text, 'utf8').digest();
+}
+
+function tokenKey(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('base64url');
+}
+
+/** Signed-in browsers, by the hash of their session token. */
+export class OrganiserSessions {
+  private readonly expiries = new Map<string, number>();
+
+  constructor(private readonly now: Monotonic = monotonicNow) {}
+
+  open(): string {
+    const token = randomBytes(32).toString('base64url');
+    this.dropExpired();
+    // The oldest session goes first; an organiser has a handful of browsers, not a thousand.
+    const oldest = this.expiries.keys().next();
+    if (this.expiries.size >= MAX_SESSIONS && !oldest.done) this.expiries.delete(oldest.value);
+    this.expiries.set(tokenKey(token), this.now() + SESSION_TTL_MS);
+    return token;
+  }
+
+  isOpen(token: string): boolean {
+    const expiry = this.expiries.get(tokenKey(token));
+    if (expiry === undefined) return false;
+    if (expiry > this.now()) return true;
+    this.expiries.delete(tokenKey(token));
+    return false;
+  }
+
+  close(token: string): void {
+    this.expiries.delete(tokenKey(token));
+  }
+
+  private dropExpired(): void {
+    const now = this.now();
+    for (const [key, expiry] of this.expiries) if (expiry <= now) this.expiries.delete(key);
+  }
+}
+
+/** Sign-in attempts over a sliding minute, per address and overall. */
+export class SignInLimiter {
+  private readonly byAddress = new Map<string, number[]>();
+  private readonly overall: number[] = [];
+
+  constructor(private readonly now: Monotonic = monotonicNow) {}
+
+  /** Counts an attempt; returns the seconds to wait when it is one too many, else 0. */
+  attempt(address: string): number {
+    const now = this.now();
+    const since = now - SIGN_IN_WINDOW_MS;
+    const mine = (this.byAddress.get(address) ?? []).filter((at) => at > since);
+    while (this.overall.length > 0 && (this.overall[0] ?? 0) <= since) this.overall.shift();
+    const full =
+      mine.length >= SIGN_IN_ATTEMPTS_PER_ADDRESS
+        ? mine
+        : this.overall.length >= SIGN_IN_ATTEMPTS_OVERALL
+          ? this.overall
+          : null;
+    if (full) {
+      return Math.max(1, Math.ceil(((full[0] ?? now) + SIGN_IN_WINDOW_MS - now) / 1000));
+    }
+    mine.push(now);
+    this.overall.push(now);
+    this.byAddress.delete(address);
+    this.byAddress.set(address, mine);
+    if (this.byAddress.size > MAX_TRACKED_ADDRESSES) {
+      const first = this.byAddress.keys().next();
+      if (!first.done) this.byAddress.delete(first.value);
+    }
+    return 0;
+  }
+}
+
+function cookieValue(request: FastifyRequest, name: string): string | null {
+  for (const part of (request.headers.cookie ?? '').split(';')) {
+    const index = part.indexOf('=');
+    if (index > 0 && part.slice(0, index).trim() === name) return part.slice(index + 1).trim();
+  }
+  return null;
+}
+
+/** The page's own origin as the browser names it, for comparing with Origin. */
+function ownOrigin(request: FastifyRequest): string {
+  return `${request.protocol}://${request.host}`;
+}
+
+export interface AdminAuth {
+  /** How the request is the organiser's, or null when it is not. */
+  organiserVia(request: FastifyRequest): OrganiserVia | null;
+  /** preHandler for every dashboard route but signing in. */
+  guard(request: FastifyRequest, reply: FastifyReply): Promise<unknown>;
+}
+
+const SAFE_METHODS = new Set(['GET', 'HEAD']);
+
+export function adminAuthRoutes(
+  app: FastifyInstance,
+  access: OrganiserAccess,
+  options: { sessions?: OrganiserSessions; limiter?: SignInLimiter } = {},
+): AdminAuth {
+  const sessions = options.sessions ?? new OrganiserSessions();
+  const limiter = options.limiter ?? new SignInLimiter();
+
+  const organiserVia = (request: FastifyRequest): OrganiserVia | null => {
+    if (access.isOrganiserComputer(request)) return 'computer';
+    const token = cookieValue(request, SESSION_COOKIE);
+    return token !== null && sessions.isOpen(token) ? 'password' : null;
+  };
+
+  // Every state change under /api/admin must come from a page of this origin: a form or script
+  // elsewhere cannot set Origin to ours, and browsers send it on every such request.
+  app.addHook('onRequest', async (request, reply) => {
+    if (SAFE_METHODS.has(request.method) || !request.url.startsWith('/api/admin/')) return;
+    if (request.headers.origin !== ownOrigin(request)) {
+      return reply
+        .code(403)
+        .send({ message: "Refused: this request did not come from the dashboard's own page." });
+    }
+  });
+
+  const guard = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (organiserVia(request) !== null) return;
+    return reply.code(401).send({
+      message:
+        access.passwordDigest === null
+          ? "The dashboard opens only on the organiser's computer."
+          : 'Sign in with the organiser password first.',
+      sign_in: access.passwordDigest === null ? 'off' : 'password',
+    });
+  };
+
+  app.get('/api/admin/session', async (request, reply) => {
+    const via = organiserVia(request);
+    if (via !== null) return { signed_in: true, via };
+    return guard(request, reply);
+  });
+
+  app.post<{ Body: { password: string } }>(
+    '/api/admin/session',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          required: ['password'],
+          properties: { password: { type: 'string', maxLength: 1024 } },
+        },
+      },
+    },
+    async (request, reply) => {
+      if (access.passwordDigest === null) {
+        return reply.code(403).send({
+          message: "Signing in from elsewhere is off: use the organiser's computer.",
+          sign_in: 'off',
+        });
+      }
+      const wait = limiter.attempt(request.ip);
+      if (wait > 0) {
+        return reply
+          .code(429)
+          .header('Retry-After', String(wait))
+          .send({ message: `Too many sign-in attempts. Wait ${wait} s, then try again.` });
+      }
+      if (!timingSafeEqual(digestOf(request.body.password), access.passwordDigest)) {
+        request.log.warn({ ip: request.ip }, 'organiser sign-in refused');
+        return reply.code(401).send({ message: 'Wrong password.', sign_in: 'password' });
+      }
+      const token = sessions.open();
+      const secure = request.protocol === 'https' ? '; Secure' : '';
+      return reply
+        .code(200)
+        .header(
+          'Set-Cookie',
+          `${SESSION_COOKIE}=${token}; Path=/; HttpOnly; SameSite=Strict; Max-Age=${SESSION_TTL_MS / 1000}${secure}`,
+        )
+        .send({ signed_in: true, via: 'password' });
+    },
+  );
+
+  app.delete('/api/admin/session', async (request, reply) => {
+    const token = cookieValue(request, SESSION_COOKIE);
+    if (token !== null) sessions.close(token);
+    return reply
+      .code(200)
+      .header('Set-Cookie', `${SESSION_COOKIE}=; Path=/; HttpOnly; SameSite=Strict; Max-Age=0`)
+      .send({ signed_in: organiserVia(request) !== null });
+  });
+
+  return { organiserVia, guard };
+}
+
+/** Until the organiser's addresses are a setting: this computer's loopback address. */
+export function isLoopbackOrganiser(request: FastifyRequest): boolean {
+  return ['127.0.0.1', '::1', '::ffff:127.0.0.1'].includes(request.ip);
+}

@@ -1,0 +1,39 @@
+// The organiser's dashboard: its page at /admin and every route under /api/admin. The page itself
+// holds no data and is served to anyone; each route checks that the request is the organiser's.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { Clock } from '../clock.ts';
+import type { Db, EventStore } from '../store/sqlite.ts';
+import type { LiveEvents } from '../live/live-events.ts';
+import { adminAuthRoutes, type OrganiserAccess } from './admin-auth.ts';
+import { liveStreamRoutes } from './admin-live.ts';
+
+export interface AdminRouteDeps {
+  db: Db;
+  store: EventStore;
+  clock: Clock;
+  live: LiveEvents;
+  access: OrganiserAccess;
+  distDir: string;
+}
+
+const ADMIN_PAGE = path.join('admin', 'index.html');
+
+export function adminRoutes(app: FastifyInstance, deps: AdminRouteDeps): void {
+  const auth = adminAuthRoutes(app, deps.access);
+  liveStreamRoutes(app, deps, auth.guard);
+
+  const hasPage = fs.existsSync(path.join(deps.distDir, ADMIN_PAGE));
+  for (const url of ['/admin', '/admin/']) {
+    app.get(url, async (_request, reply) => {
+      if (!hasPage) {
+        return reply
+          .code(503)
+          .type('text/plain; charset=utf-8')
+          .send('The dashboard has not been built yet: run "npm run build".');
+      }
+      return reply.header('Cache-Control', 'no-cache').sendFile(ADMIN_PAGE);
+    });
+  }
+}

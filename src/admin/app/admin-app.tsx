@@ -1,0 +1,128 @@
+import { AppBar, Box, Button, CssBaseline, Tab, Tabs, Toolbar, Typography } from '@mui/material';
+import { ThemeProvider } from '@mui/material/styles';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { buildAppTheme } from '../../theme';
+import { LiveView } from '../features/live/components/live-view';
+import { fetchSession, signOut, type SessionState } from '../features/session/api/session';
+import { SignIn } from '../features/session/components/sign-in';
+import { AdminApiError, failureText } from '../lib/http';
+import { ADMIN_AREAS, type AdminArea } from './areas';
+
+type Gate =
+  | { kind: 'checking' }
+  | { kind: 'signed-in'; session: SessionState }
+  | { kind: 'signed-out'; isSignInOn: boolean }
+  | { kind: 'failed'; message: string };
+
+function useSession() {
+  const [gate, setGate] = useState<Gate>({ kind: 'checking' });
+  useEffect(() => {
+    let isMounted = true;
+    fetchSession()
+      .then((session) => isMounted && setGate({ kind: 'signed-in', session }))
+      .catch((error: unknown) => {
+        if (!isMounted) return;
+        if (error instanceof AdminApiError && error.status === 401) {
+          setGate({ kind: 'signed-out', isSignInOn: error.body.sign_in === 'password' });
+        } else setGate({ kind: 'failed', message: failureText(error) });
+      });
+    return () => {
+      isMounted = false;
+    };
+  }, []);
+  return { gate, setGate };
+}
+
+function areaFromHash(): AdminArea {
+  const name = window.location.hash.replace(/^#/, '');
+  return ADMIN_AREAS.find((area) => area.id === name)?.id ?? 'live';
+}
+
+export function AdminApp() {
+  const theme = useMemo(() => buildAppTheme(), []);
+  const { gate, setGate } = useSession();
+  let content: ReactNode;
+  switch (gate.kind) {
+    case 'checking':
+      content = <Typography sx={{ p: 3 }}>Opening the dashboard…</Typography>;
+      break;
+    case 'failed':
+      content = (
+        <Typography role="alert" sx={{ p: 3 }}>
+          {gate.message}
+        </Typography>
+      );
+      break;
+    case 'signed-out':
+      content = (
+        <SignIn
+          isSignInOn={gate.isSignInOn}
+          onSignedIn={(session) => setGate({ kind: 'signed-in', session })}
+        />
+      );
+      break;
+    case 'signed-in':
+      content = (
+        <Dashboard
+          session={gate.session}
+          onSignedOut={() => setGate({ kind: 'signed-out', isSignInOn: true })}
+        />
+      );
+  }
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      {content}
+    </ThemeProvider>
+  );
+}
+
+function Dashboard({ session, onSignedOut }: { session: SessionState; onSignedOut: () => void }) {
+  const [area, setArea] = useState<AdminArea>(areaFromHash);
+  useEffect(() => {
+    const follow = () => setArea(areaFromHash());
+    window.addEventListener('hashchange', follow);
+    return () => window.removeEventListener('hashchange', follow);
+  }, []);
+  const current = ADMIN_AREAS.find((a) => a.id === area) ?? ADMIN_AREAS[0];
+  return (
+    <>
+      <AppBar position="static" color="primary" elevation={0}>
+        <Toolbar sx={{ gap: 2 }}>
+          <Typography component="h1" variant="h6" sx={{ fontWeight: 700, flex: 1 }}>
+            Organiser dashboard
+          </Typography>
+          {session.via === 'password' && (
+            <Button color="inherit" onClick={() => void signOut().finally(onSignedOut)}>
+              Sign out
+            </Button>
+          )}
+        </Toolbar>
+        <Tabs
+          value={area}
+          onChange={(_event, value: AdminArea) => {
+            window.location.hash = value;
+            setArea(value);
+          }}
+          textColor="inherit"
+          indicatorColor="secondary"
+          aria-label="Dashboard areas"
+          sx={{ px: 2 }}
+        >
+          {ADMIN_AREAS.map((a) => (
+            <Tab key={a.id} value={a.id} label={a.label} id={`tab-${a.id}`} aria-controls="area" />
+          ))}
+        </Tabs>
+      </AppBar>
+      <Box
+        component="main"
+        id="area"
+        role="tabpanel"
+        aria-labelledby={`tab-${area}`}
+        sx={{ p: 3, maxWidth: 1200, mx: 'auto' }}
+      >
+        {current?.id === 'live' && <LiveView />}
+      </Box>
+    </>
+  );
+}
