@@ -173,10 +173,11 @@ describe('the installable app', () => {
     await page.getByText('Counter Setup').first().waitFor();
     await installServiceWorker(page);
 
-    // Everything the app needs to start is in the cache, the decoder and the fonts included.
+    // Everything the app needs to start is in the cache, the decoder and the fonts included; the
+    // organiser's dashboard is not part of the app and is never cached on a phone.
     const expected = [
       ...builtFiles(service.distDir).filter(
-        (file) => PRECACHED.test(file) && !WORKER_SCRIPTS.test(file),
+        (file) => PRECACHED.test(file) && !WORKER_SCRIPTS.test(file) && !file.startsWith('admin/'),
       ),
       'manifest.webmanifest',
     ].sort();

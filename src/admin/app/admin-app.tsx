@@ -1,7 +1,7 @@
 import { AppBar, Box, Button, CssBaseline, Tab, Tabs, Toolbar, Typography } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
-import { buildAppTheme } from '../../theme';
+import { buildAppTheme, Palette } from '../../theme';
 import { LiveView } from '../features/live/components/live-view';
 import { fetchSession, signOut, type SessionState } from '../features/session/api/session';
 import { SignIn } from '../features/session/components/sign-in';
@@ -87,7 +87,12 @@ function Dashboard({ session, onSignedOut }: { session: SessionState; onSignedOu
   const current = ADMIN_AREAS.find((a) => a.id === area) ?? ADMIN_AREAS[0];
   return (
     <>
-      <AppBar position="static" color="primary" elevation={0}>
+      {/* Dark rather than the staff app's amber: white text on amber is too faint to read. */}
+      <AppBar
+        position="static"
+        elevation={0}
+        sx={{ bgcolor: Palette.darkText, color: Palette.white }}
+      >
         <Toolbar sx={{ gap: 2 }}>
           <Typography component="h1" variant="h6" sx={{ fontWeight: 700, flex: 1 }}>
             Organiser dashboard
@@ -105,7 +110,7 @@ function Dashboard({ session, onSignedOut }: { session: SessionState; onSignedOu
             setArea(value);
           }}
           textColor="inherit"
-          indicatorColor="secondary"
+          slotProps={{ indicator: { style: { backgroundColor: Palette.amber } } }}
           aria-label="Dashboard areas"
           sx={{ px: 2 }}
         >

@@ -1,0 +1,112 @@
+// The organiser's dashboard in the system's Chromium at a laptop's size, on the service of a
+// browser test. It records what would make the page unfit for an event (a request to another
+// origin, a console or uncaught error, a Content-Security-Policy violation) and checks the page
+// with axe-core.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { confineToOrigin, launchChromium } from './chromium.ts';
+
+export const LAPTOP = { width: 1280, height: 860 } as const;
+
+const AXE_SOURCE = readFileSync(
+  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
+  'utf8',
+);
+
+export interface AxeViolation {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: string[];
+}
+
+export class Dashboard {
+  private readonly errors: string[] = [];
+
+  private constructor(
+    readonly browser: Browser,
+    readonly context: BrowserContext,
+    readonly page: Page,
+    private readonly foreign: string[],
+    readonly origin: string,
+  ) {}
+
+  /** `expectedErrors` are console texts the test provokes on purpose (a refused upload). */
+  static async open(
+    origin: string,
+    options: { timezoneId?: string; acceptDownloads?: boolean } = {},
+  ): Promise<Dashboard> {
+    const browser = await launchChromium();
+    const context = await browser.newContext({
+      viewport: LAPTOP,
+      locale: 'en-US',
+      timezoneId: options.timezoneId ?? 'Asia/Kolkata',
+      acceptDownloads: options.acceptDownloads ?? true,
+    });
+    const { foreign } = await confineToOrigin(context, origin);
+    const page = await context.newPage();
+    const dashboard = new Dashboard(browser, context, page, foreign, origin);
+    await dashboard.watch();
+    return dashboard;
+  }
+
+  async goto(area = ''): Promise<void> {
+    await this.page.goto(`${this.origin}/admin${area === '' ? '' : `#${area}`}`);
+  }
+
+  /** Console errors the page may log for answers the test provokes on purpose. */
+  expectedErrors: RegExp[] = [];
+
+  private async watch(): Promise<void> {
+    await this.context.exposeFunction('reportCspViolation', (text: string) => {
+      this.errors.push(`CSP: ${text}`);
+    });
+    await this.context.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (event) => {
+        const report = (window as unknown as { reportCspViolation(text: string): void })
+          .reportCspViolation;
+        void report(`${event.effectiveDirective} blocked ${event.blockedURI || '(inline)'}`);
+      });
+    });
+    this.page.on('pageerror', (error) => this.errors.push(`uncaught: ${error.message}`));
+    this.page.on('console', (message) => {
+      if (message.type() !== 'error') return;
+      const text = message.text();
+      if (this.expectedErrors.some((pattern) => pattern.test(text))) return;
+      this.errors.push(`console: ${text} (${message.location().url})`);
+    });
+  }
+
+  /** Serious and critical accessibility violations on the page as it is now. */
+  async axeViolations(): Promise<AxeViolation[]> {
+    // Evaluated through the debugger protocol, which the page's CSP does not govern.
+    await this.page.evaluate(AXE_SOURCE);
+    const violations = await this.page.evaluate(async () => {
+      const axe = (window as unknown as { axe: { run(): Promise<{ violations: unknown[] }> } }).axe;
+      const result = await axe.run();
+      return result.violations as {
+        id: string;
+        impact: string | null;
+        help: string;
+        nodes: { target: string[] }[];
+      }[];
+    });
+    return violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => ({
+        id: v.id,
+        impact: v.impact,
+        help: v.help,
+        nodes: v.nodes.map((n) => n.target.join(' ')),
+      }));
+  }
+
+  problems(): string[] {
+    return [...this.errors, ...this.foreign.map((url) => `request to another origin: ${url}`)];
+  }
+
+  async close(): Promise<void> {
+    await this.browser.close();
+  }
+}
