@@ -1,0 +1,171 @@
+// Redemptions per second and latency of the PostgreSQL redemption statement from direct clients
+// (no HTTP), at 8 and 50 connections in a closed loop, once with each Node client (`pg` and
+// `postgres`), on a throwaway server with fsync and synchronous_commit on. Every request redeems
+// a fresh pass, so each one is a committed, flushed write. It is the measurement the service's
+// client was chosen by. `npm run bench -- pg` runs it alone.
+import { performance } from 'node:perf_hooks';
+import pg from 'pg';
+import postgres from 'postgres';
+import { migratePg } from '../service/store/pg-migrate.ts';
+import { startPgServer, type PgServer } from '../service/store/pg-server.ts';
+import { PG_REDEEM_SQL } from '../service/store/pg-sql.ts';
+import type { BenchOutcome } from './report';
+
+const CONNECTIONS = [8, 50];
+const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 5);
+const PASSES_PER_RUN = Number(process.env.BENCH_PASSES ?? 250_000);
+const WARM_UP_REQUESTS = 2_000;
+const TODAY = '2026-03-01';
+
+type Redeem = (code: string, counter: string) => Promise<string>;
+
+interface Client {
+  redeem: Redeem;
+  close(): Promise<void>;
+}
+
+type ClientName = 'pg' | 'postgres';
+
+function connect(name: ClientName, url: string, connections: number): Client {
+  if (name === 'pg') {
+    const pool = new pg.Pool({ connectionString: url, max: connections });
+    // Idle connections are cut when the server stops; that is not a failure of the benchmark.
+    pool.on('error', () => {});
+    return {
+      async redeem(code, counter) {
+        const result = await pool.query<{ outcome: string }>({
+          name: 'redeem',
+          text: PG_REDEEM_SQL,
+          values: [`${TODAY}T12:00:00+00:00`, counter, 'Bench', code, TODAY],
+        });
+        return result.rows[0]?.outcome ?? 'none';
+      },
+      close: () => pool.end(),
+    };
+  }
+  const sql = postgres(url, { max: connections, prepare: true, onnotice: () => {} });
+  return {
+    async redeem(code, counter) {
+      const rows = await sql.unsafe<{ outcome: string }[]>(PG_REDEEM_SQL, [
+        `${TODAY}T12:00:00+00:00`,
+        counter,
+        'Bench',
+        code,
+        TODAY,
+      ]);
+      return rows[0]?.outcome ?? 'none';
+    },
+    close: () => sql.end({ timeout: 5 }),
+  };
+}
+
+async function prepareDatabase(server: PgServer, name: string): Promise<string> {
+  const url = await server.createDatabase(name);
+  const setup = new pg.Client({ connectionString: url });
+  await setup.connect();
+  try {
+    await migratePg(setup);
+    await setup.query(
+      `INSERT INTO visitors (name, phone, created_at)
+       SELECT 'Bench visitor ' || g, '9' || lpad(g::text, 9, '0'), 'bench'
+       FROM generate_series(1, $1::int) g`,
+      [PASSES_PER_RUN + WARM_UP_REQUESTS],
+    );
+    await setup.query(
+      `INSERT INTO coupons (code, visitor_id, coupon_date, issued_at)
+       SELECT 'bench-' || id, id, $1::date, 'bench' FROM visitors`,
+      [TODAY],
+    );
+    await setup.query('VACUUM ANALYZE');
+  } finally {
+    await setup.end();
+  }
+  return url;
+}
+
+function percentile(sorted: number[], fraction: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))] ?? NaN;
+}
+
+async function measure(
+  server: PgServer,
+  name: ClientName,
+  connections: number,
+): Promise<BenchOutcome> {
+  const url = await prepareDatabase(server, `bench_${name}_${connections}`);
+  const client = connect(name, url, connections);
+  let next = 0;
+  const nextCode = () => `bench-${++next}`;
+  const latencies: number[] = [];
+  const outcomes: Record<string, number> = {};
+  let ranOut = false;
+  try {
+    const loop = async (until: number, record: boolean) => {
+      while (performance.now() < until && !ranOut) {
+        if (next >= PASSES_PER_RUN + WARM_UP_REQUESTS) {
+          ranOut = true;
+          break;
+        }
+        const started = performance.now();
+        const outcome = await client.redeem(nextCode(), String((next % 8) + 1));
+        if (!record) continue;
+        latencies.push(performance.now() - started);
+        outcomes[outcome] = (outcomes[outcome] ?? 0) + 1;
+      }
+    };
+    // Warm up: connections opened, statements prepared, caches filled.
+    const warmUntil = performance.now() + 60_000;
+    await Promise.all(
+      Array.from({ length: connections }, async () => {
+        while (next < WARM_UP_REQUESTS && performance.now() < warmUntil) {
+          await client.redeem(nextCode(), '1');
+        }
+      }),
+    );
+    const startedAt = performance.now();
+    const until = startedAt + DURATION_S * 1000;
+    await Promise.all(Array.from({ length: connections }, () => loop(until, true)));
+    const elapsedS = (performance.now() - startedAt) / 1000;
+    latencies.sort((a, b) => a - b);
+    const round = (ms: number) => Math.round(ms * 100) / 100;
+    return {
+      name: `PostgreSQL statement via ${name}, ${connections} connections`,
+      figures: [
+        {
+          measure: 'redemptions per second',
+          value: Math.round((outcomes.success ?? 0) / elapsedS),
+          unit: '/s',
+        },
+        { measure: 'p50 latency', value: round(percentile(latencies, 0.5)), unit: 'ms' },
+        { measure: 'p99 latency', value: round(percentile(latencies, 0.99)), unit: 'ms' },
+        {
+          measure: 'not a success',
+          value: latencies.length - (outcomes.success ?? 0),
+          unit: 'requests',
+          note: ranOut ? 'ran out of fresh passes' : undefined,
+        },
+      ],
+      details: { client: name, connections, elapsedS, outcomes },
+    };
+  } finally {
+    await client.close();
+  }
+}
+
+export async function run(): Promise<BenchOutcome[]> {
+  const server = await startPgServer();
+  try {
+    const outcomes: BenchOutcome[] = [];
+    for (const connections of CONNECTIONS) {
+      for (const name of (process.env.BENCH_PG_CLIENTS ?? 'pg,postgres').split(
+        ',',
+      ) as ClientName[]) {
+        outcomes.push(await measure(server, name, connections));
+      }
+    }
+    return outcomes;
+  } finally {
+    await server.stop();
+  }
+}
