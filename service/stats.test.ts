@@ -1,7 +1,12 @@
 import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
 import { afterEach, expect, it } from 'vitest';
-import { openDatabase } from './store/sqlite.ts';
+import { openDatabase, type Db } from './store/sqlite.ts';
 import { codeOf, seedPasses, startTestApp } from './testing/test-app.ts';
+
+const MIGRATIONS = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
 
 type TestApp = Awaited<ReturnType<typeof startTestApp>>;
 let t: TestApp;
@@ -146,14 +151,14 @@ it('keeps the running totals equal to a recount, also when a database from befor
   redeem('unknown', '1');
   t.store.voidCoupon(codeOf(codes, 'Visitor C', '2026-01-15'));
 
-  const recount = () => ({
-    coupons: t.db
+  const recount = (db: Db) => ({
+    coupons: db
       .prepare(
         `SELECT coupon_date, status, count(*) AS n FROM coupons
          GROUP BY coupon_date, status ORDER BY coupon_date, status`,
       )
       .all(),
-    attempts: t.db
+    attempts: db
       .prepare(
         `SELECT day, counter_id, count(*) FILTER (WHERE outcome = 'success') AS successes,
            count(*) FILTER (WHERE outcome <> 'success') AS refusals
@@ -161,26 +166,37 @@ it('keeps the running totals equal to a recount, also when a database from befor
       )
       .all(),
   });
-  const totals = () => ({
-    coupons: t.db
+  const totals = (db: Db) => ({
+    coupons: db
       .prepare('SELECT * FROM coupon_day_totals WHERE n > 0 ORDER BY coupon_date, status')
       .all(),
-    attempts: t.db.prepare('SELECT * FROM attempt_day_totals ORDER BY day, counter_id').all(),
+    attempts: db.prepare('SELECT * FROM attempt_day_totals ORDER BY day, counter_id').all(),
   });
-  const expected = recount();
+  const expected = recount(t.db);
   expect(expected.attempts).toHaveLength(2);
-  expect(totals()).toEqual(expected);
+  expect(totals(t.db)).toEqual(expected);
 
-  // The same rows as a database written before the totals existed, opened by this version.
-  t.db.exec(`DROP TABLE coupon_day_totals; DROP TABLE attempt_day_totals;
-    DROP TRIGGER coupons_total_insert; DROP TRIGGER coupons_total_update;
-    DROP TRIGGER coupons_total_delete; DROP TRIGGER attempts_total_insert;
-    DROP TRIGGER attempts_total_delete; PRAGMA user_version = 1;`);
-  const upgraded = openDatabase(t.file);
+  // The same rows in a database of the first version, opened by this one.
+  const oldFile = path.join(t.dir, 'first-version.db');
+  const old = new Database(oldFile);
+  old.exec(fs.readFileSync(path.join(MIGRATIONS, '001_initial.sql'), 'utf8'));
+  old.pragma('user_version = 1');
+  old.exec(`ATTACH '${t.file}' AS current`);
+  for (const table of ['visitors', 'coupons', 'counter_days']) {
+    old.exec(`INSERT INTO ${table} SELECT * FROM current.${table}`);
+  }
+  old.exec(`INSERT INTO attempts SELECT id, at, day, counter_id, staff_name, coupon_code,
+    coupon_id, outcome FROM current.attempts`);
+  old.close();
+  const rows = (db: Db) => db.prepare('SELECT * FROM coupons ORDER BY id').all();
+  const upgraded = openDatabase(oldFile);
   try {
-    expect(upgraded.pragma('user_version', { simple: true })).toBe(2);
+    expect(upgraded.pragma('user_version', { simple: true })).toBe(
+      t.db.pragma('user_version', { simple: true }),
+    );
+    expect(totals(upgraded)).toEqual(expected);
+    expect(rows(upgraded)).toEqual(rows(t.db));
   } finally {
     upgraded.close();
   }
-  expect(totals()).toEqual(expected);
 });

@@ -40,8 +40,16 @@ export function openDatabase(file: string): Db {
         `SQLite refused WAL with synchronous=FULL (got journal_mode=${String(mode)}, synchronous=${String(synchronous)})`,
       );
     }
-    db.pragma('foreign_keys = ON');
+    // A migration that rebuilds a table runs with foreign keys off (this build of SQLite turns
+    // them on by default), as SQLite's procedure for that requires; what it left behind is
+    // checked before they go on.
+    db.pragma('foreign_keys = OFF');
     migrate(db);
+    const broken = db.pragma('foreign_key_check') as unknown[];
+    if (broken.length > 0) {
+      throw new Error(`the database has ${broken.length} broken reference(s) after migrating`);
+    }
+    db.pragma('foreign_keys = ON');
     return db;
   } catch (error) {
     db.close();
@@ -258,9 +266,11 @@ export class EventStore {
 
   /** One pass per visitor per date; a visitor's existing pass for a date is kept. */
   issuePasses(dates: string[], now: Date): { issued: number; existing: number } {
-    const insert = this.db.prepare<[string, number, string, string]>(
-      `INSERT INTO coupons (code, visitor_id, coupon_date, issued_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (visitor_id, coupon_date) DO NOTHING`,
+    // A visitor whose pass for the day was voided gets no new one here: replacing it is a
+    // deliberate re-issue.
+    const insert = this.db.prepare<[string, number, string, string, number, string]>(
+      `INSERT INTO coupons (code, visitor_id, coupon_date, issued_at) SELECT ?, ?, ?, ?
+       WHERE NOT EXISTS (SELECT 1 FROM coupons WHERE visitor_id = ? AND coupon_date = ?)`,
     );
     const visitorIds = this.db
       .prepare<[], { id: number }>('SELECT id FROM visitors ORDER BY id')
@@ -272,7 +282,7 @@ export class EventStore {
         let issued = 0;
         for (const date of dates) {
           for (const id of visitorIds) {
-            issued += insert.run(newCouponCode(), id, date, at).changes;
+            issued += insert.run(newCouponCode(), id, date, at, id, date).changes;
           }
         }
         return { issued, existing: dates.length * visitorIds.length - issued };

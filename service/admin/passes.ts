@@ -1,0 +1,607 @@
+// What the organiser does with visitors and their passes: find them, see their history, void
+// and un-void, replace a lost pass, undo a mistaken redemption, issue passes for days. Each
+// change is one IMMEDIATE transaction with its audit entry, so a counter redeeming at the same
+// moment (in this process or another on the same file) sees either all of it or none.
+import { newCouponCode } from '../store/sqlite.ts';
+import type { CouponStatus, Outcome } from '../store/types.ts';
+import { parseDate } from '../event-time.ts';
+import { maskPhone } from '../phone.ts';
+import { completeAudit, recordAudit, type Actor, type AdminDeps } from './audit.ts';
+import { AdminError } from './errors.ts';
+
+export interface PassView {
+  code: string;
+  day: string;
+  status: CouponStatus;
+  issuedAt: string;
+  redeemedAt: string | null;
+  /** The redeeming counter as counters show it: its number, "|" and the staff name. */
+  redeemedCounter: string | null;
+}
+
+export interface VisitorView {
+  id: number;
+  name: string;
+  /** Masked unless the caller asked for full numbers. */
+  phone: string;
+}
+
+export interface VisitorMatch extends VisitorView {
+  matchedBy: ('name' | 'phone' | 'code')[];
+  passCount: number;
+}
+
+export interface AttemptView {
+  at: string;
+  day: string;
+  code: string;
+  counterId: string;
+  staffName: string;
+  outcome: Outcome;
+  undoneAt: string | null;
+  undoReason: string | null;
+}
+
+export interface VisitorDetail extends VisitorView {
+  createdAt: string;
+  /** By day, then by issue (a replaced pass before its replacement). */
+  passes: PassView[];
+  /** Every scan of any of the visitor's passes, oldest first. */
+  history: AttemptView[];
+}
+
+export interface PassChange {
+  visitor: VisitorView;
+  pass: PassView;
+  /** False when the pass already was as asked (voiding a void pass), and nothing was written. */
+  changed: boolean;
+}
+
+interface PassRow {
+  id: number;
+  code: string;
+  visitor_id: number;
+  coupon_date: string;
+  status: CouponStatus;
+  issued_at: string;
+  redeemed_at: string | null;
+  redeemed_counter: string | null;
+  redeemed_staff: string | null;
+}
+
+interface VisitorRow {
+  id: number;
+  name: string;
+  phone: string;
+  created_at: string;
+}
+
+const MAX_QUERY_LENGTH = 80;
+const CODE_PREFIX = /^[A-Za-z0-9_-]{4,64}$/;
+const PHONE_DIGITS = /^\+?\d{3,15}$/;
+const MAX_REASON_LENGTH = 200;
+const MAX_DAYS = 366;
+/** Passes written per transaction: a counter waits at most for one chunk (a few milliseconds). */
+export const ISSUE_CHUNK = 2_000;
+
+function passView(row: PassRow): PassView {
+  return {
+    code: row.code,
+    day: row.coupon_date,
+    status: row.status,
+    issuedAt: row.issued_at,
+    redeemedAt: row.redeemed_at,
+    redeemedCounter:
+      row.redeemed_counter === null ? null : `${row.redeemed_counter}|${row.redeemed_staff ?? ''}`,
+  };
+}
+
+function visitorView(row: VisitorRow, fullPhone = false): VisitorView {
+  return { id: row.id, name: row.name, phone: fullPhone ? row.phone : maskPhone(row.phone) };
+}
+
+/** Visitors whose name contains the query, whose phone ends in it, or with a code starting so. */
+export function searchVisitors(
+  deps: AdminDeps,
+  query: string,
+  options: { limit?: number } = {},
+): { visitors: VisitorMatch[]; more: boolean } {
+  const text = query.trim();
+  if (text === '') return { visitors: [], more: false };
+  if (text.length > MAX_QUERY_LENGTH) {
+    throw new AdminError('invalid', `A search is at most ${MAX_QUERY_LENGTH} characters.`);
+  }
+  const limit = Math.min(Math.max(Math.trunc(options.limit ?? 20), 1), 200);
+  const digits = text.replace(/[\s\-().]/g, '');
+  const rows = deps.store.db
+    .prepare<
+      { name: string; digits: string | null; code: string | null; limit: number },
+      VisitorRow & { how: string; passes: number }
+    >(
+      `WITH matches (visitor_id, how) AS (
+         SELECT id, 'name' FROM visitors WHERE name LIKE @name ESCAPE '\\'
+         UNION ALL
+         SELECT id, 'phone' FROM visitors
+         WHERE @digits IS NOT NULL AND substr(phone, -length(@digits)) = @digits
+         UNION ALL
+         SELECT visitor_id, 'code' FROM coupons
+         WHERE @code IS NOT NULL AND code >= @code AND code < @code || '~'
+       )
+       SELECT v.id, v.name, v.phone, v.created_at, group_concat(DISTINCT m.how) AS how,
+         (SELECT count(*) FROM coupons c WHERE c.visitor_id = v.id) AS passes
+       FROM matches m JOIN visitors v ON v.id = m.visitor_id
+       GROUP BY v.id ORDER BY v.name, v.id LIMIT @limit`,
+    )
+    .all({
+      name: `%${text.replace(/[\\%_]/g, (char) => `\\${char}`)}%`,
+      digits: PHONE_DIGITS.test(digits) ? digits : null,
+      code: CODE_PREFIX.test(text) ? text : null,
+      limit: limit + 1,
+    });
+  const order = ['code', 'phone', 'name'] as const;
+  return {
+    visitors: rows.slice(0, limit).map((row) => ({
+      ...visitorView(row),
+      matchedBy: order.filter((how) => row.how.split(',').includes(how)),
+      passCount: row.passes,
+    })),
+    more: rows.length > limit,
+  };
+}
+
+function visitorRow(deps: AdminDeps, visitorId: number): VisitorRow {
+  const row = deps.store.db
+    .prepare<[number], VisitorRow>('SELECT id, name, phone, created_at FROM visitors WHERE id = ?')
+    .get(visitorId);
+  if (!row) throw new AdminError('not_found', `There is no visitor number ${visitorId}.`);
+  return row;
+}
+
+/** A visitor with every pass and every scan of them; full phone numbers only when asked for. */
+export function visitorDetail(
+  deps: AdminDeps,
+  visitorId: number,
+  options: { fullPhone?: boolean } = {},
+): VisitorDetail {
+  const db = deps.store.db;
+  return db
+    .transaction(() => {
+      const visitor = visitorRow(deps, visitorId);
+      const passes = db
+        .prepare<[number], PassRow>(
+          'SELECT * FROM coupons WHERE visitor_id = ? ORDER BY coupon_date, id',
+        )
+        .all(visitorId);
+      const history = db
+        .prepare<
+          [number],
+          {
+            at: string;
+            day: string;
+            coupon_code: string;
+            counter_id: string;
+            staff_name: string;
+            outcome: Outcome;
+            undone_at: string | null;
+            undo_reason: string | null;
+          }
+        >(
+          `SELECT a.at, a.day, a.coupon_code, a.counter_id, a.staff_name, a.outcome, a.undone_at,
+             a.undo_reason
+           FROM coupons c JOIN attempts a ON a.coupon_id = c.id
+           WHERE c.visitor_id = ? ORDER BY a.id`,
+        )
+        .all(visitorId);
+      return {
+        ...visitorView(visitor, options.fullPhone),
+        createdAt: visitor.created_at,
+        passes: passes.map(passView),
+        history: history.map((row) => ({
+          at: row.at,
+          day: row.day,
+          code: row.coupon_code,
+          counterId: row.counter_id,
+          staffName: row.staff_name,
+          outcome: row.outcome,
+          undoneAt: row.undone_at,
+          undoReason: row.undo_reason,
+        })),
+      };
+    })
+    .deferred();
+}
+
+function passRow(deps: AdminDeps, code: string): PassRow {
+  const row = deps.store.db
+    .prepare<[string], PassRow>('SELECT * FROM coupons WHERE code = ?')
+    .get(code);
+  if (!row) throw new AdminError('not_found', `No pass has the code ${shown(code)}.`);
+  return row;
+}
+
+function livePass(deps: AdminDeps, visitorId: number, day: string): PassRow | null {
+  return (
+    deps.store.db
+      .prepare<[number, string], PassRow>(
+        `SELECT * FROM coupons WHERE visitor_id = ? AND coupon_date = ? AND status <> 'void'`,
+      )
+      .get(visitorId, day) ?? null
+  );
+}
+
+/** A code as quoted in a message: codes come from outside, so a long one is cut short. */
+function shown(code: string): string {
+  return code.length > 30 ? `${code.slice(0, 30)}…` : code;
+}
+
+function redeemedText(pass: PassRow): string {
+  return `was redeemed at ${pass.redeemed_at} (counter ${pass.redeemed_counter}|${pass.redeemed_staff ?? ''})`;
+}
+
+function setStatus(deps: AdminDeps, id: number, status: CouponStatus): PassRow {
+  return deps.store.db
+    .prepare<[CouponStatus, number], PassRow>(
+      'UPDATE coupons SET status = ? WHERE id = ? RETURNING *',
+    )
+    .get(status, id)!;
+}
+
+/** Sets a pass's status and records who did it, inside the caller's transaction. */
+function switchStatus(
+  deps: AdminDeps,
+  actor: Actor,
+  { pass, visitor, now }: { pass: PassRow; visitor: VisitorRow; now: Date },
+  status: CouponStatus,
+  record: { action: string; summary: string },
+): PassRow {
+  const after = setStatus(deps, pass.id, status);
+  recordAudit(
+    deps,
+    actor,
+    {
+      ...record,
+      visitorId: visitor.id,
+      code: pass.code,
+      before: { status: pass.status },
+      after: { status: after.status },
+    },
+    now,
+  );
+  return after;
+}
+
+function change(
+  deps: AdminDeps,
+  actor: Actor,
+  code: string,
+  decide: (pass: PassRow, visitor: VisitorRow, at: Date) => PassRow | null,
+): PassChange {
+  const db = deps.store.db;
+  return db
+    .transaction(() => {
+      const now = deps.clock.now();
+      const pass = passRow(deps, code);
+      const visitor = visitorRow(deps, pass.visitor_id);
+      const after = decide(pass, visitor, now);
+      return {
+        visitor: visitorView(visitor),
+        pass: passView(after ?? pass),
+        changed: after !== null,
+      };
+    })
+    .immediate();
+}
+
+/** Cancels a pass that has not been used; counters then refuse it. */
+export function voidPass(deps: AdminDeps, actor: Actor, code: string): PassChange {
+  return change(deps, actor, code, (pass, visitor, now) => {
+    if (pass.status === 'void') return null;
+    if (pass.status === 'redeemed') {
+      throw new AdminError(
+        'conflict',
+        `The pass ${pass.code} (${visitor.name}, ${pass.coupon_date}) ${redeemedText(pass)}; it was not voided.`,
+      );
+    }
+    return switchStatus(deps, actor, { pass, visitor, now }, 'void', {
+      action: 'void',
+      summary: `Voided the pass ${pass.code} (${visitor.name}, ${pass.coupon_date}).`,
+    });
+  });
+}
+
+/** Makes a voided pass valid again, unless the visitor has another pass for that day. */
+export function unvoidPass(deps: AdminDeps, actor: Actor, code: string): PassChange {
+  return change(deps, actor, code, (pass, visitor, now) => {
+    if (pass.status === 'issued') return null;
+    if (pass.status === 'redeemed') {
+      throw new AdminError(
+        'conflict',
+        `The pass ${pass.code} ${redeemedText(pass)}; it is not void.`,
+      );
+    }
+    const live = livePass(deps, visitor.id, pass.coupon_date);
+    if (live !== null) {
+      throw new AdminError(
+        'conflict',
+        `${visitor.name} already has the pass ${live.code} for ${pass.coupon_date} (${live.status}); ` +
+          `a visitor holds one valid pass a day, so ${pass.code} stays void.`,
+      );
+    }
+    return switchStatus(deps, actor, { pass, visitor, now }, 'issued', {
+      action: 'unvoid',
+      summary: `Made the pass ${pass.code} (${visitor.name}, ${pass.coupon_date}) valid again.`,
+    });
+  });
+}
+
+/**
+ * Takes back a redemption made by mistake: the pass can be redeemed again, and the meal no
+ * longer counts at the counter that served it. The scan stays in the history, marked undone.
+ */
+export function undoRedemption(
+  deps: AdminDeps,
+  actor: Actor,
+  input: { code: string; reason: string },
+): PassChange {
+  const reason = input.reason.trim();
+  if (reason === '' || reason.length > MAX_REASON_LENGTH) {
+    throw new AdminError('invalid', `Give a reason of 1 to ${MAX_REASON_LENGTH} characters.`);
+  }
+  return change(deps, actor, input.code, (pass, visitor, now) => {
+    if (pass.status !== 'redeemed') {
+      throw new AdminError(
+        'conflict',
+        `The pass ${pass.code} (${visitor.name}, ${pass.coupon_date}) is ${pass.status}, not redeemed; there is nothing to undo.`,
+      );
+    }
+    const db = deps.store.db;
+    const at = deps.store.timestamp(now);
+    const after = db
+      .prepare<[number], PassRow>(
+        `UPDATE coupons SET status = 'issued', redeemed_at = NULL, redeemed_counter = NULL,
+           redeemed_staff = NULL
+         WHERE id = ? AND status = 'redeemed' RETURNING *`,
+      )
+      .get(pass.id)!;
+    db.prepare(
+      `UPDATE attempts SET undone_at = ?, undo_reason = ?
+       WHERE id = (SELECT id FROM attempts WHERE coupon_id = ? AND outcome = 'success'
+         AND undone_at IS NULL ORDER BY id DESC LIMIT 1)`,
+    ).run(at, reason, pass.id);
+    recordAudit(
+      deps,
+      actor,
+      {
+        action: 'undo',
+        summary: `Undid the redemption of ${pass.code} (${visitor.name}, ${pass.coupon_date}) at counter ${pass.redeemed_counter}: ${reason}`,
+        visitorId: visitor.id,
+        code: pass.code,
+        before: {
+          status: pass.status,
+          redeemedAt: pass.redeemed_at,
+          redeemedCounter: passView(pass).redeemedCounter,
+        },
+        after: { status: after.status, reason },
+      },
+      now,
+    );
+    return after;
+  });
+}
+
+/** A date from outside, checked. */
+export function checkDay(text: string): string {
+  const day = parseDate(text);
+  if (day === null) throw new AdminError('invalid', `"${shown(text)}" is not a date YYYY-MM-DD.`);
+  return day;
+}
+
+function refusePast(deps: AdminDeps, days: string[], allowPast: boolean | undefined): void {
+  const today = deps.store.today(deps.clock.now());
+  const past = days.filter((day) => day < today);
+  if (past.length > 0 && !allowPast) {
+    throw new AdminError(
+      'past_day',
+      `${past.length === 1 ? `${past[0]} is` : `${past.join(', ')} are`} already over (today is ${today}).`,
+    );
+  }
+}
+
+export interface Reissued {
+  visitor: VisitorView;
+  day: string;
+  /** The new pass. */
+  pass: PassView;
+  /** The code it replaces, now void; null when the visitor had no pass for the day. */
+  replaced: string | null;
+}
+
+/**
+ * A replacement for a lost pass: a new code for the visitor and day, the old one voided in the
+ * same transaction, so at no moment do two valid passes exist. A redeemed pass is not replaced.
+ */
+export function reissuePass(
+  deps: AdminDeps,
+  actor: Actor,
+  input: { visitorId: number; day: string; allowPast?: boolean },
+): Reissued {
+  const day = checkDay(input.day);
+  refusePast(deps, [day], input.allowPast);
+  const db = deps.store.db;
+  return db
+    .transaction(() => {
+      const now = deps.clock.now();
+      const visitor = visitorRow(deps, input.visitorId);
+      const old = livePass(deps, visitor.id, day);
+      if (old?.status === 'redeemed') {
+        throw new AdminError(
+          'conflict',
+          `The pass ${old.code} (${visitor.name}, ${day}) ${redeemedText(old)}; undo the redemption first if it was a mistake.`,
+        );
+      }
+      if (old) setStatus(deps, old.id, 'void');
+      const at = deps.store.timestamp(now);
+      const pass = db
+        .prepare<[string, number, string, string], PassRow>(
+          `INSERT INTO coupons (code, visitor_id, coupon_date, issued_at) VALUES (?, ?, ?, ?)
+           RETURNING *`,
+        )
+        .get(newCouponCode(), visitor.id, day, at)!;
+      recordAudit(
+        deps,
+        actor,
+        {
+          action: 'reissue',
+          summary: old
+            ? `Re-issued ${visitor.name}'s pass for ${day}: ${pass.code} replaces ${old.code}, now void.`
+            : `Issued ${visitor.name} the pass ${pass.code} for ${day} (there was none).`,
+          visitorId: visitor.id,
+          code: pass.code,
+          before: old ? { code: old.code, status: old.status } : null,
+          after: { code: pass.code, status: pass.status, replaced: old?.code ?? null },
+        },
+        now,
+      );
+      return {
+        visitor: visitorView(visitor),
+        day,
+        pass: passView(pass),
+        replaced: old?.code ?? null,
+      };
+    })
+    .immediate();
+}
+
+export interface IssueResult {
+  days: string[];
+  visitors: number;
+  issued: number;
+  /** Visitor-days that already had a valid or redeemed pass, kept as it was. */
+  existing: number;
+  /** Visitor-days whose pass was voided: no new one is issued (that is what re-issue is for). */
+  voided: number;
+}
+
+/** "on 2026-12-20", "from 2026-12-20 to 2026-12-22" or "on 2026-12-20, 2026-12-24". */
+export function describeDays(days: string[]): string {
+  if (days.length === 1) return `on ${days[0]}`;
+  const contiguous = days.every(
+    (day, i) => i === 0 || Date.parse(day) - Date.parse(days[i - 1]!) === 86_400_000,
+  );
+  return contiguous ? `from ${days[0]} to ${days[days.length - 1]}` : `on ${days.join(', ')}`;
+}
+
+export function issueSummary(result: IssueResult): string {
+  const notes = [
+    result.existing > 0 ? `${result.existing} already had one` : '',
+    result.voided > 0 ? `${result.voided} had a void pass (use re-issue to replace one)` : '',
+  ].filter((note) => note !== '');
+  return (
+    `Issued ${result.issued} pass(es) to ${result.visitors} visitor(s) ${describeDays(result.days)}` +
+    (notes.length > 0 ? `; ${notes.join('; ')}.` : '.')
+  );
+}
+
+/**
+ * One pass per visitor (all, or the chosen ones) per day, in chunks of ISSUE_CHUNK passes, each
+ * its own transaction, with a turn of the event loop between them so counters are served while
+ * a large event is issued. Stopped half-way (a crash), it is completed by running it again:
+ * a visitor's pass for a day is never issued twice.
+ */
+export async function issuePasses(
+  deps: AdminDeps,
+  actor: Actor,
+  input: { days: string[]; visitorIds?: number[]; allowPast?: boolean },
+  onProgress?: (done: number, total: number) => void,
+): Promise<IssueResult> {
+  const days = [...new Set(input.days.map(checkDay))].sort();
+  if (days.length === 0) throw new AdminError('invalid', 'Say for which days to issue passes.');
+  if (days.length > MAX_DAYS) throw new AdminError('invalid', `At most ${MAX_DAYS} days at once.`);
+  refusePast(deps, days, input.allowPast);
+  const db = deps.store.db;
+  const allIds = db
+    .prepare<[], { id: number }>('SELECT id FROM visitors ORDER BY id')
+    .all()
+    .map((row) => row.id);
+  let visitorIds = allIds;
+  if (input.visitorIds !== undefined) {
+    const known = new Set(allIds);
+    const chosen = [...new Set(input.visitorIds)];
+    const unknown = chosen.filter((id) => !known.has(id));
+    if (unknown.length > 0) {
+      throw new AdminError(
+        'not_found',
+        `There is no visitor number ${unknown.slice(0, 5).join(', ')}${unknown.length > 5 ? ', …' : ''}.`,
+      );
+    }
+    visitorIds = chosen.sort((a, b) => a - b);
+  }
+  if (visitorIds.length === 0) {
+    throw new AdminError('not_found', 'There are no visitors yet: import them first.');
+  }
+
+  const find = db.prepare<[number, string], { status: CouponStatus }>(
+    `SELECT status FROM coupons WHERE visitor_id = ? AND coupon_date = ?
+     ORDER BY status = 'void' LIMIT 1`,
+  );
+  const insert = db.prepare<[string, number, string, string]>(
+    'INSERT INTO coupons (code, visitor_id, coupon_date, issued_at) VALUES (?, ?, ?, ?)',
+  );
+  const result: IssueResult = {
+    days,
+    visitors: visitorIds.length,
+    issued: 0,
+    existing: 0,
+    voided: 0,
+  };
+  const total = days.length * visitorIds.length;
+  const startedAt = deps.clock.now();
+  let auditId = 0;
+  const chunk = db.transaction((from: number) => {
+    const at = deps.store.timestamp(deps.clock.now());
+    if (from === 0) {
+      auditId = recordAudit(
+        deps,
+        actor,
+        {
+          action: 'issue',
+          summary: `Issuing passes to ${visitorIds.length} visitor(s) ${describeDays(days)} (not finished).`,
+          before: null,
+          after: null,
+        },
+        startedAt,
+      );
+    }
+    const to = Math.min(from + ISSUE_CHUNK, total);
+    for (let i = from; i < to; i += 1) {
+      const day = days[Math.floor(i / visitorIds.length)]!;
+      const visitorId = visitorIds[i % visitorIds.length]!;
+      const found = find.get(visitorId, day);
+      if (found === undefined) {
+        insert.run(newCouponCode(), visitorId, day, at);
+        result.issued += 1;
+      } else if (found.status === 'void') result.voided += 1;
+      else result.existing += 1;
+    }
+    if (to === total) {
+      completeAudit(deps, auditId, {
+        summary: issueSummary(result),
+        after: {
+          days,
+          visitors: result.visitors,
+          issued: result.issued,
+          existing: result.existing,
+          voided: result.voided,
+          ...(input.visitorIds ? { visitorIds } : {}),
+        },
+      });
+    }
+    return to;
+  });
+  for (let done = 0; done < total;) {
+    done = chunk.immediate(done);
+    onProgress?.(done, total);
+    if (done < total) await new Promise((resolve) => setImmediate(resolve));
+  }
+  return result;
+}
