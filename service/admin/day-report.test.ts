@@ -108,7 +108,7 @@ it('exports the day as CSV a spreadsheet opens safely, phones masked unless aske
       `${TODAY}T12:00:00+05:30`,
       '3',
       "'+Asha",
-      codeOf(codes, '=1+2', TODAY),
+      asWritten(codeOf(codes, '=1+2', TODAY)),
       "'=1+2",
       "'+9xxxxxxxx678",
     ],
