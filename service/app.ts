@@ -15,7 +15,9 @@ export const BODY_LIMIT_BYTES = 4 * 1024;
 // The app gives up after 15 s; nothing legitimate takes longer than that to send.
 const REQUEST_TIMEOUT_MS = 15_000;
 const HEADERS_TIMEOUT_MS = 10_000;
-const KEEP_ALIVE_TIMEOUT_MS = 5_000;
+// A phone's figures poll every 10 s; an idle connection kept well beyond that is still open for
+// the next scan, which then pays no new TCP and TLS handshake.
+export const KEEP_ALIVE_TIMEOUT_MS = 65_000;
 const IDLE_SOCKET_TIMEOUT_MS = 30_000;
 
 /** What differs between the listeners of one service. */
