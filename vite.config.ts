@@ -5,6 +5,7 @@ import zlib from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { colorSchemePlugin } from './scripts/color-scheme-plugin.ts';
 
 // The installable app: a generated service worker precaches the shell, fonts and the decoder's
 // .wasm so the counter opens without a network. API answers are never cached: figures and
@@ -111,6 +112,6 @@ export function precompress(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), pwa, precompress()],
+  plugins: [react(), colorSchemePlugin(), pwa, precompress()],
   build: { target: 'es2022' },
 });

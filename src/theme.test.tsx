@@ -3,6 +3,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
+import { generateColorScheme } from './color-scheme';
 import { buildAppTheme, buildColorScheme, Palette } from './theme';
 
 describe('buildColorScheme', () => {
@@ -19,6 +20,10 @@ describe('buildColorScheme', () => {
     expect(scheme.primaryContainer).not.toBe(scheme.primary);
     expect(scheme.onPrimary).toBe('#FFFFFF');
     expect(buildColorScheme()).toEqual(scheme);
+  });
+
+  it('is the scheme the colour utilities grow, computed when the app was built', () => {
+    expect(buildColorScheme()).toEqual(generateColorScheme());
   });
 });
 

@@ -1,76 +1,17 @@
-import {
-  Hct,
-  SchemeTonalSpot,
-  argbFromHex,
-  hexFromArgb,
-  type DynamicScheme,
-} from '@material/material-color-utilities';
 import { createTheme, type Theme } from '@mui/material/styles';
 import type { CSSProperties } from 'react';
+import builtScheme from 'virtual:counter-color-scheme';
+import type { ColorScheme } from './color-scheme';
+import { Palette } from './palette';
 
-/** The named colours the screens share. */
-export const Palette = {
-  amber: '#F59E0B',
-  darkAmber: '#D97706',
-  green: '#15803D',
-  red: '#DC2626',
-  darkRed: '#B91C1C',
-  headingGreen: '#0A3D1F',
-  darkText: '#0F172A',
-  mutedText: '#64748B',
-  borderGrey: '#E2E8F0',
-  infoBlue: '#1D4ED8',
-  infoBackground: '#DBEAFE',
-  pageBackground: '#FFFBEB',
-  white: '#FFFFFF',
-} as const;
+export { Palette } from './palette';
+export type { ColorScheme, ColorSchemeRole } from './color-scheme';
 
 /** Colours of the outlined button, used nowhere else. */
 const OUTLINED_BUTTON_TEXT = '#334155';
 const OUTLINED_BUTTON_BORDER = '#CBD5E1';
 
 export const FONT_FAMILY = "'Roboto', 'Noto Sans Devanagari', sans-serif";
-
-/** The Material 3 colour roles the theme carries besides MUI's own palette entries. */
-const SCHEME_ROLES = [
-  'primary',
-  'onPrimary',
-  'primaryContainer',
-  'onPrimaryContainer',
-  'secondary',
-  'onSecondary',
-  'secondaryContainer',
-  'onSecondaryContainer',
-  'tertiary',
-  'onTertiary',
-  'tertiaryContainer',
-  'onTertiaryContainer',
-  'error',
-  'onError',
-  'errorContainer',
-  'onErrorContainer',
-  'surface',
-  'onSurface',
-  'surfaceVariant',
-  'onSurfaceVariant',
-  'surfaceContainerLowest',
-  'surfaceContainerLow',
-  'surfaceContainer',
-  'surfaceContainerHigh',
-  'surfaceContainerHighest',
-  'inverseSurface',
-  'inverseOnSurface',
-  'inversePrimary',
-  'outline',
-  'outlineVariant',
-  'shadow',
-  'scrim',
-  'surfaceTint',
-] as const satisfies readonly (keyof DynamicScheme)[];
-
-export type ColorSchemeRole = (typeof SCHEME_ROLES)[number];
-/** Each role as a CSS hex colour. */
-export type ColorScheme = Readonly<Record<ColorSchemeRole, string>>;
 
 declare module '@mui/material/styles' {
   interface Palette {
@@ -94,21 +35,12 @@ declare module '@mui/material/Typography' {
 }
 
 /**
- * The light Material 3 scheme grown from the amber seed (tonal spot, standard contrast), with the
- * four brand roles pinned; every other role stays as generated.
+ * The light Material 3 scheme grown from the amber seed, with the four brand roles pinned. It is
+ * computed when the app is built (see color-scheme.ts), so the colour science stays out of the
+ * bundle every phone downloads.
  */
 export function buildColorScheme(): ColorScheme {
-  const generated = new SchemeTonalSpot(Hct.fromInt(argbFromHex(Palette.amber)), false, 0);
-  const roles = Object.fromEntries(
-    SCHEME_ROLES.map((role) => [role, hexFromArgb(generated[role]).toUpperCase()]),
-  ) as Record<ColorSchemeRole, string>;
-  return {
-    ...roles,
-    primary: Palette.amber,
-    secondary: Palette.green,
-    surface: Palette.white,
-    error: Palette.red,
-  };
+  return builtScheme;
 }
 
 /** The application's one theme; there is no dark variant. Pure: equal on every call. */

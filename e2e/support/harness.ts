@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
+import { colorSchemePlugin } from '../../scripts/color-scheme-plugin.ts';
 
 const HARNESS_ROOT = resolve(import.meta.dirname, '../harness');
 
@@ -20,7 +21,7 @@ export async function buildHarness(): Promise<BuiltHarness> {
     configFile: false,
     root: HARNESS_ROOT,
     logLevel: 'warn',
-    plugins: [react()],
+    plugins: [react(), colorSchemePlugin()],
     build: {
       outDir: dir,
       emptyOutDir: true,
