@@ -19,6 +19,8 @@ export async function renderCounterApp(
   const prefs = await CounterPrefs.load(store);
   const api = new CounterApi(prefs, { baseUrl });
   render(<CounterApp prefs={prefs} api={api} />);
+  // The setup screen's code is loaded on demand; start-up has it fetched before the first paint.
+  if (!prefs.isComplete) await act(async () => void (await import('../screens/setup-screen')));
   return { prefs, store, api };
 }
 
