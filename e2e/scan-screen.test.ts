@@ -1,9 +1,9 @@
 // A pass in front of the fake camera, read by the real scan screen, sent by the real client to a
 // scripted service on the page's own origin, answered by the result screen or a red snack bar.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { paintFrame, qrSide } from './support/camera-feed';
+import { liveTracks, tracksOpened } from './support/camera-tracks';
 import { buildHarness, type BuiltHarness } from './support/harness';
 import { openCameraPage, type CameraPage } from './support/scanner-page';
 import { serveStatic, type StaticServer } from './support/static-server';
@@ -92,14 +92,6 @@ function keepCameraTracks() {
   };
 }
 
-const liveTracks = (page: Page) =>
-  page.evaluate(
-    () =>
-      (window as unknown as { cameraTracks: MediaStreamTrack[] }).cameraTracks.filter(
-        (track) => track.readyState === 'live',
-      ).length,
-  );
-
 describe('scan screen in Chromium', () => {
   it('reads a pass, redeems it and shows the verdict in place of the scanner', async () => {
     answers = [SUCCESS];
@@ -134,15 +126,20 @@ describe('scan screen in Chromium', () => {
     expect(redemptions[1]!.atMs - redemptions[0]!.atMs).toBeGreaterThanOrEqual(1800 - 150);
   });
 
-  it('frees the camera when the screen is left', async () => {
+  it('leaves the camera warm when the screen is left, for the next scan screen to start on', async () => {
     const page = await openScanScreen(true, [paintFrame(640, 480, [])]);
     await page.waitForFunction(
       () => (window as unknown as { cameraTracks: MediaStreamTrack[] }).cameraTracks.length > 0,
     );
     expect(await liveTracks(page)).toBe(1);
     await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('button', { name: 'Start Scanning' }).click();
+    await page.getByText('Position the QR inside the box').waitFor();
+    await page.getByRole('button', { name: 'Cancel' }).click();
     await page.getByRole('button', { name: 'Start Scanning' }).waitFor();
-    expect(await liveTracks(page)).toBe(0);
+    // One camera, opened once; it stops by itself once the warm period is over.
+    expect(await liveTracks(page)).toBe(1);
+    expect(await tracksOpened(page)).toBe(1);
   });
 
   it('shows "Could not open camera" when the camera permission is refused', async () => {

@@ -13,8 +13,12 @@ import { createRoot } from 'react-dom/client';
 import { CounterApp } from './app';
 import { CounterApi } from './counter-api';
 import { CounterPrefs } from './counter-prefs';
+import { afterFirstPaint } from './platform/after-first-paint';
 import { lockPortrait, setStatusBarColor } from './platform/chrome';
+import { warmQrDecoder } from './platform/qr-scanner';
 import { registerServiceWorker } from './platform/service-worker';
+import { unlockAudioOnFirstTap } from './platform/verdict-feedback';
+import { preloadSetupScreen } from './screens/lazy-setup-screen';
 import { Palette } from './theme';
 
 /** Shown instead of the app when the device store cannot be read at all. */
@@ -46,6 +50,9 @@ async function main(): Promise<void> {
     );
     return;
   }
+  // The first screen then waits for nothing; otherwise the gear icon's screen is fetched later.
+  if (!prefs.isComplete) preloadSetupScreen();
+  else afterFirstPaint(preloadSetupScreen);
   const api = new CounterApi(prefs);
   root.render(
     <StrictMode>
@@ -54,5 +61,8 @@ async function main(): Promise<void> {
   );
 }
 
+unlockAudioOnFirstTap();
 void main();
 registerServiceWorker();
+// The first scan then finds the reader loaded and compiled.
+afterFirstPaint(warmQrDecoder);

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   createQrScanner,
+  stopWarmCamera,
+  WARM_CAMERA_MS,
   type FrameDecoder,
   type QrCapture,
   type QrScannerController,
@@ -11,6 +13,9 @@ import {
 class FakeTrack {
   readonly constraints: unknown[] = [];
   isStopped = false;
+  get readyState(): MediaStreamTrackState {
+    return this.isStopped ? 'ended' : 'live';
+  }
   constructor(private readonly capabilities: Record<string, unknown> = {}) {}
   getCapabilities() {
     return this.capabilities;
@@ -53,6 +58,9 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  stopWarmCamera();
+  vi.useRealTimers();
+  Reflect.deleteProperty(document, 'visibilityState');
   Reflect.deleteProperty(navigator, 'mediaDevices');
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
@@ -162,10 +170,12 @@ describe('camera QR scanner', () => {
       { advanced: [{ torch: true }] },
     ]);
     await scanner.stop();
-    expect(track.isStopped).toBe(true);
+    // Kept warm for the next scan screen, but with the torch off.
+    expect(track.constraints).toHaveLength(4);
+    expect(track.constraints[3]).toEqual({ advanced: [{ torch: false }] });
     // Stopped: the toggle completes without touching the camera.
     await scanner.toggleTorch();
-    expect(track.constraints).toHaveLength(3);
+    expect(track.constraints).toHaveLength(4);
   });
 
   it('treats a camera without a torch as a no-op toggle', async () => {
@@ -177,15 +187,57 @@ describe('camera QR scanner', () => {
     expect(track.constraints).toEqual([]);
   });
 
-  it('frees camera and decoder on release, after which start rejects', async () => {
+  it('frees its decoder on release and keeps the camera warm for a while, after which start rejects', async () => {
+    vi.useFakeTimers();
     const track = new FakeTrack();
     getUserMedia.mockResolvedValue(fakeStream(track));
     const scanner = makeScanner();
     await scanner.start();
     scanner.release();
-    expect(track.isStopped).toBe(true);
     expect(decoder.isTerminated).toBe(true);
     await expect(scanner.start()).rejects.toThrow('released');
+    vi.advanceTimersByTime(WARM_CAMERA_MS - 1);
+    expect(track.isStopped).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(track.isStopped).toBe(true);
+  });
+
+  it('starts the next scanner on the warm camera without opening it again', async () => {
+    const track = new FakeTrack({ focusMode: ['continuous'] });
+    const stream = fakeStream(track);
+    getUserMedia.mockResolvedValue(stream);
+    const first = makeScanner();
+    await first.start();
+    first.release();
+    const next = makeScanner();
+    const { video } = fakeVideo();
+    bind(next, video);
+    await next.start();
+    expect(getUserMedia).toHaveBeenCalledTimes(1);
+    expect(video.srcObject).toBe(stream);
+    expect(track.isStopped).toBe(false);
+    // Focus was set when the camera opened; the warm camera keeps it.
+    expect(track.constraints).toHaveLength(1);
+    next.release();
+    stopWarmCamera();
+    expect(track.isStopped).toBe(true);
+  });
+
+  it('stops a warm camera at once when the app goes to the background', async () => {
+    const track = new FakeTrack();
+    getUserMedia.mockResolvedValue(fakeStream(track));
+    const scanner = makeScanner();
+    await scanner.start();
+    await scanner.stop();
+    expect(track.isStopped).toBe(false);
+    Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(track.isStopped).toBe(true);
+    // Nothing warm is left to start on: the camera is opened anew.
+    Reflect.deleteProperty(document, 'visibilityState');
+    document.dispatchEvent(new Event('visibilitychange'));
+    await scanner.start();
+    expect(getUserMedia).toHaveBeenCalledTimes(2);
   });
 
   it('stops a stream that arrives after release', async () => {

@@ -1,6 +1,7 @@
 // The camera QR scanner: opens the back camera, reads QR codes inside the scan window and reports
 // them as captures. The camera view (camera-view.tsx) binds a controller to its <video> element.
 import { coverCrop, decodeSize, type PixelCrop, type Rect, type Size } from './camera-geometry';
+import { subscribeAppLifecycle } from './lifecycle';
 import type {
   DecoderCapabilities,
   DecoderFrame,
@@ -60,12 +61,18 @@ export interface FrameDecoder {
 export interface QrScannerOptions {
   /** Shortest time between two reported captures (the detection time-out). */
   readonly detectionTimeoutMs?: number;
+  /** A decoder of the scanner's own, ended on release; by default every scanner shares the one
+   * worker that `warmQrDecoder` starts. */
   readonly createDecoder?: () => FrameDecoder;
   /** Called with each worker decode's duration; for measurements. */
   readonly onDecodeTiming?: (decodeMs: number) => void;
 }
 
 export const DETECTION_TIMEOUT_MS = 250;
+/** How long a released camera stays open for the next scan screen, which then shows the image
+ * and reads passes at once instead of waiting for the camera to start again (a few hundred
+ * milliseconds on a phone). The camera light stays on that long after a verdict. */
+export const WARM_CAMERA_MS = 15_000;
 /** Longest side of a crop handed to the decoder; a QR code in the window needs no more. */
 const MAX_DECODE_SIDE = 720;
 /** Smallest longest side of a crop handed to the decoder: a 640×480 camera on a portrait phone
@@ -104,6 +111,7 @@ type FrameHandle = { kind: 'video'; id: number } | { kind: 'animation'; id: numb
 class CameraQrScanner implements QrScannerController {
   private readonly detectionTimeoutMs: number;
   private readonly decoder: FrameDecoder;
+  private readonly ownsDecoder: boolean;
   private binding: ScannerViewBinding | null = null;
   private stream: MediaStream | null = null;
   private operations: Promise<void> = Promise.resolve();
@@ -122,9 +130,12 @@ class CameraQrScanner implements QrScannerController {
 
   constructor(options: QrScannerOptions) {
     this.detectionTimeoutMs = options.detectionTimeoutMs ?? DETECTION_TIMEOUT_MS;
+    this.ownsDecoder = options.createDecoder !== undefined || options.onDecodeTiming !== undefined;
     this.decoder = options.createDecoder
       ? options.createDecoder()
-      : createWorkerDecoder(options.onDecodeTiming);
+      : options.onDecodeTiming
+        ? createWorkerDecoder(options.onDecodeTiming)
+        : sharedDecoder();
     // Loading starts now, while the view appears and the permission is asked; start() waits.
     this.decoder.ready.catch(() => undefined);
   }
@@ -151,9 +162,10 @@ class CameraQrScanner implements QrScannerController {
         this.setError({ kind: 'failed', message: NO_CAMERA_MESSAGE });
         return;
       }
+      const warm = takeWarmStream();
       let stream: MediaStream;
       try {
-        stream = await mediaDevices.getUserMedia(CAMERA_CONSTRAINTS);
+        stream = warm ?? (await mediaDevices.getUserMedia(CAMERA_CONSTRAINTS));
       } catch (error) {
         if (isNamed(error, 'NotAllowedError')) {
           this.isPermissionDenied = true;
@@ -172,7 +184,7 @@ class CameraQrScanner implements QrScannerController {
         this.setError({ kind: 'failed', message: DECODER_FAILED_MESSAGE });
         return;
       }
-      await focusContinuously(stream);
+      if (!warm) await focusContinuously(stream);
       // Released while the camera was being opened: nobody will ever stop this stream.
       if (this.isReleased) {
         stopTracks(stream);
@@ -210,7 +222,7 @@ class CameraQrScanner implements QrScannerController {
     if (this.isReleased) return;
     this.isReleased = true;
     this.closeStream();
-    this.decoder.terminate();
+    if (this.ownsDecoder) this.decoder.terminate();
   }
 
   /** Camera operations run one after another, each seeing the state the previous one left. */
@@ -230,7 +242,7 @@ class CameraQrScanner implements QrScannerController {
     this.generation += 1;
     this.cancelFrame();
     if (this.binding) this.binding.video.srcObject = null;
-    if (this.stream) stopTracks(this.stream);
+    if (this.stream) keepWarm(this.stream, this.isTorchOn);
     this.stream = null;
     this.isTorchOn = false;
   }
@@ -371,6 +383,59 @@ function stopTracks(stream: MediaStream): void {
   for (const track of stream.getTracks()) track.stop();
 }
 
+let warmCamera: { stream: MediaStream; timer: ReturnType<typeof setTimeout> } | null = null;
+let isWatchingLifecycle = false;
+
+/** Keeps a stream the scanner is done with open for WARM_CAMERA_MS, unless the app is not in
+ * front: a camera left on in the background would drain the battery and worry the owner. */
+function keepWarm(stream: MediaStream, isTorchOn: boolean): void {
+  if (warmCamera?.stream === stream) return;
+  stopWarmCamera();
+  if (document.visibilityState !== 'visible' || !isLive(stream)) {
+    stopTracks(stream);
+    return;
+  }
+  if (isTorchOn) {
+    // Stopping switches the torch off; so does handing the camera over.
+    const track = stream.getVideoTracks()[0];
+    track
+      ?.applyConstraints({ advanced: [{ torch: false } as MediaTrackConstraintSet] })
+      .catch(() => undefined);
+  }
+  if (!isWatchingLifecycle) {
+    isWatchingLifecycle = true;
+    subscribeAppLifecycle((state) => {
+      if (state === 'hidden' || state === 'paused' || state === 'detached') stopWarmCamera();
+    });
+  }
+  warmCamera = { stream, timer: setTimeout(stopWarmCamera, WARM_CAMERA_MS) };
+}
+
+/** The stream kept warm, if it still runs; the caller owns it from then on. */
+function takeWarmStream(): MediaStream | null {
+  const warm = warmCamera;
+  if (!warm) return null;
+  clearTimeout(warm.timer);
+  warmCamera = null;
+  if (isLive(warm.stream) && document.visibilityState === 'visible') return warm.stream;
+  stopTracks(warm.stream);
+  return null;
+}
+
+/** Stops the camera kept warm at once, for good. */
+export function stopWarmCamera(): void {
+  const warm = warmCamera;
+  if (!warm) return;
+  warmCamera = null;
+  clearTimeout(warm.timer);
+  stopTracks(warm.stream);
+}
+
+function isLive(stream: MediaStream): boolean {
+  const tracks = stream.getVideoTracks();
+  return tracks.length > 0 && tracks.every((track) => track.readyState === 'live');
+}
+
 async function focusContinuously(stream: MediaStream): Promise<void> {
   const track = stream.getVideoTracks()[0];
   const capabilities = (track?.getCapabilities?.() ?? {}) as CameraCapabilities;
@@ -382,6 +447,35 @@ async function focusContinuously(stream: MediaStream): Promise<void> {
   } catch {
     // Focus is a nicety; a camera that refuses it still reads codes held at a fair distance.
   }
+}
+
+let shared: FrameDecoder | null = null;
+
+/** The decoder every scan screen uses: one worker for the app's life, so that no scan pays for
+ * loading the reader or for its first, slow decode in a fresh WebAssembly instance. */
+function sharedDecoder(): FrameDecoder {
+  if (shared) return shared;
+  const decoder = createWorkerDecoder();
+  shared = decoder;
+  // A worker that failed to load is replaced by a fresh one for the next scan screen.
+  decoder.ready.catch(() => {
+    if (shared === decoder) shared = null;
+  });
+  return decoder;
+}
+
+/** Side of the blank frame of the warm-up decode: the size the scanner hands the reader. */
+const WARM_UP_SIDE = MIN_DECODE_SIDE;
+
+/**
+ * Starts the shared decoder and runs one decode of a blank frame on it, so the reader's code is
+ * loaded and compiled before the first scan. Call it once the first screen has painted.
+ */
+export function warmQrDecoder(): void {
+  const decoder = sharedDecoder();
+  decoder.ready
+    .then(() => decoder.decode(new ImageData(WARM_UP_SIDE, WARM_UP_SIDE)))
+    .catch(() => undefined);
 }
 
 /** The default decoder: a module worker running the platform detector or ZXing. */

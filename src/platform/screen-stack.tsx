@@ -20,6 +20,8 @@ export interface ScreenHandle {
   pop(): void;
   /** False once this screen has left the stack: async work checks it before touching anything. */
   isPresent(): boolean;
+  /** True while this screen is the one shown, not covered by another. */
+  isTop(): boolean;
 }
 
 interface Entry {
@@ -163,6 +165,10 @@ export function ScreenStack({ initial, history: historyProp }: ScreenStackProps)
       },
       isPresent() {
         return indexOf() >= 0;
+      },
+      isTop() {
+        const index = indexOf();
+        return index >= 0 && index === live.current.length - 1;
       },
     };
     handles.set(id, handle);

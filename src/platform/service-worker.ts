@@ -2,9 +2,9 @@
 // itself is built by the PWA plugin (see vite.config.ts); an updated worker waits until every page
 // of the app is closed, so nothing here asks it to take over early.
 
+import { afterFirstPaint } from './after-first-paint';
+
 const SERVICE_WORKER_URL = `${import.meta.env.BASE_URL}sw.js`;
-/** Registration waits no longer than this for an idle moment. */
-const IDLE_TIMEOUT_MS = 3000;
 
 /**
  * Starts the registration once the page has loaded, its first screen has been painted and the
@@ -33,16 +33,5 @@ export function registerServiceWorker(): void {
       warn(error);
     }
   };
-  const whenIdle = (): void => {
-    // Two animation frames: the first screen has been committed and painted by then.
-    requestAnimationFrame(() =>
-      requestAnimationFrame(() => {
-        if ('requestIdleCallback' in window) {
-          requestIdleCallback(register, { timeout: IDLE_TIMEOUT_MS });
-        } else setTimeout(register, IDLE_TIMEOUT_MS);
-      }),
-    );
-  };
-  if (document.readyState === 'complete') whenIdle();
-  else window.addEventListener('load', whenIdle, { once: true });
+  afterFirstPaint(register);
 }

@@ -1,26 +1,22 @@
 import CameraAltOutlined from '@mui/icons-material/CameraAltOutlined';
 import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import Settings from '@mui/icons-material/Settings';
-import {
-  AppBar,
-  Box,
-  Button,
-  IconButton,
-  Paper,
-  Toolbar,
-  Tooltip,
-  Typography,
-} from '@mui/material';
+import { AppBar, Box, Button, IconButton, Paper, Toolbar, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { CounterApi } from '../counter-api';
+import { ApiException, type CounterApi } from '../counter-api';
 import type { CounterPrefs } from '../counter-prefs';
 import type { StatsInfo } from '../models';
+import { useKeyboardWedge } from '../platform/keyboard-wedge';
 import { useAppLifecycle } from '../platform/lifecycle';
 import { PullToRefresh } from '../platform/pull-to-refresh';
-import { useScreen } from '../platform/screen-stack';
+import { useScreen, type ScreenHandle } from '../platform/screen-stack';
+import { Tooltip } from '../platform/tooltip';
+import { useSnackbar } from '../platform/snackbar';
+import { playFeedback } from '../platform/verdict-feedback';
 import { Palette } from '../theme';
-import { ScanScreen } from './scan-screen';
-import { SetupScreen } from './setup-screen';
+import { ResultScreen } from './result-screen';
+import { SCAN_COOLDOWN_MS, ScanScreen } from './scan-screen';
+import { SetupScreen } from './lazy-setup-screen';
 
 export const POLL_INTERVAL_MS = 10_000;
 
@@ -75,6 +71,42 @@ function useStats(api: CounterApi, isPresent: () => boolean) {
   return { stats, refresh };
 }
 
+/**
+ * Codes typed by a hardware scanner while the home screen is shown: redeemed as the scan screen
+ * redeems a camera capture, with the same guard and cool-down, and answered by the same verdict
+ * page, pushed over this screen; a failed request shows its red snack bar here.
+ */
+function useTypedScans(api: CounterApi, screen: ScreenHandle, onVerdictShown: () => void) {
+  const snackbar = useSnackbar();
+  const busy = useRef(false);
+  const lastScanMs = useRef(0);
+  useKeyboardWedge((text) => {
+    if (busy.current) return;
+    const now = Date.now();
+    if (now - lastScanMs.current < SCAN_COOLDOWN_MS) return;
+    lastScanMs.current = now;
+    busy.current = true;
+    const code = text.trim();
+    api.redeem(code).then(
+      (result) => {
+        busy.current = false;
+        if (!screen.isPresent()) return;
+        void screen.push(<ResultScreen result={result} scannedCode={code} />);
+        onVerdictShown();
+      },
+      (error: unknown) => {
+        busy.current = false;
+        if (!screen.isPresent()) return;
+        snackbar.show(
+          error instanceof ApiException ? error.message : `Unexpected error: ${String(error)}`,
+          { background: Palette.red },
+        );
+        playFeedback('requestFailed');
+      },
+    );
+  }, screen.isTop);
+}
+
 /** The page the staff member works from: today's figures and the way to the scanner. */
 export function HomeScreen({ prefs, api }: Props) {
   const screen = useScreen();
@@ -94,6 +126,8 @@ export function HomeScreen({ prefs, api }: Props) {
   const restartIfPresent = () => {
     if (screen.isPresent()) startPolling();
   };
+  // As after a scan: fresh figures while the verdict is shown.
+  useTypedScans(api, screen, restartIfPresent);
 
   const startScan = async () => {
     cancelPolling();

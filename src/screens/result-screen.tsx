@@ -7,6 +7,8 @@ import { AppBar, Box, Button, IconButton, Toolbar, Typography } from '@mui/mater
 import { useEffect } from 'react';
 import type { RedeemResult } from '../models';
 import { useScreen } from '../platform/screen-stack';
+import { playFeedback } from '../platform/verdict-feedback';
+import { useScreenWakeLock } from '../platform/wake-lock';
 import { Palette } from '../theme';
 import { _Banner, _InfoCard, _Note, gradientCss } from './result-cards';
 import { resultView, type CardIcon } from './result-view';
@@ -42,6 +44,10 @@ export function ResultScreen({ result, scannedCode }: Props) {
   const screen = useScreen();
   const view = resultView(result, scannedCode);
   useVerdictTitle(view.banner.title);
+  useScreenWakeLock();
+  const { feedback } = view;
+  // Once, as the page appears: the page itself never changes its verdict.
+  useEffect(() => playFeedback(feedback), [feedback]);
   const close = () => screen.pop();
 
   return (

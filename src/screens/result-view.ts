@@ -3,6 +3,7 @@
 // checked as plain data.
 
 import { RedeemOutcome, type RedeemResult } from '../models';
+import type { FeedbackKind } from '../platform/verdict-feedback';
 import { Palette } from '../theme';
 import type { LinearGradient, RowProps } from './result-cards';
 import { _fmtTime, _formatCounter, _maskPhone, _splitCounter } from './result-format';
@@ -46,6 +47,8 @@ export interface ResultView {
   };
   readonly card: CardView;
   readonly note: NoteView;
+  /** What staff hear and feel as the page appears: serve, or do not. */
+  readonly feedback: Extract<FeedbackKind, 'redeemed' | 'refused'>;
 }
 
 const CHECK_PASS = 'Ask the visitor to check their pass or re-register.';
@@ -206,5 +209,6 @@ export function resultView(result: RedeemResult, scannedCode: string): ResultVie
     },
     card,
     note,
+    feedback: isSuccess ? 'redeemed' : 'refused',
   };
 }

@@ -9,18 +9,21 @@ import {
   CircularProgress,
   IconButton,
   Toolbar,
-  Tooltip,
   Typography,
 } from '@mui/material';
 import { memo, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { ApiException, type CounterApi } from '../counter-api';
 import type { Rect, Size } from '../platform/camera-geometry';
 import { CameraView, QrScannerFactoryContext } from '../platform/camera-view';
+import { useKeyboardWedge } from '../platform/keyboard-wedge';
 import { useAppLifecycle } from '../platform/lifecycle';
 import type { QrCapture, QrScannerController, ScannerError } from '../platform/qr-scanner';
+import { Tooltip } from '../platform/tooltip';
 import { useScreen } from '../platform/screen-stack';
 import { useSnackbar } from '../platform/snackbar';
 import { useWindowSize } from '../platform/use-window-size';
+import { playFeedback } from '../platform/verdict-feedback';
+import { useScreenWakeLock } from '../platform/wake-lock';
 import { Palette } from '../theme';
 import { ResultScreen } from './result-screen';
 import { paintOverlay, scanWindowFor } from './scan-window';
@@ -51,6 +54,7 @@ export function ScanScreen({ api }: Props) {
   const [isTorchOn, setTorchOn] = useState(false);
   const windowSize = useWindowSize();
   const scanWindow = useMemo(() => scanWindowFor(windowSize), [windowSize]);
+  useScreenWakeLock();
 
   useEffect(() => {
     const controller = createScanner();
@@ -101,10 +105,14 @@ export function ScanScreen({ api }: Props) {
         error instanceof ApiException ? error.message : `Unexpected error: ${String(error)}`;
     }
     snackbar.show(message, { background: Palette.red });
+    playFeedback('requestFailed');
     busyRef.current = false;
     setBusy(false);
     await controller?.start().catch(() => undefined);
   };
+
+  // A code typed by a hardware scanner takes the camera's path: guard, cool-down and all.
+  useKeyboardWedge((text) => void onDetect({ codes: [{ rawValue: text }] }), screen.isTop);
 
   const onTorch = async () => {
     const controller = scannerRef.current;
