@@ -138,11 +138,32 @@ const heldWakeLocks = (page: Page) =>
       ).length,
   );
 
-/** A keyboard-wedge scanner: the code's characters a few milliseconds apart, then Enter. */
-async function wedgeScan(page: Page, code: string): Promise<void> {
-  await page.keyboard.type(code);
-  await page.keyboard.press('Enter');
+/**
+ * Types `text` and Enter as key presses stamped `gapMs` apart. The stamps are given to the browser
+ * with each key, so the pace the page sees does not depend on how busy this machine is.
+ */
+async function typeKeys(page: Page, text: string, gapMs: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const startS = Date.now() / 1000;
+  const keys = [...text].map((key) => ({ key, text: key }));
+  keys.push({ key: 'Enter', text: '\r' });
+  for (const [index, { key, text: typed }] of keys.entries()) {
+    const timestamp = startS + (index * gapMs) / 1000;
+    const enter = key === 'Enter' ? { code: 'Enter', windowsVirtualKeyCode: 13 } : {};
+    await cdp.send('Input.dispatchKeyEvent', {
+      type: 'keyDown',
+      key,
+      text: typed,
+      timestamp,
+      ...enter,
+    });
+    await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key, timestamp, ...enter });
+  }
+  await cdp.detach();
 }
+
+/** A keyboard-wedge scanner: the code's characters 8 ms apart, then Enter. */
+const wedgeScan = (page: Page, code: string) => typeKeys(page, code, 8);
 
 /** Redemption requests the page sent, failed ones included. */
 function countRedemptions(page: Page): () => number {
@@ -233,8 +254,7 @@ describe('keyboard-wedge scanner', () => {
     const redemptions = countRedemptions(page);
     const code = todays.shift()!;
     // Hand typing, then Enter: ordinary keys, nothing is sent.
-    await page.keyboard.type(code, { delay: 120 });
-    await page.keyboard.press('Enter');
+    await typeKeys(page, code, 120);
     await page.waitForTimeout(300);
     expect(redemptions()).toBe(0);
     expect(await page.getByRole('heading', { name: 'Scan Visitor QR' }).count()).toBe(0);

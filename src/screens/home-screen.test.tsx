@@ -211,6 +211,8 @@ describe('HomeScreen', () => {
   it('stops polling under the settings screen and fetches once when it is closed', async () => {
     await renderHome();
     await userEvent.setup().click(screen.getByRole('button', { name: 'Counter settings' }));
+    // The settings screen's code is loaded on demand.
+    await until(() => screen.queryByRole('button', { name: 'Back' }) !== null, 'the settings');
     await elapse(2 * POLL_INTERVAL_MS);
     expect(requestCount()).toBe(1);
     await userEvent.setup().click(screen.getByRole('button', { name: 'Back' }));
