@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, expect, it } from 'vitest';
-import { startTestApp } from './test-support.ts';
+import { startTestApp } from './testing/test-app.ts';
 
 type TestApp = Awaited<ReturnType<typeof startTestApp>>;
 let t: TestApp;
