@@ -2,12 +2,13 @@
 // of it out of the staff app's chunks and its service worker's precache.
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { colorSchemePlugin } from './scripts/color-scheme-plugin.ts';
 import { precompress } from './vite.config.ts';
 
 export default defineConfig({
   root: 'src/admin',
   base: '/admin/',
   publicDir: false,
-  plugins: [react(), precompress()],
+  plugins: [react(), colorSchemePlugin(), precompress()],
   build: { target: 'es2022', outDir: '../../dist/admin', emptyOutDir: true },
 });
