@@ -1,0 +1,235 @@
+// The store's contract, run once per engine: the same calls must give the same records.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { tempDir } from '../testing/test-app.ts';
+import { SqliteCounterStore, type CounterStore } from './counter-store.ts';
+import { GroupCommit } from './group-commit.ts';
+import { PgCounterStore } from './pg.ts';
+import { startPgServer, type PgServer } from './pg-server.ts';
+import { DATABASE_FILE, EventStore, openDatabase } from './sqlite.ts';
+import type { Verdict } from './types.ts';
+
+const ZONE = 'Asia/Kolkata';
+const NOW = new Date('2026-01-15T06:30:00Z'); // 12:00 in the event's zone
+const AT = '2026-01-15T12:00:00+05:30';
+const ISSUED = new Date('2026-01-10T09:00:00Z');
+const ISSUED_AT = '2026-01-10T14:30:00+05:30';
+
+interface Engine {
+  name: string;
+  /** A store on a new, empty event; `instances` > 1 gives that many stores on one database. */
+  open(instances?: number): Promise<CounterStore[]>;
+  close(): Promise<void>;
+}
+
+let pgServer: PgServer | undefined;
+let pgDatabases = 0;
+
+function sqliteEngine(): Engine {
+  const opened: { dir: string; close: () => void }[] = [];
+  return {
+    name: 'SQLite',
+    async open(instances = 1) {
+      const dir = tempDir();
+      return Array.from({ length: instances }, () => {
+        const db = openDatabase(path.join(dir, DATABASE_FILE));
+        opened.push({ dir, close: () => db.close() });
+        return new SqliteCounterStore(new EventStore(db, ZONE), new GroupCommit(db));
+      });
+    },
+    async close() {
+      for (const { dir, close } of opened.splice(0)) {
+        close();
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  };
+}
+
+function pgEngine(): Engine {
+  const opened: PgCounterStore[] = [];
+  return {
+    name: 'PostgreSQL',
+    async open(instances = 1) {
+      pgServer ??= await startPgServer();
+      pgDatabases += 1;
+      const url = await pgServer.createDatabase(`contract_${pgDatabases}`);
+      const stores = await Promise.all(
+        Array.from({ length: instances }, () =>
+          PgCounterStore.open({ url, timeZone: ZONE, poolSize: 10 }),
+        ),
+      );
+      opened.push(...stores);
+      return stores;
+    },
+    async close() {
+      await Promise.all(opened.splice(0).map((store) => store.close()));
+    },
+  };
+}
+
+afterAll(async () => {
+  await pgServer?.stop();
+}, 30_000);
+
+const VISITORS = [
+  { name: 'Asha Verma', phone: '9876543210' },
+  { name: 'रवि कुमार', phone: '+919812345678' },
+  { name: 'Zoë Brandt', phone: '5550100' },
+];
+
+async function seed(store: CounterStore) {
+  await store.addVisitors(VISITORS, ISSUED);
+  await store.issuePasses(['2026-01-15', '2026-01-16'], ISSUED);
+  const codes = new Map<string, string>();
+  for (const coupon of await store.coupons()) {
+    codes.set(`${coupon.visitor_name} ${coupon.coupon_date}`, coupon.code);
+  }
+  const code = (name: string, date = '2026-01-15') => codes.get(`${name} ${date}`)!;
+  return code;
+}
+
+const attempt = (code: string, counterId = '3', staffName = 'Asha', now = NOW) => ({
+  code,
+  counterId,
+  staffName,
+  now,
+});
+
+describe.each([sqliteEngine(), pgEngine()])('the $name store', (engine) => {
+  let store: CounterStore;
+  let code: Awaited<ReturnType<typeof seed>>;
+
+  beforeAll(async () => {
+    [store] = (await engine.open()) as [CounterStore];
+    code = await seed(store);
+  }, 60_000);
+  afterAll(() => engine.close());
+
+  it('issues one pass per visitor and date, keeping existing ones and skipping known visitors', async () => {
+    expect(
+      await store.addVisitors(
+        [VISITORS[0]!, { name: 'New', phone: '1' }, { name: 'New', phone: '1' }],
+        ISSUED,
+      ),
+    ).toEqual({ added: 1, skipped: 2 });
+    expect(await store.visitorCount()).toBe(4);
+    expect(await store.issuePasses(['2026-01-16', '2026-01-17'], ISSUED)).toEqual({
+      issued: 5,
+      existing: 3,
+    });
+    const passes = await store.coupons({ from: '2026-01-16', to: '2026-01-16' });
+    expect(passes.map((c) => c.visitor_name)).toEqual([
+      'Asha Verma',
+      'New',
+      'Zoë Brandt',
+      'रवि कुमार',
+    ]);
+    expect(passes[0]).toEqual({
+      id: expect.any(Number),
+      code: code('Asha Verma', '2026-01-16'),
+      coupon_date: '2026-01-16',
+      status: 'issued',
+      issued_at: ISSUED_AT,
+      redeemed_at: null,
+      redeemed_counter: null,
+      redeemed_staff: null,
+      visitor_name: 'Asha Verma',
+      visitor_phone: '9876543210',
+    });
+    expect(await store.coupons({ status: 'void' })).toEqual([]);
+  });
+
+  it('gives each verdict with the pass as it now stands', async () => {
+    const first = await store.redeem(attempt(code('Asha Verma'), '3', 'Asha'));
+    const redeemed = {
+      id: expect.any(Number),
+      code: code('Asha Verma'),
+      coupon_date: '2026-01-15',
+      status: 'redeemed',
+      issued_at: ISSUED_AT,
+      redeemed_at: AT,
+      redeemed_counter: '3',
+      redeemed_staff: 'Asha',
+      visitor_name: 'Asha Verma',
+      visitor_phone: '9876543210',
+    };
+    expect(first).toEqual({ outcome: 'success', coupon: redeemed, today: '2026-01-15' });
+    const later = new Date(NOW.getTime() + 90_000);
+    expect(await store.redeem(attempt(code('Asha Verma'), '12', 'Maya', later))).toEqual({
+      outcome: 'already_used',
+      coupon: redeemed,
+      today: '2026-01-15',
+    });
+    expect((await store.redeem(attempt(code('रवि कुमार', '2026-01-16')))).outcome).toBe('wrong_day');
+    expect((await store.voidCoupon(code('Zoë Brandt')))?.status).toBe('issued');
+    expect((await store.voidCoupon(code('Zoë Brandt')))?.status).toBe('void');
+    expect(await store.voidCoupon('no-such-code')).toBeNull();
+    const rejected = await store.redeem(attempt(code('Zoë Brandt')));
+    expect({ outcome: rejected.outcome, status: rejected.coupon?.status }).toEqual({
+      outcome: 'rejected',
+      status: 'void',
+    });
+    expect(await store.redeem(attempt('no-such-code'))).toEqual({
+      outcome: 'invalid_code',
+      coupon: null,
+      today: '2026-01-15',
+    });
+    expect(await store.coupon(code('Asha Verma'))).toEqual(redeemed);
+  });
+
+  it("counts the day's figures per counter, a fetch marking the counter active", async () => {
+    expect(await store.figures('3', NOW)).toEqual({
+      today_date: '2026-01-15',
+      issued_today: 2,
+      redeemed_today: 1,
+      pending_today: 1,
+      active_counters_today: 2,
+      redeemed_by_me: 1,
+      rejected_at_my_counter: 3,
+    });
+    expect(await store.figures('40', NOW)).toMatchObject({
+      active_counters_today: 3,
+      redeemed_by_me: 0,
+      rejected_at_my_counter: 0,
+    });
+  });
+
+  it('runs afterCommit with the verdict before the caller hears of it', async () => {
+    const seen: Verdict[] = [];
+    const verdict = await store.redeem(attempt(code('रवि कुमार')), (v) => seen.push(v));
+    expect(seen).toEqual([verdict]);
+  });
+});
+
+describe.each([sqliteEngine(), pgEngine()])('$name: simultaneous scans', (engine) => {
+  afterEach(() => engine.close());
+
+  it('give exactly one success of 200 on one pass, across 4 stores on one event', async () => {
+    const stores = await engine.open(4);
+    const code = await seed(stores[0]!);
+    const ROUNDS = 5;
+    const tallies: Record<string, number>[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const name = VISITORS[round % VISITORS.length]!.name;
+      const date = round < VISITORS.length ? '2026-01-15' : '2026-01-16';
+      const now = new Date(NOW.getTime() + (date === '2026-01-16' ? 86_400_000 : 0));
+      const verdicts = await Promise.all(
+        Array.from({ length: 200 }, (_, i) =>
+          stores[i % stores.length]!.redeem(
+            attempt(code(name, date), String((i % 8) + 1), 'S', now),
+          ),
+        ),
+      );
+      const tally: Record<string, number> = {};
+      for (const verdict of verdicts) tally[verdict.outcome] = (tally[verdict.outcome] ?? 0) + 1;
+      tallies.push(tally);
+      const winners = new Set(verdicts.map((v) => v.coupon?.redeemed_counter));
+      expect(winners.size).toBe(1);
+    }
+    expect(tallies).toEqual(
+      Array.from({ length: ROUNDS }, () => ({ success: 1, already_used: 199 })),
+    );
+  }, 60_000);
+});

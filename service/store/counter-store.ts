@@ -1,0 +1,112 @@
+// What the counters' routes and the basic admin operations need from the event's store, whatever
+// engine keeps it: the embedded SQLite file (one process, the default) or a PostgreSQL server
+// (several instances). Every write here resolves only once it is durably committed.
+import type { GroupCommit } from './group-commit.ts';
+import type { EventStore } from './sqlite.ts';
+import type {
+  CouponRow,
+  CouponStatus,
+  DayFigures,
+  RedeemRequest,
+  Verdict,
+  VisitorInput,
+} from './types.ts';
+
+export type StoreEngine = 'sqlite' | 'postgres';
+
+export interface CouponFilter {
+  from?: string;
+  to?: string;
+  status?: CouponStatus;
+}
+
+export interface CounterStore {
+  readonly engine: StoreEngine;
+  /** The event-zone calendar date of an instant. */
+  today(now: Date): string;
+  /** An instant as the event-zone ISO-8601 text the records keep. */
+  timestamp(now: Date): string;
+  /**
+   * Decides and records one attempt. `afterCommit` runs once it is committed, before the caller
+   * hears of it; of concurrent attempts on one code, wherever they run, exactly one succeeds.
+   */
+  redeem(request: RedeemRequest, afterCommit?: (verdict: Verdict) => void): Promise<Verdict>;
+  /** The day's figures for one counter; the fetch marks the counter active today. */
+  figures(counterId: string, now: Date): Promise<DayFigures>;
+  /** Adds visitors, skipping any already present with the same name and phone; all or nothing. */
+  addVisitors(visitors: VisitorInput[], now: Date): Promise<{ added: number; skipped: number }>;
+  /** One pass per visitor per date; a visitor's existing pass for a date is kept. */
+  issuePasses(dates: string[], now: Date): Promise<{ issued: number; existing: number }>;
+  /** Voids an unused pass. Returns the coupon as it was before, or null for an unknown code. */
+  voidCoupon(code: string): Promise<CouponRow | null>;
+  /** Passes by date, then visitor name (by code point), then issue order. */
+  coupons(filter?: CouponFilter): Promise<CouponRow[]>;
+  coupon(code: string): Promise<CouponRow | null>;
+  visitorCount(): Promise<number>;
+}
+
+/**
+ * The SQLite engine behind the common interface: the same statements and the same group commit
+ * the service has always used, so its path is unchanged.
+ */
+export class SqliteCounterStore implements CounterStore {
+  readonly engine = 'sqlite';
+
+  constructor(
+    readonly events: EventStore,
+    private readonly commits: GroupCommit,
+  ) {}
+
+  today(now: Date): string {
+    return this.events.today(now);
+  }
+
+  timestamp(now: Date): string {
+    return this.events.timestamp(now);
+  }
+
+  redeem(request: RedeemRequest, afterCommit?: (verdict: Verdict) => void): Promise<Verdict> {
+    const write = this.events.redemption(request);
+    if (!afterCommit) return this.commits.run(write);
+    return this.commits.run({
+      work: write.work,
+      afterCommit: (verdict) => {
+        write.afterCommit?.(verdict);
+        afterCommit(verdict);
+      },
+    });
+  }
+
+  async figures(counterId: string, now: Date): Promise<DayFigures> {
+    const today = this.events.today(now);
+    // Counters poll every few seconds; only the first fetch of a day writes (and syncs).
+    if (!this.events.isCounterSeen(today, counterId)) {
+      await this.commits.run(this.events.counterSighting(today, counterId, now));
+    }
+    return this.events.figures(counterId, now);
+  }
+
+  async addVisitors(visitors: VisitorInput[], now: Date) {
+    return this.events.addVisitors(visitors, now);
+  }
+
+  async issuePasses(dates: string[], now: Date) {
+    return this.events.issuePasses(dates, now);
+  }
+
+  async voidCoupon(code: string) {
+    return this.events.voidCoupon(code);
+  }
+
+  async coupons(filter?: CouponFilter) {
+    return this.events.coupons(filter);
+  }
+
+  async coupon(code: string) {
+    return this.events.coupon(code);
+  }
+
+  async visitorCount() {
+    return this.events.visitorCount();
+  }
+}

@@ -1,0 +1,254 @@
+// The PostgreSQL engine: the event's store on a server that several service instances share.
+// Every statement runs in autocommit or its own short transaction at READ COMMITTED with
+// synchronous_commit on, so a call resolves only once its commit is flushed on the server.
+import pg from 'pg';
+import { eventDate, eventTimestamp } from '../event-time.ts';
+import type { CounterStore, CouponFilter } from './counter-store.ts';
+import { migratePg } from './pg-migrate.ts';
+import { PG_COUPON_COLUMNS, PG_FIGURES_SQL, PG_REDEEM_SQL } from './pg-sql.ts';
+import { newCouponCode } from './sqlite.ts';
+import type {
+  CouponRow,
+  DayFigures,
+  Outcome,
+  RedeemRequest,
+  Verdict,
+  VisitorInput,
+} from './types.ts';
+
+export interface PgStoreOptions {
+  url: string;
+  timeZone: string;
+  /** Connections this instance keeps open at most; several instances add up on the server. */
+  poolSize: number;
+}
+
+type RedeemRow = { outcome: Outcome } & { [K in keyof CouponRow]: CouponRow[K] | null };
+
+const COUPON_FROM = `FROM coupons c JOIN visitors v ON v.id = c.visitor_id`;
+
+/** Where a database URL points, without its credentials, for messages and logs. */
+export function describePgUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `PostgreSQL at ${parsed.hostname}:${parsed.port || '5432'}${parsed.pathname}`;
+  } catch {
+    return 'PostgreSQL';
+  }
+}
+
+export class PgCounterStore implements CounterStore {
+  readonly engine = 'postgres';
+  /** Counters whose row in counter_days this instance knows to be committed, for one day. */
+  private seenCounters = { day: '', counters: new Set<string>() };
+
+  private constructor(
+    readonly pool: pg.Pool,
+    readonly timeZone: string,
+  ) {}
+
+  /**
+   * Connects, refuses a server that would acknowledge commits before they are on disk, and
+   * brings the schema up to date (safely when several instances start at once).
+   */
+  static async open(options: PgStoreOptions): Promise<PgCounterStore> {
+    const pool = new pg.Pool({
+      connectionString: options.url,
+      max: options.poolSize,
+      // Per session, whatever the server's defaults: the redemption statement relies on READ
+      // COMMITTED's re-read of a row it waited for, and on a flushed commit before the answer.
+      options: '-c synchronous_commit=on -c default_transaction_isolation=read\\ committed',
+      // A connection the server dropped (a restart) is replaced on the next query; its error
+      // must not bring the process down.
+      allowExitOnIdle: true,
+    });
+    pool.on('error', () => {});
+    try {
+      const client = await pool.connect();
+      try {
+        const { rows } = await client.query<{ fsync: string; synchronous_commit: string }>(
+          `SELECT current_setting('fsync') AS fsync,
+             current_setting('synchronous_commit') AS synchronous_commit`,
+        );
+        const settings = rows[0];
+        if (settings?.fsync !== 'on' || settings.synchronous_commit !== 'on') {
+          throw new Error(
+            `${describePgUrl(options.url)} runs with fsync=${settings?.fsync}, ` +
+              `synchronous_commit=${settings?.synchronous_commit}: an acknowledged redemption ` +
+              'could be lost in a crash. Turn both on.',
+          );
+        }
+        await migratePg(client);
+      } finally {
+        client.release();
+      }
+    } catch (error) {
+      await pool.end();
+      throw error;
+    }
+    return new PgCounterStore(pool, options.timeZone);
+  }
+
+  close(): Promise<void> {
+    return this.pool.end();
+  }
+
+  today(now: Date): string {
+    return eventDate(now, this.timeZone);
+  }
+
+  timestamp(now: Date): string {
+    return eventTimestamp(now, this.timeZone);
+  }
+
+  async redeem(request: RedeemRequest, afterCommit?: (verdict: Verdict) => void): Promise<Verdict> {
+    const today = this.today(request.now);
+    const { rows } = await this.pool.query<RedeemRow>({
+      name: 'counter-redeem',
+      text: PG_REDEEM_SQL,
+      values: [
+        this.timestamp(request.now),
+        request.counterId,
+        request.staffName,
+        request.code,
+        today,
+      ],
+    });
+    const row = rows[0];
+    if (!row) throw new Error('the redemption statement returned no row');
+    this.rememberCounterSeen(today, request.counterId);
+    const { outcome, ...coupon } = row;
+    const verdict: Verdict =
+      outcome === 'invalid_code'
+        ? { outcome, coupon: null, today }
+        : { outcome, coupon: coupon as CouponRow, today };
+    afterCommit?.(verdict);
+    return verdict;
+  }
+
+  async figures(counterId: string, now: Date): Promise<DayFigures> {
+    const today = this.today(now);
+    if (!(this.seenCounters.day === today && this.seenCounters.counters.has(counterId))) {
+      // Only the first sighting of the day writes; the figures below then include it.
+      await this.pool.query({
+        name: 'counter-seen',
+        text: `INSERT INTO counter_days (day, counter_id, last_seen_at) VALUES ($1::date, $2, $3)
+               ON CONFLICT (day, counter_id) DO NOTHING`,
+        values: [today, counterId, this.timestamp(now)],
+      });
+      this.rememberCounterSeen(today, counterId);
+    }
+    const { rows } = await this.pool.query<Omit<DayFigures, 'today_date'>>({
+      name: 'counter-figures',
+      text: PG_FIGURES_SQL,
+      values: [today, counterId],
+    });
+    const figures = rows[0];
+    if (!figures) throw new Error('the figures statement returned no row');
+    return { today_date: today, ...figures };
+  }
+
+  private rememberCounterSeen(day: string, counterId: string): void {
+    if (this.seenCounters.day !== day) this.seenCounters = { day, counters: new Set() };
+    this.seenCounters.counters.add(counterId);
+  }
+
+  private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      const result = await work(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  addVisitors(visitors: VisitorInput[], now: Date) {
+    return this.transaction(async (client) => {
+      // Two imports at once must not both add the same visitor.
+      await client.query('LOCK TABLE visitors IN SHARE ROW EXCLUSIVE MODE');
+      const { rowCount } = await client.query(
+        `INSERT INTO visitors (name, phone, created_at)
+         SELECT name, phone, $3 FROM (
+           SELECT DISTINCT ON (name, phone) name, phone, position
+           FROM unnest($1::text[], $2::text[]) WITH ORDINALITY AS given (name, phone, position)
+           ORDER BY name, phone, position
+         ) AS first
+         WHERE NOT EXISTS (
+           SELECT FROM visitors v WHERE v.name = first.name AND v.phone = first.phone
+         )
+         ORDER BY position`,
+        [visitors.map((v) => v.name), visitors.map((v) => v.phone), this.timestamp(now)],
+      );
+      const added = rowCount ?? 0;
+      return { added, skipped: visitors.length - added };
+    });
+  }
+
+  issuePasses(dates: string[], now: Date) {
+    return this.transaction(async (client) => {
+      // Visitors added meanwhile would otherwise get passes for some dates and not others.
+      await client.query('LOCK TABLE visitors IN SHARE MODE');
+      const { rows } = await client.query<{ id: number }>('SELECT id FROM visitors ORDER BY id');
+      const ids = rows.map((row) => row.id);
+      let issued = 0;
+      for (const date of dates) {
+        const result = await client.query(
+          `INSERT INTO coupons (code, visitor_id, coupon_date, issued_at)
+           SELECT code, visitor_id, $3::date, $4
+           FROM unnest($1::text[], $2::int[]) AS given (code, visitor_id)
+           ON CONFLICT (visitor_id, coupon_date) DO NOTHING`,
+          [ids.map(() => newCouponCode()), ids, date, this.timestamp(now)],
+        );
+        issued += result.rowCount ?? 0;
+      }
+      return { issued, existing: dates.length * ids.length - issued };
+    });
+  }
+
+  async voidCoupon(code: string): Promise<CouponRow | null> {
+    const { rows } = await this.pool.query<CouponRow>(
+      `WITH before AS (
+         SELECT * FROM coupons WHERE code = $1 FOR NO KEY UPDATE
+       ), voided AS (
+         UPDATE coupons SET status = 'void' FROM before
+         WHERE coupons.id = before.id AND before.status = 'issued'
+       )
+       SELECT ${PG_COUPON_COLUMNS} FROM before c JOIN visitors v ON v.id = c.visitor_id`,
+      [code],
+    );
+    return rows[0] ?? null;
+  }
+
+  async coupons(filter: CouponFilter = {}): Promise<CouponRow[]> {
+    const { rows } = await this.pool.query<CouponRow>(
+      `SELECT ${PG_COUPON_COLUMNS} ${COUPON_FROM}
+       WHERE ($1::date IS NULL OR c.coupon_date >= $1::date)
+         AND ($2::date IS NULL OR c.coupon_date <= $2::date)
+         AND ($3::text IS NULL OR c.status = $3::text)
+       ORDER BY c.coupon_date, v.name COLLATE "C", c.id`,
+      [filter.from ?? null, filter.to ?? null, filter.status ?? null],
+    );
+    return rows;
+  }
+
+  async coupon(code: string): Promise<CouponRow | null> {
+    const { rows } = await this.pool.query<CouponRow>(
+      `SELECT ${PG_COUPON_COLUMNS} ${COUPON_FROM} WHERE c.code = $1`,
+      [code],
+    );
+    return rows[0] ?? null;
+  }
+
+  async visitorCount(): Promise<number> {
+    const { rows } = await this.pool.query<{ n: number }>(
+      'SELECT count(*)::int AS n FROM visitors',
+    );
+    return rows[0]?.n ?? 0;
+  }
+}
