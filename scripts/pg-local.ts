@@ -20,6 +20,8 @@ try {
 
 console.log('A throwaway PostgreSQL server is running, with the schema in place:');
 console.log(`  DATABASE_URL=${server.url}`);
+console.log('Run the service and the admin tool on it with that setting, e.g.');
+console.log(`  DATABASE_URL='${server.url}' npm start`);
 console.log(`Its files are in ${server.dataDir}; they are removed when it stops.`);
 console.log('Press Ctrl-C to stop.');
 

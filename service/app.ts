@@ -107,14 +107,25 @@ export async function buildApp(
   });
 
   counterRoutes(app, deps);
-  adminRoutes(app, {
-    ...deps,
-    access: {
-      isOrganiserComputer: isLoopbackOrganiser,
-      passwordDigest: settings.organiserPasswordDigest,
-    },
-    distDir: settings.distDir,
-  });
+  if (deps.counters.engine === 'sqlite') {
+    adminRoutes(app, {
+      ...deps,
+      access: {
+        isOrganiserComputer: isLoopbackOrganiser,
+        passwordDigest: settings.organiserPasswordDigest,
+      },
+      distDir: settings.distDir,
+    });
+  } else {
+    // The dashboard still reads its figures from the SQLite file; over PostgreSQL it would show
+    // another event's numbers, so it says so instead.
+    const unavailable = async (_request: unknown, reply: FastifyReply) =>
+      reply.code(503).send({
+        message:
+          "The organiser's dashboard does not run on the PostgreSQL store yet; use the admin tool.",
+      });
+    for (const url of ['/admin', '/admin/', '/admin/*', '/api/admin/*']) app.all(url, unavailable);
+  }
   await appFileRoutes(app, settings.distDir);
   return app;
 }

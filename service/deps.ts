@@ -5,6 +5,7 @@ import type { Clock } from './clock.ts';
 import { LiveEvents } from './live/live-events.ts';
 import { createLimits, type Limits } from './rate-limit.ts';
 import type { Settings } from './settings.ts';
+import { SqliteCounterStore, type CounterStore } from './store/counter-store.ts';
 import { GroupCommit } from './store/group-commit.ts';
 import { EventStore, type Db } from './store/sqlite.ts';
 
@@ -19,9 +20,14 @@ export type AppSettings = Pick<
 >;
 
 export interface ServiceDeps {
+  /**
+   * The event's store as the counters' routes see it: the SQLite file below, or PostgreSQL when
+   * DATABASE_URL is set.
+   */
+  counters: CounterStore;
   db: Db;
   store: EventStore;
-  /** The one write queue of the database: every redemption goes through it. */
+  /** The one write queue of the SQLite file: on that engine every redemption goes through it. */
   commits: GroupCommit;
   limits: Limits;
   clock: Clock;
@@ -30,11 +36,19 @@ export interface ServiceDeps {
   live: LiveEvents;
 }
 
-export function createDeps(db: Db, settings: AppSettings, clock: Clock): ServiceDeps {
+export function createDeps(
+  db: Db,
+  settings: AppSettings,
+  clock: Clock,
+  counters?: CounterStore,
+): ServiceDeps {
+  const store = new EventStore(db, settings.eventTimeZone);
+  const commits = new GroupCommit(db);
   return {
+    counters: counters ?? new SqliteCounterStore(store, commits),
     db,
-    store: new EventStore(db, settings.eventTimeZone),
-    commits: new GroupCommit(db),
+    store,
+    commits,
     limits: createLimits(settings.unknownCodesPerMinute, clock),
     clock,
     settings,

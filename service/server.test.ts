@@ -30,6 +30,8 @@ describe('settings', () => {
       corsOrigins: [],
       unknownCodesPerMinute: 30,
       tlsCertFile: null,
+      databaseUrl: null,
+      dbPoolSize: 10,
     });
     expect(settings.dataDir).toMatch(/data$/);
   });
@@ -44,6 +46,8 @@ describe('settings', () => {
         CORS_ORIGINS: 'https://a.example, http://b.example:8080',
         TLS_CERT: 'c.pem',
         TLS_KEY: 'k.pem',
+        DATABASE_URL: 'postgresql://counter:secret@db.example:5432/counter',
+        DB_POOL_SIZE: '24',
       }),
     ).toMatchObject({
       port: 9000,
@@ -53,6 +57,8 @@ describe('settings', () => {
       corsOrigins: ['https://a.example', 'http://b.example:8080'],
       tlsCertFile: 'c.pem',
       tlsKeyFile: 'k.pem',
+      databaseUrl: 'postgresql://counter:secret@db.example:5432/counter',
+      dbPoolSize: 24,
     });
   });
 
@@ -66,6 +72,8 @@ describe('settings', () => {
         DEMO: 'yes',
         TLS_CERT: 'only.pem',
         CORS_ORIGINS: 'https://ok.example/path',
+        DATABASE_URL: 'mysql://root:hunter2@db.example/counter',
+        DB_POOL_SIZE: '0',
       });
     } catch (caught) {
       error = caught;
@@ -78,7 +86,11 @@ describe('settings', () => {
       'TLS_CERT and TLS_KEY must be given together (both files, PEM) or not at all',
       'DEMO must be 1 (seed a demo event) or 0, not "yes"',
       'CORS_ORIGINS entries must be origins like https://counter.example.org, not "https://ok.example/path"',
+      'DATABASE_URL must be a PostgreSQL URL such as postgres://user:password@host:5432/counter (or unset to use the SQLite file in DATA_DIR)',
+      'DB_POOL_SIZE must be a whole number from 1 to 500, not "0"',
     ]);
+    // The URL's password never reaches a message.
+    expect((error as SettingsError).message).not.toContain('hunter2');
   });
 });
 

@@ -10,6 +10,7 @@ import { systemClock } from './clock.ts';
 import { createDeps } from './deps.ts';
 import { errorText } from './error-text.ts';
 import { settingsFromEnv, SettingsError, type Settings } from './settings.ts';
+import { describePgUrl, PgCounterStore } from './store/pg.ts';
 import { DATABASE_FILE, openDatabase } from './store/sqlite.ts';
 import { lanAddresses, loadTls } from './tls.ts';
 
@@ -29,12 +30,25 @@ async function main(): Promise<void> {
   const settings = readSettings();
   const dbFile = path.join(settings.dataDir, DATABASE_FILE);
   const isNewEvent = !fs.existsSync(dbFile);
+  // On PostgreSQL the file still holds what has not moved to the server yet (see the README).
   const db = openDatabase(dbFile);
-  const deps = createDeps(db, settings, systemClock);
+  const pgStore =
+    settings.databaseUrl === null
+      ? null
+      : await PgCounterStore.open({
+          url: settings.databaseUrl,
+          timeZone: settings.eventTimeZone,
+          poolSize: settings.dbPoolSize,
+        }).catch((error: unknown) => {
+          db.close();
+          throw error;
+        });
+  const deps = createDeps(db, settings, systemClock, pgStore ?? undefined);
 
   let demoPdf: string | null = null;
-  if (isNewEvent && settings.demo) {
-    demoPdf = await seedDemo(deps.store, settings.dataDir, deps.clock.now());
+  // A shared server may already hold a real event: the demo is seeded only into a new file.
+  if (isNewEvent && settings.demo && pgStore === null) {
+    demoPdf = await seedDemo(deps.counters, settings.dataDir, deps.clock.now());
   }
 
   const apps: FastifyInstance[] = [];
@@ -66,7 +80,11 @@ async function main(): Promise<void> {
     }
   }
 
-  console.log(`Counter service for ${settings.eventTimeZone}, data in ${settings.dataDir}`);
+  const dataPlace =
+    settings.databaseUrl === null
+      ? settings.dataDir
+      : `${describePgUrl(settings.databaseUrl)} (and ${settings.dataDir})`;
+  console.log(`Counter service for ${settings.eventTimeZone}, data in ${dataPlace}`);
   console.log(lines.join('\n'));
   if (tlsNote) console.log(tlsNote);
   if (demoPdf) {
@@ -86,6 +104,7 @@ async function main(): Promise<void> {
     stopping = true;
     console.log(`\n${signal}: finishing open requests…`);
     await Promise.allSettled(apps.map((app) => app.close()));
+    await pgStore?.close();
     db.close();
     console.log('Stopped.');
     process.exit(0);

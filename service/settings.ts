@@ -21,6 +21,13 @@ export interface Settings {
   unknownCodesPerMinute: number;
   distDir: string;
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'silent';
+  /**
+   * DATABASE_URL: the event's store on a PostgreSQL server that several instances share; null
+   * keeps it in the SQLite file in `dataDir`.
+   */
+  databaseUrl: string | null;
+  /** DB_POOL_SIZE: connections each instance keeps to PostgreSQL at most. */
+  dbPoolSize: number;
   /** SHA-256 of ORGANISER_PASSWORD; the password itself is not kept. Null: no sign-in. */
   organiserPasswordDigest: Buffer | null;
 }
@@ -113,6 +120,23 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     );
   }
 
+  // Never echoed: the URL carries the database password.
+  const databaseUrl = text('DATABASE_URL') ?? null;
+  if (databaseUrl !== null) {
+    let protocol = '';
+    try {
+      protocol = new URL(databaseUrl).protocol;
+    } catch {
+      protocol = '';
+    }
+    if (protocol !== 'postgres:' && protocol !== 'postgresql:') {
+      problems.push(
+        'DATABASE_URL must be a PostgreSQL URL such as postgres://user:password@host:5432/counter (or unset to use the SQLite file in DATA_DIR)',
+      );
+    }
+  }
+  const dbPoolSize = integer('DB_POOL_SIZE', 10, 1, 500);
+
   if (problems.length > 0) throw new SettingsError(problems);
 
   return {
@@ -129,6 +153,8 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     unknownCodesPerMinute: integer('UNKNOWN_CODES_PER_MINUTE', 30, 1, 10_000),
     distDir: path.join(REPO_ROOT, 'dist'),
     logLevel,
+    databaseUrl,
+    dbPoolSize,
     organiserPasswordDigest:
       organiserPassword === '' ? null : createHash('sha256').update(organiserPassword).digest(),
   };

@@ -1,10 +1,11 @@
 import { execFile, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { EventStore, openDatabase } from '../store/sqlite.ts';
 import { addDays } from '../event-time.ts';
 import { REPO_ROOT } from '../settings.ts';
+import { startPgServer, type PgServer } from '../store/pg-server.ts';
 import { tempDir } from '../testing/test-app.ts';
 
 const ZONE = 'Asia/Kolkata';
@@ -16,16 +17,25 @@ beforeEach(() => {
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 const ADMIN = ['--import', 'tsx', path.join(REPO_ROOT, 'service/admin/cli.ts')];
-const adminEnv = (dataDir: string) => ({ ...process.env, DATA_DIR: dataDir, EVENT_TZ: ZONE });
+// A DATABASE_URL of the developer's own must not turn these into tests of another store.
+const adminEnv = (dataDir: string, extra: Record<string, string> = {}) => ({
+  ...process.env,
+  DATA_DIR: dataDir,
+  EVENT_TZ: ZONE,
+  DATABASE_URL: '',
+  ...extra,
+});
 
-function admin(...args: string[]) {
+function adminWith(extra: Record<string, string>, ...args: string[]) {
   const result = spawnSync(process.execPath, [...ADMIN, ...args], {
     cwd: REPO_ROOT,
-    env: adminEnv(dir),
+    env: adminEnv(dir, extra),
     encoding: 'utf8',
   });
   return { status: result.status, stdout: result.stdout, stderr: result.stderr };
 }
+
+const admin = (...args: string[]) => adminWith({}, ...args);
 
 /** The same, without blocking, for checks that can run side by side on a folder of their own. */
 function adminAsync(...args: string[]) {
@@ -240,4 +250,37 @@ describe('admin tool', () => {
     const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
     expect({ code, stderr }).toEqual({ code: 0, stderr: '' });
   });
+});
+
+describe('admin tool on PostgreSQL', () => {
+  let server: PgServer;
+  beforeAll(async () => {
+    server = await startPgServer();
+  }, 60_000);
+  afterAll(() => server?.stop());
+
+  it('works on the store named by DATABASE_URL, not on the file in DATA_DIR', () => {
+    const env = { DATABASE_URL: server.url };
+    expect(adminWith(env, 'import', writeCsv('visitors.csv', GOOD_CSV)).stdout).toContain(
+      'Imported 3 visitor(s)',
+    );
+    expect(adminWith(env, 'issue', '--date', '2026-02-01').stdout).toContain(
+      'Issued 3 pass(es) for 2026-02-01 to 3 visitor(s).',
+    );
+    const listed = () =>
+      adminWith(env, 'list', '--json')
+        .stdout.trim()
+        .split('\n')
+        .map((line) => JSON.parse(line) as Record<string, unknown>);
+    const first = listed()[0]!;
+    expect(adminWith(env, 'void', String(first.code)).status).toBe(0);
+    expect(listed().map(({ status, visitor_name }) => ({ status, visitor_name }))).toEqual([
+      { status: 'void', visitor_name: 'Asha Verma' },
+      { status: 'issued', visitor_name: 'Kumar, Ravi' },
+      { status: 'issued', visitor_name: 'रवि कुमार' },
+    ]);
+    // The SQLite file would hold nothing anyway: it must not even be made.
+    expect(fs.existsSync(path.join(dir, 'counter.db'))).toBe(false);
+    expect(listJson()).toEqual([]);
+  }, 60_000);
 });

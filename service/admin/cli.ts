@@ -7,7 +7,10 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { systemClock } from '../clock.ts';
 import { errorText } from '../error-text.ts';
-import { settingsFromEnv, SettingsError } from '../settings.ts';
+import { settingsFromEnv, SettingsError, type Settings } from '../settings.ts';
+import { SqliteCounterStore, type CounterStore } from '../store/counter-store.ts';
+import { GroupCommit } from '../store/group-commit.ts';
+import { PgCounterStore } from '../store/pg.ts';
 import { DATABASE_FILE, EventStore, openDatabase } from '../store/sqlite.ts';
 import { CommandError, UsageError, type AdminCommand } from './command.ts';
 
@@ -54,6 +57,31 @@ function parseCommandArgs(command: AdminCommand, args: string[]) {
   }
 }
 
+/** The same store the service uses with these settings. */
+async function openStore(
+  settings: Settings,
+): Promise<{ store: CounterStore; close: () => Promise<void> }> {
+  if (settings.databaseUrl !== null) {
+    const store = await PgCounterStore.open({
+      url: settings.databaseUrl,
+      timeZone: settings.eventTimeZone,
+      poolSize: settings.dbPoolSize,
+    });
+    return { store, close: () => store.close() };
+  }
+  const db = openDatabase(path.join(settings.dataDir, DATABASE_FILE));
+  const store = new SqliteCounterStore(
+    new EventStore(db, settings.eventTimeZone),
+    new GroupCommit(db),
+  );
+  return {
+    store,
+    close: async () => {
+      db.close();
+    },
+  };
+}
+
 async function run(argv: string[]): Promise<void> {
   const commands = await loadCommands();
   const [name, ...rest] = argv;
@@ -83,15 +111,12 @@ async function run(argv: string[]): Promise<void> {
   }
 
   const settings = settingsFromEnv();
-  const store = new EventStore(
-    openDatabase(path.join(settings.dataDir, DATABASE_FILE)),
-    settings.eventTimeZone,
-  );
+  const { store, close } = await openStore(settings);
   const now = systemClock.now();
   try {
     await command.run({ values, positionals, settings, store, now, today: store.today(now) });
   } finally {
-    store.db.close();
+    await close();
   }
 }
 

@@ -1,7 +1,7 @@
 // What every admin command is made of, and the day options several of them share. A command is a
 // module in commands/ exporting `command`; the dispatcher (cli.ts) finds it there.
 import type { Settings } from '../settings.ts';
-import type { EventStore } from '../store/sqlite.ts';
+import type { CounterStore } from '../store/counter-store.ts';
 import { addDays, parseDate } from '../event-time.ts';
 
 /** The arguments were wrong: the message and a pointer to --help, exit status 2. */
@@ -13,7 +13,8 @@ export interface CommandContext {
   values: Record<string, string | boolean | undefined>;
   positionals: string[];
   settings: Settings;
-  store: EventStore;
+  /** The event's store: the SQLite file in DATA_DIR, or PostgreSQL when DATABASE_URL is set. */
+  store: CounterStore;
   now: Date;
   /** Today in the event's zone. */
   today: string;

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import type { EventStore } from '../store/sqlite.ts';
+import type { CounterStore } from '../store/counter-store.ts';
 import { addDays } from '../event-time.ts';
 import { writePassesPdf } from './passes-pdf.ts';
 
@@ -14,15 +14,17 @@ export const DEMO_VISITORS = [
 export const DEMO_PDF = 'demo-passes.pdf';
 
 /** Seeds the demo event: its visitors with passes for today and tomorrow, and their PDF. */
-export async function seedDemo(store: EventStore, dataDir: string, now: Date): Promise<string> {
+export async function seedDemo(store: CounterStore, dataDir: string, now: Date): Promise<string> {
   const today = store.today(now);
   const dates = [today, addDays(today, 1)];
-  store.addVisitors(DEMO_VISITORS, now);
-  store.issuePasses(dates, now);
+  await store.addVisitors(DEMO_VISITORS, now);
+  await store.issuePasses(dates, now);
   const file = path.join(dataDir, DEMO_PDF);
-  const passes = store
-    .coupons({ from: dates[0], to: dates[1] })
-    .map((coupon) => ({ code: coupon.code, name: coupon.visitor_name, date: coupon.coupon_date }));
+  const passes = (await store.coupons({ from: dates[0], to: dates[1] })).map((coupon) => ({
+    code: coupon.code,
+    name: coupon.visitor_name,
+    date: coupon.coupon_date,
+  }));
   await writePassesPdf(passes, file, 'Counter demo passes');
   return file;
 }

@@ -9,8 +9,7 @@ import {
   type RedeemBody,
   type StatsQuery,
 } from '../schemas.ts';
-import type { Write } from '../store/group-commit.ts';
-import type { EventStore } from '../store/sqlite.ts';
+import type { CounterStore } from '../store/counter-store.ts';
 import type { CouponRow, RedeemRequest, Verdict } from '../store/types.ts';
 
 // 4xx verdicts carry "result", so the app shows them as verdicts rather than as failures.
@@ -87,36 +86,30 @@ export function verdictJson(verdict: Verdict) {
   }
 }
 
-/** The redemption's write, which also tells open dashboards of the attempt once it is on disk. */
-function toldToDashboards(
-  write: Write<Verdict>,
+/** Tells open dashboards of an attempt, once it is on disk. */
+function tellDashboards(
   attempt: RedeemRequest,
-  store: EventStore,
+  verdict: Verdict,
+  counters: CounterStore,
   live: LiveEvents,
-): Write<Verdict> {
-  return {
-    work: write.work,
-    afterCommit: (verdict) => {
-      write.afterCommit?.(verdict);
-      if (!live.isWatched) return;
-      live.attemptCommitted({
-        at: store.timestamp(attempt.now),
-        day: verdict.today,
-        counter_id: attempt.counterId,
-        staff_name: attempt.staffName,
-        outcome: verdict.outcome,
-        visitor_name: verdict.coupon?.visitor_name ?? null,
-        device: null,
-      });
-    },
-  };
+): void {
+  if (!live.isWatched) return;
+  live.attemptCommitted({
+    at: counters.timestamp(attempt.now),
+    day: verdict.today,
+    counter_id: attempt.counterId,
+    staff_name: attempt.staffName,
+    outcome: verdict.outcome,
+    visitor_name: verdict.coupon?.visitor_name ?? null,
+    device: null,
+  });
 }
 
 export function counterRoutes(
   app: FastifyInstance,
-  deps: Pick<ServiceDeps, 'store' | 'commits' | 'clock' | 'limits' | 'live'>,
+  deps: Pick<ServiceDeps, 'counters' | 'clock' | 'limits' | 'live'>,
 ): void {
-  const { store, commits, clock, limits, live } = deps;
+  const { counters, clock, limits, live } = deps;
 
   app.post<{ Body: RedeemBody }>(
     '/api/counter/redeem',
@@ -150,8 +143,8 @@ export function counterRoutes(
       const releases = [limits.perCounter.take(counterKey), limits.perAddress.take(addressKey)];
       let verdict: Verdict;
       try {
-        verdict = await commits.run(
-          toldToDashboards(store.redemption(attempt), attempt, store, live),
+        verdict = await counters.redeem(attempt, (committed) =>
+          tellDashboards(attempt, committed, counters, live),
         );
       } catch (error) {
         for (const release of releases) release();
@@ -166,14 +159,7 @@ export function counterRoutes(
     '/api/counter/stats',
     { schema: { querystring: statsQuery } },
     async (request) => {
-      const counterId = request.query.counter_id;
-      const now = clock.now();
-      const today = store.today(now);
-      // Counters poll every few seconds; only the first fetch of a day writes (and syncs).
-      if (!store.isCounterSeen(today, counterId)) {
-        await commits.run(store.counterSighting(today, counterId, now));
-      }
-      return store.figures(counterId, now);
+      return counters.figures(request.query.counter_id, clock.now());
     },
   );
 }

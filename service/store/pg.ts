@@ -58,10 +58,11 @@ export class PgCounterStore implements CounterStore {
       // Per session, whatever the server's defaults: the redemption statement relies on READ
       // COMMITTED's re-read of a row it waited for, and on a flushed commit before the answer.
       options: '-c synchronous_commit=on -c default_transaction_isolation=read\\ committed',
-      // A connection the server dropped (a restart) is replaced on the next query; its error
-      // must not bring the process down.
+      // Idle connections alone do not keep a tool's process running.
       allowExitOnIdle: true,
     });
+    // A connection the server dropped while idle (a restart) is replaced on the next query; its
+    // error must not bring the process down.
     pool.on('error', () => {});
     try {
       const client = await pool.connect();

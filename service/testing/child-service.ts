@@ -20,7 +20,16 @@ export function startChildService(env: Record<string, string>): Promise<ChildSer
     ['--import', 'tsx', path.join(REPO_ROOT, 'service', 'server.ts')],
     {
       cwd: REPO_ROOT,
-      env: { ...process.env, PORT: '0', HTTPS_PORT: 'off', DEMO: '0', LOG_LEVEL: 'warn', ...env },
+      // A DATABASE_URL of the developer's own never leaks into a test of the SQLite engine.
+      env: {
+        ...process.env,
+        PORT: '0',
+        HTTPS_PORT: 'off',
+        DEMO: '0',
+        LOG_LEVEL: 'warn',
+        DATABASE_URL: '',
+        ...env,
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );

@@ -17,7 +17,7 @@ and brackets; 7 to 15 digits, optionally after "+". A visitor already present
 with the same name and phone is skipped. If any row is bad, every bad row is
 reported by line and nothing is imported.`,
   arguments: 1,
-  run({ positionals, store, now }) {
+  async run({ positionals, store, now }) {
     const file = positionals[0]!;
     let text: string;
     try {
@@ -40,7 +40,7 @@ reported by line and nothing is imported.`,
         `${file} has ${problems.length} bad row(s); nothing was imported:\n${lines.join('\n')}`,
       );
     }
-    const { added, skipped } = store.addVisitors(visitors, now);
+    const { added, skipped } = await store.addVisitors(visitors, now);
     console.log(
       `Imported ${added} visitor(s) from ${file}${skipped ? `; ${skipped} already present, skipped` : ''}.`,
     );

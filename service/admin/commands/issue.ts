@@ -17,11 +17,11 @@ a day keep it. Each code holds 128 random bits (22 characters).
 
 ${DAY_OPTIONS_HELP}`,
   options: DAY_OPTIONS,
-  run({ values, store, now, today }) {
+  async run({ values, store, now, today }) {
     const days = dayRange(values, today, true)!;
-    const visitors = store.visitorCount();
+    const visitors = await store.visitorCount();
     if (visitors === 0) throw new CommandError('there are no visitors yet: import them first');
-    const { issued, existing } = store.issuePasses(days, now);
+    const { issued, existing } = await store.issuePasses(days, now);
     const span = days.length === 1 ? days[0] : `${days[0]} to ${days[days.length - 1]}`;
     console.log(
       `Issued ${issued} pass(es) for ${span} to ${visitors} visitor(s)${existing ? `; ${existing} already existed` : ''}.`,

@@ -23,13 +23,13 @@ Lists passes by day and visitor name.
   --status STATUS       only issued, redeemed or void passes
 ${DAY_OPTIONS_HELP}`,
   options: { json: { type: 'boolean' }, status: { type: 'string' }, ...DAY_OPTIONS },
-  run({ values, store, today }) {
+  async run({ values, store, today }) {
     const days = dayRange(values, today, false);
     const status = values.status as CouponStatus | undefined;
     if (status !== undefined && !STATUSES.includes(status)) {
       throw new UsageError(`--status must be one of ${STATUSES.join(', ')}`);
     }
-    const coupons = store.coupons({ from: days?.[0], to: days?.[days.length - 1], status });
+    const coupons = await store.coupons({ from: days?.[0], to: days?.[days.length - 1], status });
     for (const coupon of coupons) {
       const record = {
         code: coupon.code,

@@ -23,9 +23,9 @@ ${DAY_OPTIONS_HELP}`,
   async run({ values, store, today }) {
     if (typeof values.out !== 'string') throw new UsageError('passes needs --out FILE.pdf');
     const days = dayRange(values, today, false);
-    const coupons = store
-      .coupons({ from: days?.[0], to: days?.[days.length - 1] })
-      .filter((coupon) => coupon.status !== 'void');
+    const coupons = (await store.coupons({ from: days?.[0], to: days?.[days.length - 1] })).filter(
+      (coupon) => coupon.status !== 'void',
+    );
     const out = path.resolve(values.out);
     await writePassesPdf(
       coupons.map((coupon) => ({

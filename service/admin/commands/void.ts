@@ -10,9 +10,9 @@ export const command: AdminCommand = {
 Cancels a pass that has not been redeemed: counters then refuse it.`,
   arguments: 1,
   literalArgument: true,
-  run({ positionals, store }) {
+  async run({ positionals, store }) {
     const code = positionals[0]!;
-    const coupon = store.voidCoupon(code);
+    const coupon = await store.voidCoupon(code);
     if (coupon === null) throw new CommandError(`no pass has the code ${code}`);
     if (coupon.status === 'redeemed') {
       throw new CommandError(
