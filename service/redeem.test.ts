@@ -155,6 +155,11 @@ describe('redemption verdicts', () => {
       'Staff name must be 2 to 40 characters. Check the counter settings.',
     ],
     [
+      'a staff name of 41 Devanagari syllables',
+      { staff_name: 'कि'.repeat(41) },
+      'Staff name must be 2 to 40 characters. Check the counter settings.',
+    ],
+    [
       'a staff name with a control character',
       { staff_name: 'As\u0007ha' },
       'Staff name contains control characters. Check the counter settings.',
@@ -179,11 +184,11 @@ describe('redemption verdicts', () => {
     expect(t.store.coupon(code)?.status).toBe('issued');
   });
 
-  it('accepts names at the limits: 2 characters trimmed, 40 characters of Devanagari', async () => {
+  it('accepts names at the limits: 2 characters trimmed, 40 Devanagari syllables of 2 units', async () => {
     const first = codeOf(codes, 'Asha Verma', '2026-01-15');
     const second = codeOf(codes, 'रवि कुमार', '2026-01-15');
     expect((await scan(first, '1', ' Al ')).statusCode).toBe(200);
-    expect((await scan(second, '9999', 'क'.repeat(40))).statusCode).toBe(200);
+    expect((await scan(second, '9999', 'कि'.repeat(40))).statusCode).toBe(200);
   });
 });
 

@@ -4,6 +4,8 @@
 //
 // Lengths and positions are UTF-16 code units (JavaScript's own string indexing).
 
+import { splitCounterLabel } from '../../shared/contract';
+
 /** Shown wherever a phone number or a time is absent. */
 export const NONE_SHOWN = '\u2014';
 
@@ -119,9 +121,7 @@ export interface CounterPair {
 
 export function _splitCounter(value: string | undefined): CounterPair {
   if (value === undefined || value === '') return { counter: '?', detail: undefined };
-  const bar = value.indexOf('|');
-  if (bar < 0) return { counter: value, detail: undefined };
-  return { counter: value.slice(0, bar), detail: value.slice(bar + 1) };
+  return splitCounterLabel(value);
 }
 
 export function _formatCounter(pair: CounterPair): string {
