@@ -183,18 +183,43 @@ describe('the counter and staff fields', () => {
   });
 
   it.each([
-    { previous: '', edited: '12345', counter: '1234' },
-    { previous: '1234', edited: '12354', counter: '1234' },
-    { previous: '12', edited: '1x2', counter: '12' },
-    { previous: '', edited: '٣', counter: '' },
-  ])('counter edit $previous → $edited keeps "$counter"', ({ previous, edited, counter }) => {
-    expect(nextCounterText(previous, edited)).toBe(counter);
+    { field: 'COUNTER NUMBER', full: '1234', pasted: '56789', kept: '5678' },
+    {
+      field: 'STAFF NAME',
+      full: 'कि'.repeat(40),
+      pasted: 'क्षि'.repeat(41),
+      kept: 'क्षि'.repeat(40),
+    },
+  ] as const)('cuts a paste over the whole full $field to its first characters', async (row) => {
+    await renderCounterApp({}, { baseUrl: server.origin });
+    const user = userEvent.setup();
+    const input = field(row.field);
+    await user.click(input);
+    await user.paste(row.full);
+    expect(input).toHaveValue(row.full);
+    input.setSelectionRange(0, input.value.length);
+    await user.paste(row.pasted);
+    expect(input).toHaveValue(row.kept);
   });
 
-  it('cuts an over-long name only when the field was not yet full', () => {
+  it.each([
+    { previous: '', edited: '12345', replacedSelection: false, counter: '1234' },
+    { previous: '1234', edited: '12354', replacedSelection: false, counter: '1234' },
+    { previous: '1234', edited: '12594', replacedSelection: true, counter: '1259' },
+    { previous: '12', edited: '1x2', replacedSelection: false, counter: '12' },
+    { previous: '', edited: '٣', replacedSelection: false, counter: '' },
+  ])(
+    'counter edit $previous → $edited (over a selection: $replacedSelection) keeps "$counter"',
+    ({ previous, edited, replacedSelection, counter }) => {
+      expect(nextCounterText(previous, edited, { replacedSelection })).toBe(counter);
+    },
+  );
+
+  it('cuts an over-long name unless it was typed at the caret of a full field', () => {
     const full = 'a'.repeat(40);
     expect(nextStaffText('', 'b'.repeat(41))).toBe('b'.repeat(40));
     expect(nextStaffText(full, full + 'c')).toBe(full);
+    expect(nextStaffText(full, 'c' + full, { replacedSelection: true })).toBe('c' + full.slice(1));
     expect(nextStaffText(full, 'é'.normalize('NFD').repeat(40))).toHaveLength(80);
   });
 });

@@ -13,16 +13,20 @@ import {
   Typography,
 } from '@mui/material';
 import { useRef, useState, type ChangeEvent } from 'react';
+import {
+  COUNTER_ID_MAX_LENGTH,
+  firstGraphemes,
+  graphemeCount,
+  STAFF_NAME_MAX_GRAPHEMES,
+  STAFF_NAME_MIN_UNITS,
+} from '../../shared/contract';
 import type { CounterApi } from '../counter-api';
 import type { CounterPrefs } from '../counter-prefs';
+import { useEditSelection } from '../platform/edit-selection';
 import { useScreen } from '../platform/screen-stack';
 import { useSnackbar } from '../platform/snackbar';
 import { Palette } from '../theme';
 import { HomeScreen } from './home-screen';
-
-export const COUNTER_ID_MAX_LENGTH = 4;
-export const STAFF_NAME_MAX_GRAPHEMES = 40;
-const STAFF_NAME_MIN_LENGTH = 2;
 
 const HEADING = '\u{1F37D}\u{FE0F} पेठला-भाकरी काउंटर';
 
@@ -47,49 +51,40 @@ interface Props {
   isEdit: boolean;
 }
 
-const graphemes = new Intl.Segmenter('en-US', { granularity: 'grapheme' });
-
-function graphemeCount(text: string): number {
-  let count = 0;
-  for (const _ of graphemes.segment(text)) count++;
-  return count;
-}
-
-function firstGraphemes(text: string, max: number): string {
-  let end = 0;
-  let count = 0;
-  for (const { segment } of graphemes.segment(text)) {
-    if (count === max) break;
-    end += segment.length;
-    count++;
-  }
-  return text.slice(0, end);
-}
-
 /**
- * Applies a length limit to an edit: an edit that fits is kept; once the field is full further
- * input has no effect; otherwise the edit is cut back to the first `max` characters.
+ * Applies a length limit to an edit, as a field with a limit does: an edit that fits is kept;
+ * typing at the caret of a full field has no effect; any other edit that would exceed the limit
+ * (a paste over a selection, say) is cut back to its first `max` characters.
  */
 export function limitEdit(
   previous: string,
   next: string,
   max: number,
+  edit: { replacedSelection: boolean },
   length: (text: string) => number = (text) => text.length,
   cut: (text: string, max: number) => string = (text, n) => text.slice(0, n),
 ): string {
   if (length(next) <= max) return next;
-  if (length(previous) >= max) return previous;
+  if (length(previous) >= max && !edit.replacedSelection) return previous;
   return cut(next, max);
 }
 
 /** The counter field accepts the digits 0 to 9 only, at most four of them. */
-export function nextCounterText(previous: string, edited: string): string {
-  return limitEdit(previous, edited.replace(/[^0-9]/g, ''), COUNTER_ID_MAX_LENGTH);
+export function nextCounterText(
+  previous: string,
+  edited: string,
+  edit = { replacedSelection: false },
+): string {
+  return limitEdit(previous, edited.replace(/[^0-9]/g, ''), COUNTER_ID_MAX_LENGTH, edit);
 }
 
 /** The staff name is limited by the characters a reader sees, not by code units. */
-export function nextStaffText(previous: string, edited: string): string {
-  return limitEdit(previous, edited, STAFF_NAME_MAX_GRAPHEMES, graphemeCount, firstGraphemes);
+export function nextStaffText(
+  previous: string,
+  edited: string,
+  edit = { replacedSelection: false },
+): string {
+  return limitEdit(previous, edited, STAFF_NAME_MAX_GRAPHEMES, edit, graphemeCount, firstGraphemes);
 }
 
 /** The failure's own message (DOMExceptions included), else its text form. */
@@ -111,6 +106,8 @@ export function SetupScreen({ prefs, api, isEdit }: Props) {
   const [saving, setSaving] = useState(false);
   // State updates wait for the next render; this guard holds from the very first press.
   const savingRef = useRef(false);
+  const counterEdits = useEditSelection();
+  const staffEdits = useEditSelection();
 
   const toast = (message: string) => snackbars.show(message, { background: Palette.red });
 
@@ -122,7 +119,7 @@ export function SetupScreen({ prefs, api, isEdit }: Props) {
       toast('Enter a counter number');
       return;
     }
-    if (staffName.length < STAFF_NAME_MIN_LENGTH) {
+    if (staffName.length < STAFF_NAME_MIN_UNITS) {
       toast('Enter staff name');
       return;
     }
@@ -198,9 +195,11 @@ export function SetupScreen({ prefs, api, isEdit }: Props) {
             label="COUNTER NUMBER"
             placeholder="e.g. 1, 2, 3"
             value={counter}
-            onChange={(event: ChangeEvent<HTMLInputElement>) =>
-              setCounter((previous) => nextCounterText(previous, event.target.value))
-            }
+            inputRef={counterEdits.inputRef}
+            onChange={(event: ChangeEvent<HTMLInputElement>) => {
+              const edit = { replacedSelection: counterEdits.replacedSelection() };
+              setCounter((previous) => nextCounterText(previous, event.target.value, edit));
+            }}
             slotProps={{
               htmlInput: { inputMode: 'numeric', autoCapitalize: 'none', autoCorrect: 'on' },
             }}
@@ -209,9 +208,11 @@ export function SetupScreen({ prefs, api, isEdit }: Props) {
             label="STAFF NAME"
             placeholder="e.g. तारोम"
             value={staff}
-            onChange={(event: ChangeEvent<HTMLInputElement>) =>
-              setStaff((previous) => nextStaffText(previous, event.target.value))
-            }
+            inputRef={staffEdits.inputRef}
+            onChange={(event: ChangeEvent<HTMLInputElement>) => {
+              const edit = { replacedSelection: staffEdits.replacedSelection() };
+              setStaff((previous) => nextStaffText(previous, event.target.value, edit));
+            }}
             slotProps={{
               htmlInput: { autoCapitalize: 'none', autoCorrect: 'on', spellCheck: true },
             }}
