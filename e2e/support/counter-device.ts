@@ -60,10 +60,13 @@ export interface DeviceOptions {
 // they are the journey's expected traffic, not faults.
 const VERDICT_STATUS_LOG =
   /^Failed to load resource: the server responded with a status of (404|409|410|422) /;
-const REFUSED_CONNECTION_LOG = /^Failed to load resource: net::ERR_CONNECTION_REFUSED$/;
+const FAILED_CONNECTION_LOG = /^Failed to load resource: net::ERR_CONNECTION_(REFUSED|RESET)$/;
 
 export class CounterDevice {
-  /** While true, failed connections to the origin are expected (the test stopped the service). */
+  /**
+   * While true, failed connections to the origin are expected (the test stopped the service, or
+   * drops answers).
+   */
   expectNetworkFailures = false;
 
   private readonly errors: string[] = [];
@@ -158,7 +161,7 @@ export class CounterDevice {
     if (VERDICT_STATUS_LOG.test(text)) return url === `${origin}/api/counter/redeem`;
     // With the service down, whatever the page still fetches from it fails: the API, and the
     // font files the browser loads only once a screen first uses their weight.
-    return this.expectNetworkFailures && REFUSED_CONNECTION_LOG.test(text);
+    return this.expectNetworkFailures && FAILED_CONNECTION_LOG.test(text);
   }
 
   /**

@@ -4,6 +4,7 @@
 // test). Passes are issued, voided and listed by the service's own admin tool, run as a separate
 // process on the same data folder, exactly as organisers do.
 import { execFile } from 'node:child_process';
+import type { IncomingHttpHeaders } from 'node:http';
 import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -36,6 +37,7 @@ export interface ReceivedRequest {
   /** The path without its query. */
   readonly path: string;
   readonly url: string;
+  readonly headers: IncomingHttpHeaders;
 }
 
 export interface JourneyService {
@@ -90,6 +92,7 @@ export async function startJourneyService(
         method: request.method,
         path: request.url.split('?')[0] ?? request.url,
         url: request.url,
+        headers: request.headers,
       });
     });
     await app.listen({ host: '127.0.0.1', port });

@@ -59,6 +59,38 @@ describe('snack bars', () => {
     expect(shown()).toEqual([]);
   });
 
+  it('does not queue a message equal to the one showing or one waiting', () => {
+    renderProvider();
+    act(() => {
+      snackbars.show('Network error: refused');
+      snackbars.show('Enter a counter number');
+      snackbars.show('Network error: refused');
+      snackbars.show('Enter a counter number');
+    });
+    elapse(SNACKBAR_DURATION_MS + 1000);
+    expect(shown()).toEqual(['Enter a counter number']);
+    // Once its bar has left, the same message is news again.
+    act(() => snackbars.show('Network error: refused'));
+    elapse(SNACKBAR_DURATION_MS + 1000);
+    expect(shown()).toEqual(['Network error: refused']);
+    elapse(SNACKBAR_DURATION_MS + 1000);
+    expect(shown()).toEqual([]);
+  });
+
+  it('dismisses the showing and waiting messages of one topic, leaving the others', () => {
+    renderProvider();
+    act(() => {
+      snackbars.show('Network error: refused', { topic: 'redeem' });
+      snackbars.show('Saved');
+      snackbars.show('Server error (503)', { topic: 'redeem' });
+    });
+    act(() => snackbars.dismiss('redeem'));
+    elapse(1000);
+    expect(shown()).toEqual(['Saved']);
+    elapse(SNACKBAR_DURATION_MS + 1000);
+    expect(shown()).toEqual([]);
+  });
+
   it('uses the theme colours unless a background is given', () => {
     renderProvider();
     act(() => snackbars.show('Saved'));

@@ -20,7 +20,7 @@ import { useAppLifecycle } from '../platform/lifecycle';
 import type { QrCapture, QrScannerController, ScannerError } from '../platform/qr-scanner';
 import { Tooltip } from '../platform/tooltip';
 import { useScreen } from '../platform/screen-stack';
-import { useSnackbar } from '../platform/snackbar';
+import { useSnackbar, useSnackbarsAbove } from '../platform/snackbar';
 import { useWindowSize } from '../platform/use-window-size';
 import { playFeedback } from '../platform/verdict-feedback';
 import { useScreenWakeLock } from '../platform/wake-lock';
@@ -32,6 +32,8 @@ import { paintOverlay, scanWindowFor } from './scan-window';
 export const SCAN_COOLDOWN_MS = 1800;
 
 const CAMERA_ERROR_FALLBACK = 'Could not open camera';
+/** The snack bars of failed redemptions, all outdated once a verdict arrives. */
+const REDEEM_FAILURE = 'redeem-failure';
 /** The spinner's 3-pixel stroke at 56 across, in MUI's 44-unit view box. */
 const SPINNER_THICKNESS = (3 * 44) / 56;
 
@@ -55,6 +57,9 @@ export function ScanScreen({ api }: Props) {
   const windowSize = useWindowSize();
   const scanWindow = useMemo(() => scanWindowFor(windowSize), [windowSize]);
   useScreenWakeLock();
+  // The status line and Cancel must stay in sight and in reach under any snack bar.
+  const controlsRef = useRef<HTMLDivElement>(null);
+  useSnackbarsAbove(controlsRef);
 
   useEffect(() => {
     const controller = createScanner();
@@ -97,6 +102,7 @@ export function ScanScreen({ api }: Props) {
     try {
       const result = await api.redeem(code);
       if (!screen.isPresent()) return;
+      snackbar.dismiss(REDEEM_FAILURE);
       screen.replace(<ResultScreen result={result} scannedCode={code} />);
       return;
     } catch (error) {
@@ -104,7 +110,7 @@ export function ScanScreen({ api }: Props) {
       message =
         error instanceof ApiException ? error.message : `Unexpected error: ${String(error)}`;
     }
-    snackbar.show(message, { background: Palette.red });
+    snackbar.show(message, { background: Palette.red, topic: REDEEM_FAILURE });
     playFeedback('requestFailed');
     busyRef.current = false;
     setBusy(false);
@@ -135,7 +141,7 @@ export function ScanScreen({ api }: Props) {
           <IconButton edge="start" color="inherit" aria-label="Back" onClick={leave}>
             <ArrowBack />
           </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
+          <Typography variant="appBarTitle" component="h1" sx={{ flex: 1 }}>
             Scan Visitor QR
           </Typography>
           <Tooltip title="Torch">
@@ -160,6 +166,7 @@ export function ScanScreen({ api }: Props) {
         )}
         <_ScannerOverlay scanWindow={scanWindow} />
         <Box
+          ref={controlsRef}
           sx={{
             position: 'absolute',
             left: 0,
