@@ -391,7 +391,7 @@ describe('headers', () => {
     expect(preflight.headers).toMatchObject({
       'access-control-allow-origin': allowed,
       'access-control-allow-methods': 'GET, POST',
-      'access-control-allow-headers': 'Content-Type, Accept',
+      'access-control-allow-headers': 'Content-Type, Accept, Idempotency-Key',
     });
     const foreign = await t.app.inject({
       method: 'OPTIONS',

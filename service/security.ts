@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { IDEMPOTENCY_KEY_HEADER } from '../shared/contract.ts';
 
 // The app needs only its own origin. Its QR decoder runs WebAssembly in a Worker, and the
 // component library injects <style> elements, hence the two relaxations.
@@ -52,7 +53,7 @@ export function registerSecurity(app: FastifyInstance, corsOrigins: readonly str
       return reply
         .code(204)
         .header('Access-Control-Allow-Methods', 'GET, POST')
-        .header('Access-Control-Allow-Headers', 'Content-Type, Accept')
+        .header('Access-Control-Allow-Headers', `Content-Type, Accept, ${IDEMPOTENCY_KEY_HEADER}`)
         .header('Access-Control-Max-Age', String(PREFLIGHT_MAX_AGE_S))
         .send();
     });

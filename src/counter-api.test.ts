@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiException, CounterApi } from './counter-api';
+import { ApiException, CounterApi, RETRY_KEY_LIFETIME_MS } from './counter-api';
 import { CounterPrefs } from './counter-prefs';
 import { RedeemOutcome, RedeemResult, StatsInfo } from './models';
 import { MemoryStore } from './platform/key-value-store';
@@ -328,5 +328,51 @@ describe('settings', () => {
     vi.stubEnv('VITE_API_BASE_URL', setting);
     const api = new CounterApi(await CounterPrefs.load(new MemoryStore()));
     expect([api.baseUrl, api.timeoutMs]).toEqual([expected, 15_000]);
+  });
+});
+
+describe('idempotency keys', () => {
+  const keysSent = () => server.requests.map((request) => request.headers['idempotency-key']);
+  const SUCCESS = json('{"result":"success"}');
+
+  it('sends each redemption with a key of its own, as a structured-field string', async () => {
+    server.answerWith(SUCCESS);
+    const api = await clientOf();
+    await api.redeem('D2-0017');
+    await api.redeem('D2-0017');
+    const [first, second] = keysSent();
+    expect(first).toMatch(/^"[0-9a-f]{32}"$/);
+    expect(second).toMatch(/^"[0-9a-f]{32}"$/);
+    expect(second).not.toBe(first);
+  });
+
+  it.each<[string, Reply]>([
+    ['a lost answer', { drop: true }],
+    ['a time-out', { ...SUCCESS, delayMs: 300 }],
+    ['a server error', json('{}', 503)],
+  ])('keeps the key of a code after %s until an answer comes', async (_name, lost) => {
+    const api = await clientOf(storedPrefs, { timeoutMs: 100 });
+    server.answerWith(lost);
+    await failureOf(api.redeem('D2-0017'));
+    server.answerWith(SUCCESS);
+    await api.redeem('D2-0042');
+    await api.redeem('D2-0017');
+    await api.redeem('D2-0017');
+    const [lostKey, otherCode, retry, afterAnswer] = keysSent();
+    expect(retry).toBe(lostKey);
+    expect(new Set([lostKey, otherCode, afterAnswer]).size).toBe(3);
+  });
+
+  it('lets a kept key go after a few minutes', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const api = await clientOf();
+    server.answerWith({ drop: true });
+    await failureOf(api.redeem('D2-0017'));
+    await failureOf(api.redeem('D2-0017'));
+    vi.advanceTimersByTime(RETRY_KEY_LIFETIME_MS);
+    await failureOf(api.redeem('D2-0017'));
+    const [first, second, third] = keysSent();
+    expect(second).toBe(first);
+    expect(third).not.toBe(first);
   });
 });

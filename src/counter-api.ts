@@ -1,9 +1,19 @@
+import { formatIdempotencyKey, IDEMPOTENCY_KEY_HEADER } from '../shared/contract';
 import type { CounterPrefs } from './counter-prefs';
 import { RedeemResult, StatsInfo } from './models';
 import { pageOrigin } from './platform/page-origin';
 
 /** How long a call waits for the complete answer, counted from the start of the request. */
 export const REQUEST_TIMEOUT_MS = 15_000;
+
+/**
+ * How long a code keeps the idempotency key of a redemption that got no answer, so that scanning
+ * the same pass again in the next minutes (on this scan screen or a later one) asks the service
+ * for the first answer instead of redeeming anew: the first attempt may have been served.
+ */
+export const RETRY_KEY_LIFETIME_MS = 5 * 60_000;
+/** Codes held at once; beyond it the oldest is let go (a pass scanned again then redeems anew). */
+const MAX_RETRY_KEYS = 200;
 
 /** A failure the staff member should read; `message` is the whole text shown to them. */
 export class ApiException extends Error {
@@ -26,11 +36,16 @@ class TimeoutFailure extends Error {
   override name = 'TimeoutFailure';
 }
 
-/** The client of the redemption service. It keeps no state beyond its settings. */
+/**
+ * The client of the redemption service. Besides its settings it keeps only the idempotency keys
+ * of redemptions whose answer was lost.
+ */
 export class CounterApi {
   readonly prefs: CounterPrefs;
   readonly baseUrl: string;
   readonly timeoutMs: number;
+  /** Code → the key of its last redemption, while that one got no answer, and until when. */
+  readonly #retryKeys = new Map<string, { key: string; untilMs: number }>();
 
   constructor(prefs: CounterPrefs, options: { baseUrl?: string; timeoutMs?: number } = {}) {
     this.prefs = prefs;
@@ -62,10 +77,24 @@ export class CounterApi {
         staff_name: this.prefs.staffName,
       }),
     );
-    const answer = await this.#exchange('POST', '/counter/redeem', {
-      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-      body,
-    });
+    const key = this.#retryKeyFor(code);
+    let answer: Answer;
+    try {
+      answer = await this.#exchange('POST', '/counter/redeem', {
+        headers: {
+          'Content-Type': 'application/json',
+          Accept: 'application/json',
+          [IDEMPOTENCY_KEY_HEADER]: formatIdempotencyKey(key),
+        },
+        body,
+      });
+    } catch (failure) {
+      this.#keepRetryKey(code, key);
+      throw failure;
+    }
+    // A server error may have come after the redemption was stored; any other answer is final.
+    if (answer.status >= 500) this.#keepRetryKey(code, key);
+    else this.#retryKeys.delete(code);
     if (answer.status >= 500) {
       throw new ApiException(
         `Server error (${answer.status}) — try again. If this keeps happening, check the coupon in the admin dashboard before re-issuing.`,
@@ -76,6 +105,23 @@ export class CounterApi {
       throw new ApiException(`Request failed (${answer.status})`);
     }
     return RedeemResult.fromJson(json);
+  }
+
+  #retryKeyFor(code: string): string {
+    const now = Date.now();
+    for (const [held, { untilMs }] of this.#retryKeys) {
+      if (untilMs <= now) this.#retryKeys.delete(held);
+    }
+    return this.#retryKeys.get(code)?.key ?? newIdempotencyKey();
+  }
+
+  #keepRetryKey(code: string, key: string): void {
+    this.#retryKeys.delete(code);
+    this.#retryKeys.set(code, { key, untilMs: Date.now() + RETRY_KEY_LIFETIME_MS });
+    if (this.#retryKeys.size > MAX_RETRY_KEYS) {
+      const [oldest] = this.#retryKeys.keys();
+      if (oldest !== undefined) this.#retryKeys.delete(oldest);
+    }
   }
 
   /**
@@ -161,6 +207,12 @@ export class CounterApi {
       clearTimeout(timer);
     }
   }
+}
+
+/** 128 random bits as 32 hex digits (`crypto.randomUUID` exists only on secure pages). */
+function newIdempotencyKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
 /** A failure's own text and that of its causes, e.g. "fetch failed: connect ECONNREFUSED …". */

@@ -12,6 +12,8 @@ export interface Reply {
   body?: string | Uint8Array;
   /** Milliseconds to wait before answering. */
   delayMs?: number;
+  /** Closes the connection instead of answering, as a network that loses the answer does. */
+  drop?: boolean;
 }
 
 export interface RecordedRequest {
@@ -55,6 +57,10 @@ export async function startLoopbackServer(): Promise<LoopbackServer> {
       });
       const answer = () => {
         timers.delete(timer);
+        if (current.drop) {
+          req.socket.destroy();
+          return;
+        }
         res.writeHead(current.status ?? 200, current.headers ?? {});
         res.end(current.body ?? '');
       };
