@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { counterLabel as sharedCounterLabel } from '../../shared/contract.ts';
 import type { ServiceDeps } from '../deps.ts';
 import type { LiveEvents } from '../live/live-events.ts';
 import { maskPhone } from '../phone.ts';
@@ -22,10 +23,10 @@ const VERDICT_STATUS: Record<Verdict['outcome'], number> = {
 };
 const INVALID_REQUEST_STATUS = 422;
 
-/** How the redeeming counter travels: its number, "|" and the staff name, e.g. "3|Asha". */
+/** The redeeming counter as it travels, e.g. "3|Asha"; none before the pass is redeemed. */
 export function counterLabel(coupon: CouponRow): string | null {
   if (coupon.redeemed_counter === null) return null;
-  return `${coupon.redeemed_counter}|${coupon.redeemed_staff ?? ''}`;
+  return sharedCounterLabel(coupon.redeemed_counter, coupon.redeemed_staff ?? '');
 }
 
 function couponJson(coupon: CouponRow) {
