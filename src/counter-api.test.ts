@@ -348,10 +348,11 @@ describe('idempotency keys', () => {
 
   it.each<[string, Reply]>([
     ['a lost answer', { drop: true }],
-    ['a time-out', { ...SUCCESS, delayMs: 300 }],
+    ['a time-out', { ...SUCCESS, delayMs: 3000 }],
     ['a server error', json('{}', 503)],
   ])('keeps the key of a code after %s until an answer comes', async (_name, lost) => {
-    const api = await clientOf(storedPrefs, { timeoutMs: 100 });
+    // Time enough for a loaded machine's answers, and the time-out's answer comes later still.
+    const api = await clientOf(storedPrefs, { timeoutMs: 1500 });
     server.answerWith(lost);
     await failureOf(api.redeem('D2-0017'));
     server.answerWith(SUCCESS);
