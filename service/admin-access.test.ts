@@ -55,6 +55,7 @@ describe('the dashboard from the organiser computer', () => {
     expect((await call('127.0.0.1', 'GET', '/api/admin/session')).json).toEqual({
       signed_in: true,
       via: 'computer',
+      today: '2026-01-15',
     });
     const live = await call('127.0.0.1', 'GET', '/api/admin/live');
     expect(live.status).toBe(200);
@@ -99,6 +100,7 @@ describe('the dashboard from a phone on the network', () => {
     expect((await call(PHONE_ADDRESS, 'GET', '/api/admin/session', { cookie })).json).toEqual({
       signed_in: true,
       via: 'password',
+      today: '2026-01-15',
     });
     expect((await call(PHONE_ADDRESS, 'GET', '/api/admin/live', { cookie })).status).toBe(200);
 

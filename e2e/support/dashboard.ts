@@ -89,7 +89,7 @@ export class Dashboard {
         id: string;
         impact: string | null;
         help: string;
-        nodes: { target: string[] }[];
+        nodes: { target: string[]; html: string; failureSummary?: string }[];
       }[];
     });
     return violations
@@ -98,7 +98,7 @@ export class Dashboard {
         id: v.id,
         impact: v.impact,
         help: v.help,
-        nodes: v.nodes.map((n) => n.target.join(' ')),
+        nodes: v.nodes.map((n) => `${n.target.join(' ')}: ${n.html} (${n.failureSummary ?? ''})`),
       }));
   }
 

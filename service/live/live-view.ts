@@ -48,7 +48,7 @@ export class LiveView {
         `SELECT counter_id,
            CAST(substr(at, 12, 2) AS INTEGER) * 4 + CAST(substr(at, 15, 2) AS INTEGER) / 15 AS slot,
            count(*) AS served
-         FROM attempts WHERE day = ? AND outcome = 'success'
+         FROM attempts WHERE day = ? AND outcome = 'success' AND undone_at IS NULL
          GROUP BY counter_id, slot ORDER BY counter_id, slot`,
       ),
       feed: db.prepare<[string, number], Omit<LiveAttempt, 'device'>>(

@@ -129,6 +129,7 @@ const SAFE_METHODS = new Set(['GET', 'HEAD']);
 export function adminAuthRoutes(
   app: FastifyInstance,
   access: OrganiserAccess,
+  today: () => string,
   options: { sessions?: OrganiserSessions; limiter?: SignInLimiter } = {},
 ): AdminAuth {
   const sessions = options.sessions ?? new OrganiserSessions();
@@ -164,7 +165,7 @@ export function adminAuthRoutes(
 
   app.get('/api/admin/session', async (request, reply) => {
     const via = organiserVia(request);
-    if (via !== null) return { signed_in: true, via };
+    if (via !== null) return { signed_in: true, via, today: today() };
     return guard(request, reply);
   });
 
@@ -206,7 +207,7 @@ export function adminAuthRoutes(
           'Set-Cookie',
           `${SESSION_COOKIE}=${token}; Path=/; HttpOnly; SameSite=Strict; Max-Age=${SESSION_TTL_MS / 1000}${secure}`,
         )
-        .send({ signed_in: true, via: 'password' });
+        .send({ signed_in: true, via: 'password', today: today() });
     },
   );
 

@@ -8,6 +8,7 @@ import type { Db, EventStore } from '../store/sqlite.ts';
 import type { LiveEvents } from '../live/live-events.ts';
 import { adminAuthRoutes, type OrganiserAccess } from './admin-auth.ts';
 import { liveStreamRoutes } from './admin-live.ts';
+import { passRoutes } from './admin-passes.ts';
 
 export interface AdminRouteDeps {
   db: Db;
@@ -21,8 +22,9 @@ export interface AdminRouteDeps {
 const ADMIN_PAGE = path.join('admin', 'index.html');
 
 export function adminRoutes(app: FastifyInstance, deps: AdminRouteDeps): void {
-  const auth = adminAuthRoutes(app, deps.access);
+  const auth = adminAuthRoutes(app, deps.access, () => deps.store.today(deps.clock.now()));
   liveStreamRoutes(app, deps, auth.guard);
+  passRoutes(app, deps, auth);
 
   const hasPage = fs.existsSync(path.join(deps.distDir, ADMIN_PAGE));
   for (const url of ['/admin', '/admin/']) {

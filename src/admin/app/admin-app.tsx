@@ -1,11 +1,27 @@
-import { AppBar, Box, Button, CssBaseline, Tab, Tabs, Toolbar, Typography } from '@mui/material';
+import {
+  AppBar,
+  Box,
+  Button,
+  CssBaseline,
+  Stack,
+  Tab,
+  Tabs,
+  Toolbar,
+  Typography,
+} from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
-import { buildAppTheme, Palette } from '../../theme';
+import { Palette } from '../../theme';
+import { AuditLog } from '../features/audit/components/audit-log';
+import { DownloadsCard } from '../features/files/components/downloads-card';
+import { ImportCard } from '../features/files/components/import-card';
+import { IssueCard } from '../features/files/components/issue-card';
 import { LiveView } from '../features/live/components/live-view';
+import { PassesArea } from '../features/passes/components/passes-area';
 import { fetchSession, signOut, type SessionState } from '../features/session/api/session';
 import { SignIn } from '../features/session/components/sign-in';
 import { AdminApiError, failureText } from '../lib/http';
+import { buildAdminTheme } from './admin-theme';
 import { ADMIN_AREAS, type AdminArea } from './areas';
 
 type Gate =
@@ -39,7 +55,7 @@ function areaFromHash(): AdminArea {
 }
 
 export function AdminApp() {
-  const theme = useMemo(() => buildAppTheme(), []);
+  const theme = useMemo(() => buildAdminTheme(), []);
   const { gate, setGate } = useSession();
   let content: ReactNode;
   switch (gate.kind) {
@@ -127,6 +143,15 @@ function Dashboard({ session, onSignedOut }: { session: SessionState; onSignedOu
         sx={{ p: 3, maxWidth: 1200, mx: 'auto' }}
       >
         {current?.id === 'live' && <LiveView />}
+        {current?.id === 'passes' && <PassesArea today={session.today} />}
+        {current?.id === 'files' && (
+          <Stack spacing={3}>
+            <ImportCard />
+            <IssueCard today={session.today} />
+            <DownloadsCard today={session.today} />
+          </Stack>
+        )}
+        {current?.id === 'audit' && <AuditLog />}
       </Box>
     </>
   );

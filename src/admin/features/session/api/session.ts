@@ -3,6 +3,8 @@ import { getJson, sendJson } from '../../../lib/http';
 export interface SessionState {
   signed_in: true;
   via: 'computer' | 'password';
+  /** Today in the event's zone. */
+  today: string;
 }
 
 export const fetchSession = () => getJson<SessionState>('/api/admin/session');

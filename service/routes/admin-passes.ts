@@ -1,0 +1,338 @@
+// The dashboard's pass operations over HTTP: each route checks its input, calls the organiser's
+// operation the command line also uses, and turns a refusal into its status and words. Every
+// change is recorded by the operation itself (who, when, before and after) and announced to
+// open live views.
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import QRCode from 'qrcode';
+import {
+  AdminError,
+  ImportRefused,
+  importVisitors,
+  issuePasses,
+  issueSummary,
+  listAudit,
+  MAX_IMPORT_BYTES,
+  previewImport,
+  redemptionsCsv,
+  reissuePass,
+  searchVisitors,
+  undoRedemption,
+  unvoidPass,
+  visitorDetail,
+  voidPass,
+  type Actor,
+  type AdminDeps,
+  type AdminErrorKind,
+} from '../admin/operations.ts';
+import { writePassesPdf, type PrintedPass } from '../admin/passes-pdf.ts';
+import type { LiveEvents } from '../live/live-events.ts';
+import type { AdminAuth } from './admin-auth.ts';
+
+const STATUS: Record<AdminErrorKind, number> = {
+  not_found: 404,
+  conflict: 409,
+  invalid: 400,
+  too_large: 413,
+  past_day: 409,
+};
+
+const CODE = { type: 'string', minLength: 1, maxLength: 64 } as const;
+const DAY = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
+const VISITOR_ID = { type: 'string', pattern: '^[1-9]\\d{0,9}$' } as const;
+const MAX_CHOSEN_VISITORS = 5_000;
+
+export interface PassRouteDeps extends AdminDeps {
+  live: LiveEvents;
+}
+
+function objectSchema(properties: Record<string, unknown>, required: string[] = []) {
+  return { type: 'object', additionalProperties: false, required, properties } as const;
+}
+
+export function passRoutes(app: FastifyInstance, deps: PassRouteDeps, auth: AdminAuth): void {
+  const actor = (request: FastifyRequest): Actor => ({
+    via: 'dashboard',
+    name:
+      auth.organiserVia(request) === 'computer'
+        ? "organiser's computer"
+        : `organiser signed in from ${request.ip}`,
+  });
+
+  /** Runs an operation; a refusal becomes its status and message, a change tells live views. */
+  const answer = async <T>(
+    reply: FastifyReply,
+    operation: () => T | Promise<T>,
+    options: { changes?: boolean } = {},
+  ) => {
+    try {
+      const result = await operation();
+      if (options.changes) deps.live.changed();
+      return result;
+    } catch (error) {
+      if (error instanceof ImportRefused) {
+        return reply.code(422).send({
+          message: error.message,
+          problems: error.problems,
+          unlisted_problems: error.unlistedProblems,
+        });
+      }
+      if (error instanceof AdminError) {
+        return reply.code(STATUS[error.kind]).send({ message: error.message, kind: error.kind });
+      }
+      throw error;
+    }
+  };
+
+  const guarded = { preHandler: auth.guard };
+
+  app.get<{ Querystring: { q: string } }>(
+    '/api/admin/visitors',
+    {
+      ...guarded,
+      schema: { querystring: objectSchema({ q: { type: 'string', maxLength: 200 } }, ['q']) },
+    },
+    async (request, reply) => answer(reply, () => searchVisitors(deps, request.query.q)),
+  );
+
+  // Full phone numbers: only an organiser reaches this route.
+  app.get<{ Params: { id: string } }>(
+    '/api/admin/visitors/:id',
+    { ...guarded, schema: { params: objectSchema({ id: VISITOR_ID }, ['id']) } },
+    async (request, reply) =>
+      answer(reply, () => visitorDetail(deps, Number(request.params.id), { fullPhone: true })),
+  );
+
+  app.post<{ Params: { id: string }; Body: { day: string; allow_past?: boolean } }>(
+    '/api/admin/visitors/:id/reissue',
+    {
+      ...guarded,
+      schema: {
+        params: objectSchema({ id: VISITOR_ID }, ['id']),
+        body: objectSchema({ day: DAY, allow_past: { type: 'boolean' } }, ['day']),
+      },
+    },
+    async (request, reply) =>
+      answer(
+        reply,
+        () =>
+          reissuePass(deps, actor(request), {
+            visitorId: Number(request.params.id),
+            day: request.body.day,
+            allowPast: request.body.allow_past ?? false,
+          }),
+        { changes: true },
+      ),
+  );
+
+  for (const [action, operation] of [
+    ['void', voidPass],
+    ['unvoid', unvoidPass],
+  ] as const) {
+    app.post<{ Params: { code: string } }>(
+      `/api/admin/passes/:code/${action}`,
+      { ...guarded, schema: { params: objectSchema({ code: CODE }, ['code']) } },
+      async (request, reply) =>
+        answer(reply, () => operation(deps, actor(request), request.params.code), {
+          changes: true,
+        }),
+    );
+  }
+
+  app.post<{ Params: { code: string }; Body: { reason: string } }>(
+    '/api/admin/passes/:code/undo',
+    {
+      ...guarded,
+      schema: {
+        params: objectSchema({ code: CODE }, ['code']),
+        body: objectSchema({ reason: { type: 'string', maxLength: 1000 } }, ['reason']),
+      },
+    },
+    async (request, reply) =>
+      answer(
+        reply,
+        () =>
+          undoRedemption(deps, actor(request), {
+            code: request.params.code,
+            reason: request.body.reason,
+          }),
+        { changes: true },
+      ),
+  );
+
+  // The pass's QR code, to scan off the organiser's screen or print; only for a pass on file.
+  app.get<{ Params: { code: string } }>(
+    '/api/admin/passes/:code/qr.svg',
+    { ...guarded, schema: { params: objectSchema({ code: CODE }, ['code']) } },
+    async (request, reply) => {
+      if (deps.store.coupon(request.params.code) === null) {
+        return reply.code(404).send({ message: 'There is no such pass.' });
+      }
+      const svg = await QRCode.toString(request.params.code, {
+        type: 'svg',
+        errorCorrectionLevel: 'M',
+        margin: 4,
+      });
+      return reply.type('image/svg+xml').send(svg);
+    },
+  );
+
+  app.post<{ Body: { days: string[]; allow_past?: boolean } }>(
+    '/api/admin/issue',
+    {
+      ...guarded,
+      schema: {
+        body: objectSchema(
+          {
+            days: { type: 'array', items: DAY, minItems: 1, maxItems: 366 },
+            allow_past: { type: 'boolean' },
+          },
+          ['days'],
+        ),
+      },
+    },
+    async (request, reply) =>
+      answer(
+        reply,
+        async () => {
+          const result = await issuePasses(deps, actor(request), {
+            days: request.body.days,
+            allowPast: request.body.allow_past ?? false,
+          });
+          return { ...result, message: issueSummary(result) };
+        },
+        { changes: true },
+      ),
+  );
+
+  // The registration file travels as it is, so the operation sees its bytes (a file that is not
+  // UTF-8 is refused there, not mangled here by a decoder).
+  void app.register(async (upload) => {
+    upload.addContentTypeParser(
+      ['text/csv', 'application/octet-stream'],
+      { parseAs: 'buffer', bodyLimit: MAX_IMPORT_BYTES },
+      (_request, body, done) => done(null, body),
+    );
+    const source = (request: FastifyRequest) => {
+      const name = request.headers['x-file-name'];
+      return typeof name === 'string' && name !== ''
+        ? `The file ${decodeURIComponent(name)}`
+        : 'The file';
+    };
+    const bytesOf = (body: unknown): Buffer => (Buffer.isBuffer(body) ? body : Buffer.alloc(0));
+    upload.post('/api/admin/import/preview', guarded, async (request, reply) =>
+      answer(reply, () => previewImport(deps, bytesOf(request.body), { source: source(request) })),
+    );
+    upload.post('/api/admin/import', guarded, async (request, reply) =>
+      answer(
+        reply,
+        () =>
+          importVisitors(deps, actor(request), bytesOf(request.body), { source: source(request) }),
+        { changes: true },
+      ),
+    );
+  });
+
+  app.get<{ Querystring: { day?: string; visitors?: string } }>(
+    '/api/admin/passes.pdf',
+    {
+      ...guarded,
+      schema: {
+        querystring: objectSchema({
+          day: DAY,
+          visitors: {
+            type: 'string',
+            pattern: '^[1-9]\\d{0,9}(,[1-9]\\d{0,9})*$',
+            maxLength: 60_000,
+          },
+        }),
+      },
+    },
+    async (request, reply) =>
+      answer(reply, async () => {
+        const { day, visitors } = request.query;
+        if ((day === undefined) === (visitors === undefined)) {
+          return reply
+            .code(400)
+            .send({ message: 'Ask for the passes of one day or of chosen visitors.' });
+        }
+        const chosen = [...new Set((visitors ?? '').split(',').filter((id) => id !== ''))];
+        if (chosen.length > MAX_CHOSEN_VISITORS) {
+          return reply
+            .code(400)
+            .send({ message: `At most ${MAX_CHOSEN_VISITORS} visitors at once.` });
+        }
+        // Chosen visitors' cards come visitor by visitor, each visitor's days together.
+        const passes: PrintedPass[] =
+          day === undefined
+            ? chosen.flatMap((id) => {
+                const visitor = visitorDetail(deps, Number(id));
+                return visitor.passes
+                  .filter((pass) => pass.status !== 'void')
+                  .map((pass) => ({ code: pass.code, name: visitor.name, date: pass.day }));
+              })
+            : deps.store
+                .coupons({ from: day, to: day })
+                .filter((coupon) => coupon.status !== 'void')
+                .map((coupon) => ({
+                  code: coupon.code,
+                  name: coupon.visitor_name,
+                  date: coupon.coupon_date,
+                }));
+        if (passes.length === 0) {
+          return reply.code(404).send({
+            message:
+              day === undefined
+                ? 'The chosen visitors have no valid passes.'
+                : `There are no valid passes for ${day}.`,
+          });
+        }
+        const file = path.join(os.tmpdir(), `counter-passes-${randomUUID()}.pdf`);
+        try {
+          await writePassesPdf(passes, file, 'Meal passes');
+          return reply
+            .type('application/pdf')
+            .header('Content-Disposition', `attachment; filename="passes-${day ?? 'chosen'}.pdf"`)
+            .send(await fs.readFile(file));
+        } finally {
+          await fs.rm(file, { force: true });
+        }
+      }),
+  );
+
+  app.get<{ Querystring: { day: string } }>(
+    '/api/admin/redemptions.csv',
+    { ...guarded, schema: { querystring: objectSchema({ day: DAY }, ['day']) } },
+    async (request, reply) =>
+      answer(reply, () => {
+        const { csv } = redemptionsCsv(deps, request.query.day);
+        return reply
+          .type('text/csv; charset=utf-8')
+          .header(
+            'Content-Disposition',
+            `attachment; filename="redemptions-${request.query.day}.csv"`,
+          )
+          .send(csv);
+      }),
+  );
+
+  app.get<{ Querystring: { before?: string } }>(
+    '/api/admin/audit',
+    {
+      ...guarded,
+      schema: {
+        querystring: objectSchema({ before: { type: 'string', pattern: '^[1-9]\\d{0,15}$' } }),
+      },
+    },
+    async (request, reply) =>
+      answer(reply, () =>
+        listAudit(deps, {
+          limit: 100,
+          ...(request.query.before ? { beforeId: Number(request.query.before) } : {}),
+        }),
+      ),
+  );
+}

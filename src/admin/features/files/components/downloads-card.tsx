@@ -1,0 +1,34 @@
+import { Button, Paper, Stack, TextField, Typography } from '@mui/material';
+import { useState } from 'react';
+import { dayPdfUrl, redemptionsCsvUrl } from '../api/files';
+
+export function DownloadsCard({ today }: { today: string }) {
+  const [day, setDay] = useState(today);
+  const isDay = /^\d{4}-\d{2}-\d{2}$/.test(day);
+  return (
+    <Paper variant="outlined" sx={{ p: 2 }}>
+      <Typography component="h2" variant="h6" sx={{ fontWeight: 700, mb: 1 }}>
+        Downloads
+      </Typography>
+      <Typography variant="body2" sx={{ mb: 2 }}>
+        The passes of a day to print, or the day&apos;s redemptions for a spreadsheet (phone numbers
+        masked). For chosen visitors&apos; passes, tick them in the search under Passes.
+      </Typography>
+      <Stack direction="row" spacing={2} sx={{ alignItems: 'center' }}>
+        <TextField
+          label="Day"
+          type="date"
+          value={day}
+          onChange={(event) => setDay(event.target.value)}
+          slotProps={{ inputLabel: { shrink: true } }}
+        />
+        <Button variant="outlined" href={dayPdfUrl(day)} download disabled={!isDay}>
+          Passes PDF
+        </Button>
+        <Button variant="outlined" href={redemptionsCsvUrl(day)} download disabled={!isDay}>
+          Redemptions CSV
+        </Button>
+      </Stack>
+    </Paper>
+  );
+}

@@ -1,0 +1,61 @@
+// Words and small decisions of the passes area, kept apart from the components.
+import type { Outcome, PassStatus, PassView } from './api/passes';
+
+export const STATUS_LABELS: Record<PassStatus, string> = {
+  issued: 'Valid',
+  redeemed: 'Redeemed',
+  void: 'Void',
+};
+
+export const OUTCOME_WORDS: Record<Outcome, string> = {
+  success: 'Redeemed',
+  already_used: 'Refused: already used',
+  invalid_code: 'Refused: unknown code',
+  wrong_day: 'Refused: wrong day',
+  rejected: 'Refused: void pass',
+};
+
+/** "3|Asha" as "counter 3 (Asha)". */
+export function counterWords(label: string | null): string {
+  if (label === null) return '';
+  const [counter, staff] = label.split('|');
+  return staff ? `counter ${counter} (${staff})` : `counter ${counter}`;
+}
+
+/** "2026-01-15T12:34:56+05:30" as "2026-01-15 12:34". */
+export function stampWords(at: string | null): string {
+  return at === null ? '' : `${at.slice(0, 10)} ${at.slice(11, 16)}`;
+}
+
+export type PassAction = 'void' | 'unvoid' | 'undo' | 'reissue';
+
+/**
+ * What the organiser may do with a pass: a valid one can be voided or replaced, a redeemed one's
+ * redemption undone, a void one made valid again unless a later pass replaced it.
+ */
+export function passActions(pass: PassView, passes: readonly PassView[]): PassAction[] {
+  switch (pass.status) {
+    case 'issued':
+      return ['void', 'reissue'];
+    case 'redeemed':
+      return ['undo'];
+    case 'void': {
+      const replaced = passes.some((other) => other.day === pass.day && other.status !== 'void');
+      return replaced ? [] : ['unvoid', 'reissue'];
+    }
+  }
+}
+
+/** Every day from `from` to `to`, both included; empty when `to` comes first. */
+export function daysBetween(from: string, to: string): string[] {
+  const days: string[] = [];
+  const end = Date.parse(`${to}T00:00:00Z`);
+  for (
+    let at = Date.parse(`${from}T00:00:00Z`);
+    at <= end && days.length <= 366;
+    at += 86_400_000
+  ) {
+    days.push(new Date(at).toISOString().slice(0, 10));
+  }
+  return days;
+}
