@@ -11,4 +11,6 @@ export default defineConfig({
   publicDir: false,
   plugins: [react(), colorSchemePlugin(), precompress()],
   build: { target: 'es2022', outDir: '../../dist/admin', emptyOutDir: true },
+  // In development the API is the running service's (npm start), reached through this server.
+  server: { proxy: { '/api': 'http://127.0.0.1:8080' } },
 });

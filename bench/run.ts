@@ -11,6 +11,7 @@ const BENCHMARKS: Record<string, () => Promise<Benchmark>> = {
   startup: async () => (await import('./startup.ts')).run,
   scan: async () => (await import('./scan.ts')).run,
   service: async () => (await import('./service-refs.ts')).run,
+  dashboard: async () => (await import('./dashboard.ts')).run,
   pg: async () => (await import('./pg-redeem.ts')).run,
 };
 

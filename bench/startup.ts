@@ -18,7 +18,7 @@ const FIGURES_TIMEOUT_MS = 60_000;
 /** The worker must have installed and precached by then. */
 const SERVICE_WORKER_TIMEOUT_MS = 30_000;
 
-type Kind = 'js' | 'css' | 'font' | 'wasm' | 'html' | 'api' | 'other';
+export type Kind = 'js' | 'css' | 'font' | 'wasm' | 'html' | 'api' | 'other';
 
 interface Fetched {
   readonly path: string;
@@ -39,7 +39,7 @@ interface Marks {
   readonly timeOrigin: number;
 }
 
-function kindOf(path: string): Kind {
+export function kindOf(path: string): Kind {
   if (path.startsWith('/api/')) return 'api';
   const extension = extname(path);
   if (extension === '.js') return 'js';
