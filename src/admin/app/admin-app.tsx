@@ -1,28 +1,24 @@
-import {
-  AppBar,
-  Box,
-  Button,
-  CssBaseline,
-  Stack,
-  Tab,
-  Tabs,
-  Toolbar,
-  Typography,
-} from '@mui/material';
+import { AppBar, Box, Button, CssBaseline, Tab, Tabs, Toolbar, Typography } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Palette } from '../../theme';
-import { AuditLog } from '../features/audit/components/audit-log';
-import { DownloadsCard } from '../features/files/components/downloads-card';
-import { ImportCard } from '../features/files/components/import-card';
-import { IssueCard } from '../features/files/components/issue-card';
 import { LiveView } from '../features/live/components/live-view';
-import { PassesArea } from '../features/passes/components/passes-area';
 import { fetchSession, signOut, type SessionState } from '../features/session/api/session';
 import { SignIn } from '../features/session/components/sign-in';
 import { AdminApiError, failureText } from '../lib/http';
 import { buildAdminTheme } from './admin-theme';
 import { ADMIN_AREAS, type AdminArea } from './areas';
+
+// The live view is what the dashboard opens on; the other areas load when first chosen.
+const PassesArea = lazy(async () => ({
+  default: (await import('../features/passes/components/passes-area')).PassesArea,
+}));
+const FilesArea = lazy(async () => ({
+  default: (await import('../features/files/components/files-area')).FilesArea,
+}));
+const AuditLog = lazy(async () => ({
+  default: (await import('../features/audit/components/audit-log')).AuditLog,
+}));
 
 type Gate =
   | { kind: 'checking' }
@@ -143,15 +139,11 @@ function Dashboard({ session, onSignedOut }: { session: SessionState; onSignedOu
         sx={{ p: 3, maxWidth: 1200, mx: 'auto' }}
       >
         {current?.id === 'live' && <LiveView />}
-        {current?.id === 'passes' && <PassesArea today={session.today} />}
-        {current?.id === 'files' && (
-          <Stack spacing={3}>
-            <ImportCard />
-            <IssueCard today={session.today} />
-            <DownloadsCard today={session.today} />
-          </Stack>
-        )}
-        {current?.id === 'audit' && <AuditLog />}
+        <Suspense fallback={<Typography role="status">Loading…</Typography>}>
+          {current?.id === 'passes' && <PassesArea today={session.today} />}
+          {current?.id === 'files' && <FilesArea today={session.today} />}
+          {current?.id === 'audit' && <AuditLog />}
+        </Suspense>
       </Box>
     </>
   );

@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import type { PassView } from './api/passes';
+import { counterWords, daysBetween, passActions } from './pass-format';
+
+function pass(day: string, status: PassView['status'], code = `${day}-${status}`): PassView {
+  return { code, day, status, issuedAt: '', redeemedAt: null, redeemedCounter: null };
+}
+
+describe('what the organiser may do with a pass', () => {
+  it.each([
+    ['a valid pass', pass('2026-01-15', 'issued'), [], ['void', 'reissue']],
+    ['a redeemed pass', pass('2026-01-15', 'redeemed'), [], ['undo']],
+    ['a void pass alone on its day', pass('2026-01-15', 'void'), [], ['unvoid', 'reissue']],
+    [
+      'a void pass replaced by a valid one',
+      pass('2026-01-15', 'void'),
+      [pass('2026-01-15', 'issued')],
+      [],
+    ],
+    [
+      'a void pass replaced by one since redeemed',
+      pass('2026-01-15', 'void'),
+      [pass('2026-01-15', 'redeemed')],
+      [],
+    ],
+    [
+      'a void pass beside a valid one of another day',
+      pass('2026-01-15', 'void'),
+      [pass('2026-01-16', 'issued')],
+      ['unvoid', 'reissue'],
+    ],
+  ])('%s', (_name, subject, others, actions) => {
+    expect(passActions(subject, [subject, ...others])).toEqual(actions);
+  });
+});
+
+describe('days and counters in words', () => {
+  it.each([
+    ['2026-01-15', '2026-01-15', ['2026-01-15']],
+    ['2026-02-27', '2026-03-01', ['2026-02-27', '2026-02-28', '2026-03-01']],
+    ['2026-01-16', '2026-01-15', []],
+  ])('from %s to %s', (from, to, days) => {
+    expect(daysBetween(from, to)).toEqual(days);
+  });
+
+  it.each([
+    ['3|Asha', 'counter 3 (Asha)'],
+    ['12|', 'counter 12'],
+    [null, ''],
+  ])('%s reads "%s"', (label, words) => {
+    expect(counterWords(label)).toBe(words);
+  });
+});
