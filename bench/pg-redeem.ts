@@ -8,8 +8,10 @@ import pg from 'pg';
 import postgres from 'postgres';
 import { migratePg } from '../service/store/pg-migrate.ts';
 import { startPgServer, type PgServer } from '../service/store/pg-server.ts';
-import { PG_REDEEM_SQL } from '../service/store/pg-sql.ts';
-import type { BenchOutcome } from './report';
+import { PG_FIGURES_SQL, PG_REDEEM_SQL } from '../service/store/pg-sql.ts';
+import { quantile, round, type BenchOutcome } from './report';
+
+const round2 = (ms: number) => round(ms, 2);
 
 const CONNECTIONS = [8, 50];
 const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 5);
@@ -25,6 +27,10 @@ interface Client {
 }
 
 type ClientName = 'pg' | 'postgres';
+// BENCH_PG_CLIENTS=pg measures one client only, e.g. while working on the statement.
+const CLIENTS = (process.env.BENCH_PG_CLIENTS ?? 'pg,postgres')
+  .split(',')
+  .filter((name): name is ClientName => name === 'pg' || name === 'postgres');
 
 function connect(name: ClientName, url: string, connections: number): Client {
   if (name === 'pg') {
@@ -59,18 +65,23 @@ function connect(name: ClientName, url: string, connections: number): Client {
   };
 }
 
+/** `count` visitors made by the server itself, far faster than through the store. */
+async function seedVisitors(client: pg.Client, count: number): Promise<void> {
+  await client.query(
+    `INSERT INTO visitors (name, phone, created_at)
+     SELECT 'Bench visitor ' || g, '9' || lpad(g::text, 9, '0'), 'bench'
+     FROM generate_series(1, $1::int) g`,
+    [count],
+  );
+}
+
 async function prepareDatabase(server: PgServer, name: string): Promise<string> {
   const url = await server.createDatabase(name);
   const setup = new pg.Client({ connectionString: url });
   await setup.connect();
   try {
     await migratePg(setup);
-    await setup.query(
-      `INSERT INTO visitors (name, phone, created_at)
-       SELECT 'Bench visitor ' || g, '9' || lpad(g::text, 9, '0'), 'bench'
-       FROM generate_series(1, $1::int) g`,
-      [PASSES_PER_RUN + WARM_UP_REQUESTS],
-    );
+    await seedVisitors(setup, PASSES_PER_RUN + WARM_UP_REQUESTS);
     await setup.query(
       `INSERT INTO coupons (code, visitor_id, coupon_date, issued_at)
        SELECT 'bench-' || id, id, $1::date, 'bench' FROM visitors`,
@@ -81,11 +92,6 @@ async function prepareDatabase(server: PgServer, name: string): Promise<string> 
     await setup.end();
   }
   return url;
-}
-
-function percentile(sorted: number[], fraction: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))] ?? NaN;
 }
 
 async function measure(
@@ -127,8 +133,6 @@ async function measure(
     const until = startedAt + DURATION_S * 1000;
     await Promise.all(Array.from({ length: connections }, () => loop(until, true)));
     const elapsedS = (performance.now() - startedAt) / 1000;
-    latencies.sort((a, b) => a - b);
-    const round = (ms: number) => Math.round(ms * 100) / 100;
     return {
       name: `PostgreSQL statement via ${name}, ${connections} connections`,
       figures: [
@@ -137,8 +141,8 @@ async function measure(
           value: Math.round((outcomes.success ?? 0) / elapsedS),
           unit: '/s',
         },
-        { measure: 'p50 latency', value: round(percentile(latencies, 0.5)), unit: 'ms' },
-        { measure: 'p99 latency', value: round(percentile(latencies, 0.99)), unit: 'ms' },
+        { measure: 'p50 latency', value: round2(quantile(latencies, 0.5)), unit: 'ms' },
+        { measure: 'p99 latency', value: round2(quantile(latencies, 0.99)), unit: 'ms' },
         {
           measure: 'not a success',
           value: latencies.length - (outcomes.success ?? 0),
@@ -153,17 +157,72 @@ async function measure(
   }
 }
 
+const FIGURES_PASSES = 20_000;
+const FIGURES_FETCHES = 500;
+
+/**
+ * The day's figures are counted from indexed rows rather than kept in a total every redemption
+ * would lock: what one fetch costs on a large day (every pass redeemed once, plus refusals).
+ */
+async function measureFigures(server: PgServer): Promise<BenchOutcome> {
+  const url = await server.createDatabase('bench_figures');
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await migratePg(client);
+    await seedVisitors(client, FIGURES_PASSES);
+    await client.query(
+      `INSERT INTO coupons (code, visitor_id, coupon_date, issued_at, status, redeemed_at,
+         redeemed_counter, redeemed_staff)
+       SELECT 'bench-' || id, id, $1::date, 'bench', 'redeemed', 'bench', (id % 8 + 1)::text, 'B'
+       FROM visitors`,
+      [TODAY],
+    );
+    await client.query(
+      `INSERT INTO attempts (at, day, counter_id, staff_name, coupon_code, coupon_id, outcome)
+       SELECT 'bench', $1::date, (id % 8 + 1)::text, 'B', code, id, o
+       FROM coupons, unnest(ARRAY['success', 'already_used']) AS o`,
+      [TODAY],
+    );
+    await client.query(
+      `INSERT INTO counter_days (day, counter_id, last_seen_at)
+       SELECT $1::date, g::text, 'bench' FROM generate_series(1, 8) g`,
+      [TODAY],
+    );
+    await client.query('VACUUM ANALYZE');
+    const latencies: number[] = [];
+    for (let i = 0; i < FIGURES_FETCHES; i += 1) {
+      const started = performance.now();
+      await client.query({
+        name: 'figures',
+        text: PG_FIGURES_SQL,
+        values: [TODAY, String((i % 8) + 1)],
+      });
+      latencies.push(performance.now() - started);
+    }
+    return {
+      name: `PostgreSQL figures fetch, ${FIGURES_PASSES.toLocaleString('en-US')} passes redeemed today`,
+      figures: [
+        { measure: 'p50 latency', value: round2(quantile(latencies, 0.5)), unit: 'ms' },
+        { measure: 'p99 latency', value: round2(quantile(latencies, 0.99)), unit: 'ms' },
+      ],
+      details: { passes: FIGURES_PASSES, attempts: FIGURES_PASSES * 2, fetches: FIGURES_FETCHES },
+    };
+  } finally {
+    await client.end();
+  }
+}
+
 export async function run(): Promise<BenchOutcome[]> {
   const server = await startPgServer();
   try {
     const outcomes: BenchOutcome[] = [];
     for (const connections of CONNECTIONS) {
-      for (const name of (process.env.BENCH_PG_CLIENTS ?? 'pg,postgres').split(
-        ',',
-      ) as ClientName[]) {
+      for (const name of CLIENTS) {
         outcomes.push(await measure(server, name, connections));
       }
     }
+    outcomes.push(await measureFigures(server));
     return outcomes;
   } finally {
     await server.stop();

@@ -13,6 +13,7 @@ const BENCHMARKS: Record<string, () => Promise<Benchmark>> = {
   service: async () => (await import('./service-refs.ts')).run,
   dashboard: async () => (await import('./dashboard.ts')).run,
   pg: async () => (await import('./pg-redeem.ts')).run,
+  engines: async () => (await import('./pg-service.ts')).run,
 };
 
 async function main(): Promise<void> {

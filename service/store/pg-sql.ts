@@ -57,19 +57,23 @@ SELECT c.outcome, ${PG_COUPON_COLUMNS}
 FROM verdict c LEFT JOIN visitors v ON v.id = c.visitor_id`;
 
 /**
- * The day's figures for one counter in one snapshot, counted from the indexes.
+ * The day's figures for one counter in one snapshot, counted from the indexes in one pass over
+ * each: the day's passes by status, and this counter's attempts of the day.
  * Parameters: $1 today, $2 counter id.
  */
 export const PG_FIGURES_SQL = `
-SELECT
-  (SELECT count(*) FROM coupons WHERE coupon_date = $1::date AND status <> 'void')::int
-    AS issued_today,
-  (SELECT count(*) FROM coupons WHERE coupon_date = $1::date AND status = 'redeemed')::int
-    AS redeemed_today,
-  (SELECT count(*) FROM coupons WHERE coupon_date = $1::date AND status = 'issued')::int
-    AS pending_today,
+WITH passes AS (
+  SELECT count(*) FILTER (WHERE status <> 'void') AS issued,
+    count(*) FILTER (WHERE status = 'redeemed') AS redeemed,
+    count(*) FILTER (WHERE status = 'issued') AS pending
+  FROM coupons WHERE coupon_date = $1::date
+), mine AS (
+  SELECT count(*) FILTER (WHERE outcome = 'success') AS successes,
+    count(*) FILTER (WHERE outcome <> 'success') AS refusals
+  FROM attempts WHERE day = $1::date AND counter_id = $2
+)
+SELECT passes.issued::int AS issued_today, passes.redeemed::int AS redeemed_today,
+  passes.pending::int AS pending_today,
   (SELECT count(*) FROM counter_days WHERE day = $1::date)::int AS active_counters_today,
-  (SELECT count(*) FROM attempts WHERE day = $1::date AND counter_id = $2 AND outcome = 'success')::int
-    AS redeemed_by_me,
-  (SELECT count(*) FROM attempts WHERE day = $1::date AND counter_id = $2 AND outcome <> 'success')::int
-    AS rejected_at_my_counter`;
+  mine.successes::int AS redeemed_by_me, mine.refusals::int AS rejected_at_my_counter
+FROM passes, mine`;
