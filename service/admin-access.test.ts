@@ -163,6 +163,44 @@ describe('the dashboard from a phone on the network', () => {
   });
 });
 
+// Every dashboard route, with a body its schema accepts, so only the door can refuse it.
+const ROUTES: [string, string, unknown?][] = [
+  ['GET', '/api/admin/live'],
+  ['GET', '/api/admin/visitors?q=Asha'],
+  ['GET', '/api/admin/visitors/1'],
+  ['POST', '/api/admin/visitors/1/reissue', { day: '2026-01-15' }],
+  ['POST', '/api/admin/passes/SOMECODE/void', {}],
+  ['POST', '/api/admin/passes/SOMECODE/unvoid', {}],
+  ['POST', '/api/admin/passes/SOMECODE/undo', { reason: 'test' }],
+  ['GET', '/api/admin/passes/SOMECODE/qr.svg'],
+  ['POST', '/api/admin/issue', { days: ['2026-01-15'] }],
+  ['POST', '/api/admin/import/preview', {}],
+  ['POST', '/api/admin/import', {}],
+  ['GET', '/api/admin/passes.pdf?day=2026-01-15'],
+  ['GET', '/api/admin/redemptions.csv?day=2026-01-15'],
+  ['GET', '/api/admin/audit'],
+];
+
+describe('every dashboard route', () => {
+  it.each(ROUTES)(
+    '%s %s opens to nobody on the network without a session',
+    async (method, path, body) => {
+      const { call } = await listening(PASSWORD);
+      const answer = await call(PHONE_ADDRESS, method, path, { body });
+      expect(answer).toMatchObject({ status: 401, json: { sign_in: 'password' } });
+    },
+  );
+
+  it.each(ROUTES.filter(([method]) => method === 'POST'))(
+    '%s %s refuses a request from another page even on the organiser computer',
+    async (method, path, body) => {
+      const { call } = await listening(null);
+      const answer = await call('127.0.0.1', method, path, { body, origin: 'http://evil.example' });
+      expect(answer.status).toBe(403);
+    },
+  );
+});
+
 describe('sign-in limits and sessions in time', () => {
   it('lets attempts in again as the minute slides, whatever the wall clock does', () => {
     let now = 1_000;

@@ -303,12 +303,22 @@ export function passRoutes(app: FastifyInstance, deps: PassRouteDeps, auth: Admi
       }),
   );
 
-  app.get<{ Querystring: { day: string } }>(
+  // Phone numbers go out masked unless the organiser asks for them whole.
+  app.get<{ Querystring: { day: string; phones?: 'full' } }>(
     '/api/admin/redemptions.csv',
-    { ...guarded, schema: { querystring: objectSchema({ day: DAY }, ['day']) } },
+    {
+      ...guarded,
+      schema: {
+        querystring: objectSchema({ day: DAY, phones: { type: 'string', enum: ['full'] } }, [
+          'day',
+        ]),
+      },
+    },
     async (request, reply) =>
       answer(reply, () => {
-        const { csv } = redemptionsCsv(deps, request.query.day);
+        const { csv } = redemptionsCsv(deps, request.query.day, {
+          fullPhones: request.query.phones === 'full',
+        });
         return reply
           .type('text/csv; charset=utf-8')
           .header(

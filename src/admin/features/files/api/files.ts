@@ -59,4 +59,5 @@ export const importFile = (file: File) =>
   upload<{ added: number; skipped: number }>('/api/admin/import', file);
 
 export const dayPdfUrl = (day: string) => `/api/admin/passes.pdf?day=${day}`;
-export const redemptionsCsvUrl = (day: string) => `/api/admin/redemptions.csv?day=${day}`;
+export const redemptionsCsvUrl = (day: string, withFullPhones: boolean) =>
+  `/api/admin/redemptions.csv?day=${day}${withFullPhones ? '&phones=full' : ''}`;

@@ -1,9 +1,18 @@
-import { Button, Paper, Stack, TextField, Typography } from '@mui/material';
+import {
+  Button,
+  Checkbox,
+  FormControlLabel,
+  Paper,
+  Stack,
+  TextField,
+  Typography,
+} from '@mui/material';
 import { useState } from 'react';
 import { dayPdfUrl, redemptionsCsvUrl } from '../api/files';
 
 export function DownloadsCard({ today }: { today: string }) {
   const [day, setDay] = useState(today);
+  const [withFullPhones, setWithFullPhones] = useState(false);
   const isDay = /^\d{4}-\d{2}-\d{2}$/.test(day);
   return (
     <Paper variant="outlined" sx={{ p: 2 }}>
@@ -25,9 +34,23 @@ export function DownloadsCard({ today }: { today: string }) {
         <Button variant="outlined" href={dayPdfUrl(day)} download disabled={!isDay}>
           Passes PDF
         </Button>
-        <Button variant="outlined" href={redemptionsCsvUrl(day)} download disabled={!isDay}>
+        <Button
+          variant="outlined"
+          href={redemptionsCsvUrl(day, withFullPhones)}
+          download
+          disabled={!isDay}
+        >
           Redemptions CSV
         </Button>
+        <FormControlLabel
+          control={
+            <Checkbox
+              checked={withFullPhones}
+              onChange={(event) => setWithFullPhones(event.target.checked)}
+            />
+          }
+          label="with full phone numbers"
+        />
       </Stack>
     </Paper>
   );
