@@ -52,6 +52,45 @@ async function openCounter(code: string): Promise<Page> {
 }
 
 describe('a counter on a failing network', () => {
+  it('shows the first verdict when the answer to a committed redemption was lost', async () => {
+    const code = codes.get('Asha Patil')!;
+    const page = await openCounter(code);
+    device!.expectNetworkFailures = true;
+    let dropped = 0;
+    await page.route(
+      (url) => url.pathname === '/api/counter/redeem',
+      async (route) => {
+        if (dropped > 0) return route.fallback();
+        dropped++;
+        // The service redeems the pass and answers; the answer never reaches the phone.
+        await route.fetch();
+        await route.abort('connectionreset');
+      },
+    );
+    const before = service.received.length;
+    await page.getByRole('button', { name: 'Start Scanning' }).click();
+    await snackBars(page)
+      .filter({ hasText: /^Network error: / })
+      .waitFor();
+    expect((await service.passes()).find((pass) => pass.code === code)?.status).toBe('redeemed');
+
+    // The pass is still in view: read again after the cool-down, it gets the first answer.
+    await page.getByRole('heading', { name: 'Redeemed ✓' }).waitFor({ timeout: 20_000 });
+    await page.getByText('Redeemed Successfully!').waitFor();
+    await page.getByText('Asha Patil · 📱 98xxxxx210').waitFor();
+    // A verdict takes back the failure it outdates, rather than leaving it over the verdict.
+    await expect.poll(() => snackBars(page).count(), { timeout: 1500 }).toBe(0);
+
+    const keys = service.received
+      .slice(before)
+      .filter((r) => r.path === '/api/counter/redeem')
+      .map((r) => r.headers['idempotency-key']);
+    expect(keys).toHaveLength(2);
+    expect(keys[1]).toBe(keys[0]);
+    const [pass] = (await service.passes()).filter((p) => p.code === code);
+    expect(pass).toMatchObject({ status: 'redeemed', redeemed_counter: '5|Asha' });
+  });
+
   it('keeps Cancel and the status line clear of one bar at a time while the service is down', async () => {
     const code = codes.get('Meera Kulkarni')!;
     const page = await openCounter(code);

@@ -14,10 +14,14 @@ import { tempDir } from './testing/test-app.ts';
 const ZONE = 'UTC';
 const REDEEM_PATH = '/api/counter/redeem';
 
-async function redeem(baseUrl: string, code: string, counter: string) {
+async function redeem(baseUrl: string, code: string, counter: string, idempotencyKey?: string) {
   const response = await fetch(baseUrl + REDEEM_PATH, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', accept: 'application/json' },
+    headers: {
+      'content-type': 'application/json',
+      accept: 'application/json',
+      ...(idempotencyKey === undefined ? {} : { 'idempotency-key': idempotencyKey }),
+    },
     body: JSON.stringify({
       coupon_code: code,
       counter_id: counter,
@@ -134,10 +138,12 @@ describe.each([sqlite, postgres])('$name: 200 simultaneous scans of one pass', (
   let place: EventPlace;
   let services: ChildService[] = [];
   let codes: string[];
+  let keyedCode: string;
 
   beforeAll(async () => {
     place = await engine.open();
-    codes = await seed(place.store, ROUNDS);
+    codes = await seed(place.store, ROUNDS + 1);
+    keyedCode = codes.pop()!;
     // Separate processes: the store's locking, not one event loop, has to decide.
     services = await Promise.all(
       Array.from({ length: PROCESSES }, (_, i) => startChildService(place.env(i))),
@@ -177,6 +183,23 @@ describe.each([sqlite, postgres])('$name: 200 simultaneous scans of one pass', (
       Array.from({ length: ROUNDS }, () => ({ '200 success': 1, '409 already_used': SCANS - 1 })),
     );
   }, 120_000);
+
+  it('sent with one idempotency key on 4 instances decide once, and all get its answer', async () => {
+    // Fewer than the unknown-code limits allow in flight from one address.
+    const answers = await Promise.all(
+      Array.from({ length: 100 }, (_, i) =>
+        redeem(
+          services[i % PROCESSES]!.url,
+          keyedCode,
+          String((i % COUNTERS) + 1),
+          '"one-lost-answer"',
+        ),
+      ),
+    );
+    const distinct = new Set(answers.map((a) => `${a.status} ${JSON.stringify(a.body)}`));
+    expect([distinct.size, answers[0]?.body.result]).toEqual([1, 'success']);
+    expect(await place.rows(COUNT_BY_OUTCOME, [keyedCode])).toEqual([{ outcome: 'success', n: 1 }]);
+  }, 60_000);
 });
 
 /**

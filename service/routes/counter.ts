@@ -1,5 +1,10 @@
-import type { FastifyInstance } from 'fastify';
-import { counterLabel as sharedCounterLabel } from '../../shared/contract.ts';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  IDEMPOTENCY_KEY_HEADER,
+  IDEMPOTENCY_KEY_MAX_LENGTH,
+  parseIdempotencyKey,
+  counterLabel as sharedCounterLabel,
+} from '../../shared/contract.ts';
 import type { ServiceDeps } from '../deps.ts';
 import type { LiveEvents } from '../live/live-events.ts';
 import { maskPhone } from '../phone.ts';
@@ -11,7 +16,13 @@ import {
   type StatsQuery,
 } from '../schemas.ts';
 import type { CounterStore } from '../store/counter-store.ts';
-import type { CouponRow, RedeemRequest, Verdict } from '../store/types.ts';
+import type {
+  CouponRow,
+  KeptAnswer,
+  KeyedOutcome,
+  RedeemRequest,
+  Verdict,
+} from '../store/types.ts';
 
 // 4xx verdicts carry "result", so the app shows them as verdicts rather than as failures.
 const VERDICT_STATUS: Record<Verdict['outcome'], number> = {
@@ -22,6 +33,28 @@ const VERDICT_STATUS: Record<Verdict['outcome'], number> = {
   rejected: 410,
 };
 const INVALID_REQUEST_STATUS = 422;
+const MALFORMED_KEY = `The ${IDEMPOTENCY_KEY_HEADER} header must be one quoted string of 1 to ${IDEMPOTENCY_KEY_MAX_LENGTH} printable ASCII characters.`;
+const KEY_OF_ANOTHER_CODE = `This ${IDEMPOTENCY_KEY_HEADER} was sent before with another coupon code.`;
+
+/** The request's idempotency key: none without the header, null when the header is malformed. */
+function idempotencyKeyOf(request: FastifyRequest): string | null | undefined {
+  const value = request.headers[IDEMPOTENCY_KEY_HEADER.toLowerCase()];
+  if (value === undefined) return undefined;
+  // Node joins repeated headers of this kind with ", ", which no single string survives.
+  return typeof value === 'string' ? parseIdempotencyKey(value) : null;
+}
+
+/** The answer kept under a key, given again exactly as it was sent, when the code matches. */
+function sendKept(reply: FastifyReply, kept: KeptAnswer, code: string) {
+  if (kept.code !== code) {
+    return reply.code(INVALID_REQUEST_STATUS).send({ message: KEY_OF_ANOTHER_CODE });
+  }
+  return reply.code(kept.status).type('application/json; charset=utf-8').send(kept.body);
+}
+
+function answerOf(verdict: Verdict): { status: number; body: string } {
+  return { status: VERDICT_STATUS[verdict.outcome], body: JSON.stringify(verdictJson(verdict)) };
+}
 
 /** The redeeming counter as it travels, e.g. "3|Asha"; none before the pass is redeemed. */
 export function counterLabel(coupon: CouponRow): string | null {
@@ -117,10 +150,15 @@ export function counterRoutes(
     { schema: { body: redeemBody } },
     async (request, reply) => {
       const body = request.body;
+      const key = idempotencyKeyOf(request);
+      if (key === null) return reply.code(400).send({ message: MALFORMED_KEY });
       const problem = redeemProblem(body);
       if (problem !== null) {
         return reply.code(INVALID_REQUEST_STATUS).send({ result: 'rejected', message: problem });
       }
+      // A repeat is answered before any limit: it asks what happened, and changes nothing.
+      const kept = key === undefined ? undefined : await counters.keptAnswer(key);
+      if (kept) return sendKept(reply, kept, body.coupon_code);
       const counterKey = `${request.ip} ${body.counter_id}`;
       const addressKey = request.ip;
       const blocked = [
@@ -142,17 +180,21 @@ export function counterRoutes(
         now: clock.now(),
       };
       const releases = [limits.perCounter.take(counterKey), limits.perAddress.take(addressKey)];
-      let verdict: Verdict;
+      const committed = (verdict: Verdict) => tellDashboards(attempt, verdict, counters, live);
+      let outcome: KeyedOutcome | { verdict: Verdict; kept?: undefined };
       try {
-        verdict = await counters.redeem(attempt, (committed) =>
-          tellDashboards(attempt, committed, counters, live),
-        );
+        outcome =
+          key === undefined
+            ? { verdict: await counters.redeem(attempt, committed) }
+            : await counters.redeemKeyed(attempt, key, answerOf, committed);
       } catch (error) {
         for (const release of releases) release();
         throw error;
       }
-      if (verdict.outcome !== 'invalid_code') for (const release of releases) release();
-      return reply.code(VERDICT_STATUS[verdict.outcome]).send(verdictJson(verdict));
+      // Only an unknown code decided now counts against the limits; a repeat decided nothing.
+      if (outcome.verdict?.outcome !== 'invalid_code') for (const release of releases) release();
+      if (outcome.kept) return sendKept(reply, outcome.kept, body.coupon_code);
+      return reply.code(VERDICT_STATUS[outcome.verdict.outcome]).send(verdictJson(outcome.verdict));
     },
   );
 

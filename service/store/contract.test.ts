@@ -233,3 +233,46 @@ describe.each([sqliteEngine(), pgEngine()])('$name: simultaneous scans', (engine
     );
   }, 60_000);
 });
+
+describe.each([sqliteEngine(), pgEngine()])(
+  '$name: redemptions with an idempotency key',
+  (engine) => {
+    afterEach(() => engine.close());
+    const answerOf = (verdict: Verdict) => ({
+      status: 200,
+      body: `{"result":"${verdict.outcome}"}`,
+    });
+
+    it('decide once for 100 simultaneous calls with one key across 4 stores, all answered alike', async () => {
+      const stores = await engine.open(4);
+      const code = await seed(stores[0]!);
+      const outcomes = await Promise.all(
+        Array.from({ length: 100 }, (_, i) =>
+          stores[i % stores.length]!.redeemKeyed(attempt(code('Asha Verma')), 'key-1', answerOf),
+        ),
+      );
+      expect(outcomes.filter((o) => o.verdict !== null).map((o) => o.verdict?.outcome)).toEqual([
+        'success',
+      ]);
+      const kept = { code: code('Asha Verma'), status: 200, body: '{"result":"success"}' };
+      expect(new Set(outcomes.map((o) => JSON.stringify(o.kept)))).toEqual(
+        new Set([JSON.stringify(kept)]),
+      );
+      expect(await stores[3]!.keptAnswer('key-1')).toEqual(kept);
+      expect(await stores[3]!.keptAnswer('key-2')).toBeUndefined();
+      expect((await stores[1]!.figures('3', NOW)).redeemed_by_me).toBe(1);
+    }, 60_000);
+
+    it('keep answers for their day and the next only', async () => {
+      const [store] = (await engine.open()) as [CounterStore];
+      const code = await seed(store);
+      const dayAfter = (days: number) => new Date(NOW.getTime() + days * 86_400_000);
+      await store.redeemKeyed(attempt(code('Asha Verma')), 'day-1', answerOf);
+      await store.redeemKeyed(attempt('x', '3', 'A', dayAfter(1)), 'day-2', answerOf);
+      expect(await store.keptAnswer('day-1')).toBeDefined();
+      await store.redeemKeyed(attempt('x', '3', 'A', dayAfter(2)), 'day-3', answerOf);
+      expect(await store.keptAnswer('day-1')).toBeUndefined();
+      expect(await store.keptAnswer('day-2')).toBeDefined();
+    });
+  },
+);

@@ -7,6 +7,8 @@ import type {
   CouponRow,
   CouponStatus,
   DayFigures,
+  KeptAnswer,
+  KeyedOutcome,
   RedeemRequest,
   Verdict,
   VisitorInput,
@@ -20,6 +22,9 @@ export interface CouponFilter {
   status?: CouponStatus;
 }
 
+/** The status and body the service answers a verdict with. */
+export type AnswerOf = (verdict: Verdict) => { status: number; body: string };
+
 export interface CounterStore {
   readonly engine: StoreEngine;
   /** The event-zone calendar date of an instant. */
@@ -31,6 +36,21 @@ export interface CounterStore {
    * hears of it; of concurrent attempts on one code, wherever they run, exactly one succeeds.
    */
   redeem(request: RedeemRequest, afterCommit?: (verdict: Verdict) => void): Promise<Verdict>;
+  /** The answer kept under an idempotency key, if one was kept. */
+  keptAnswer(key: string): Promise<KeptAnswer | undefined>;
+  /**
+   * A redemption sent with an idempotency key. A key answered before gives back that answer and
+   * decides nothing. Otherwise the attempt is decided as by `redeem`, and the answer `answerOf`
+   * makes of its verdict is kept under the key in the same transaction, so no redemption commits
+   * without it; of simultaneous calls with one key, wherever they run, one decides and the others
+   * get its answer. `afterCommit` runs only for a verdict decided by this call.
+   */
+  redeemKeyed(
+    request: RedeemRequest,
+    key: string,
+    answerOf: AnswerOf,
+    afterCommit?: (verdict: Verdict) => void,
+  ): Promise<KeyedOutcome>;
   /** The day's figures for one counter; the fetch marks the counter active today. */
   figures(counterId: string, now: Date): Promise<DayFigures>;
   /** Adds visitors, skipping any already present with the same name and phone; all or nothing. */
@@ -73,6 +93,26 @@ export class SqliteCounterStore implements CounterStore {
       afterCommit: (verdict) => {
         write.afterCommit?.(verdict);
         afterCommit(verdict);
+      },
+    });
+  }
+
+  async keptAnswer(key: string): Promise<KeptAnswer | undefined> {
+    return this.events.keptAnswer(key);
+  }
+
+  redeemKeyed(
+    request: RedeemRequest,
+    key: string,
+    answerOf: AnswerOf,
+    afterCommit?: (verdict: Verdict) => void,
+  ): Promise<KeyedOutcome> {
+    const write = this.events.keyedRedemption(request, key, answerOf);
+    return this.commits.run({
+      work: write.work,
+      afterCommit: (outcome) => {
+        write.afterCommit?.(outcome);
+        if (outcome.verdict) afterCommit?.(outcome.verdict);
       },
     });
   }

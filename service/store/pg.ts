@@ -2,14 +2,16 @@
 // Every statement runs in autocommit or its own short transaction at READ COMMITTED with
 // synchronous_commit on, so a call resolves only once its commit is flushed on the server.
 import pg from 'pg';
-import { eventDate, eventTimestamp } from '../event-time.ts';
-import type { CounterStore, CouponFilter } from './counter-store.ts';
+import { addDays, eventDate, eventTimestamp } from '../event-time.ts';
+import type { AnswerOf, CounterStore, CouponFilter } from './counter-store.ts';
 import { migratePg } from './pg-migrate.ts';
 import { PG_COUPON_COLUMNS, PG_FIGURES_SQL, PG_REDEEM_SQL } from './pg-sql.ts';
 import { newCouponCode } from './sqlite.ts';
 import type {
   CouponRow,
   DayFigures,
+  KeptAnswer,
+  KeyedOutcome,
   Outcome,
   RedeemRequest,
   Verdict,
@@ -26,6 +28,10 @@ export interface PgStoreOptions {
 type RedeemRow = { outcome: Outcome } & { [K in keyof CouponRow]: CouponRow[K] | null };
 
 const COUPON_FROM = `FROM coupons c JOIN visitors v ON v.id = c.visitor_id`;
+const KEPT_ANSWER_SQL = `SELECT coupon_code AS code, status, body FROM redemption_answers
+  WHERE idempotency_key = $1`;
+// The first of the two keys of the advisory locks on idempotency keys; any fixed number.
+const IDEMPOTENCY_LOCK_CLASS = 7021;
 
 /** Where a database URL points, without its credentials, for messages and logs. */
 export function describePgUrl(url: string): string {
@@ -41,6 +47,8 @@ export class PgCounterStore implements CounterStore {
   readonly engine = 'postgres';
   /** Counters whose row in counter_days this instance knows to be committed, for one day. */
   private seenCounters = { day: '', counters: new Set<string>() };
+  /** Kept answers of days before this one are known to be deleted (committed). */
+  private answersKeptFrom = '';
 
   private constructor(
     readonly pool: pg.Pool,
@@ -103,8 +111,67 @@ export class PgCounterStore implements CounterStore {
   }
 
   async redeem(request: RedeemRequest, afterCommit?: (verdict: Verdict) => void): Promise<Verdict> {
+    const verdict = await this.decide(this.pool, request);
+    this.rememberCounterSeen(verdict.today, request.counterId);
+    afterCommit?.(verdict);
+    return verdict;
+  }
+
+  async keptAnswer(key: string): Promise<KeptAnswer | undefined> {
+    const { rows } = await this.pool.query<KeptAnswer>({
+      name: 'kept-answer',
+      text: KEPT_ANSWER_SQL,
+      values: [key],
+    });
+    return rows[0];
+  }
+
+  async redeemKeyed(
+    request: RedeemRequest,
+    key: string,
+    answerOf: AnswerOf,
+    afterCommit?: (verdict: Verdict) => void,
+  ): Promise<KeyedOutcome> {
+    const outcome = await this.transaction(async (client): Promise<KeyedOutcome> => {
+      // Requests with one key queue here, wherever they run; each then reads what the one
+      // before it committed (READ COMMITTED reads afresh for every statement).
+      await client.query({
+        name: 'key-lock',
+        text: 'SELECT pg_advisory_xact_lock($1, hashtext($2))',
+        values: [IDEMPOTENCY_LOCK_CLASS, key],
+      });
+      const earlier = await client.query<KeptAnswer>({
+        name: 'kept-answer',
+        text: KEPT_ANSWER_SQL,
+        values: [key],
+      });
+      if (earlier.rows[0]) return { verdict: null, kept: earlier.rows[0] };
+      const verdict = await this.decide(client, request);
+      const kept = { code: request.code, ...answerOf(verdict) };
+      const keepFrom = addDays(verdict.today, -1);
+      if (this.answersKeptFrom !== keepFrom) {
+        await client.query('DELETE FROM redemption_answers WHERE day < $1::date', [keepFrom]);
+      }
+      await client.query({
+        name: 'keep-answer',
+        text: `INSERT INTO redemption_answers (idempotency_key, day, coupon_code, status, body)
+               VALUES ($1, $2::date, $3, $4, $5)`,
+        values: [key, verdict.today, kept.code, kept.status, kept.body],
+      });
+      return { verdict, kept };
+    });
+    if (outcome.verdict) {
+      this.rememberCounterSeen(outcome.verdict.today, request.counterId);
+      this.answersKeptFrom = addDays(outcome.verdict.today, -1);
+      afterCommit?.(outcome.verdict);
+    }
+    return outcome;
+  }
+
+  /** Decides and records one attempt in one statement, on the pool (autocommit) or a client. */
+  private async decide(on: pg.Pool | pg.PoolClient, request: RedeemRequest): Promise<Verdict> {
     const today = this.today(request.now);
-    const { rows } = await this.pool.query<RedeemRow>({
+    const { rows } = await on.query<RedeemRow>({
       name: 'counter-redeem',
       text: PG_REDEEM_SQL,
       values: [
@@ -117,14 +184,10 @@ export class PgCounterStore implements CounterStore {
     });
     const row = rows[0];
     if (!row) throw new Error('the redemption statement returned no row');
-    this.rememberCounterSeen(today, request.counterId);
     const { outcome, ...coupon } = row;
-    const verdict: Verdict =
-      outcome === 'invalid_code'
-        ? { outcome, coupon: null, today }
-        : { outcome, coupon: coupon as CouponRow, today };
-    afterCommit?.(verdict);
-    return verdict;
+    return outcome === 'invalid_code'
+      ? { outcome, coupon: null, today }
+      : { outcome, coupon: coupon as CouponRow, today };
   }
 
   async figures(counterId: string, now: Date): Promise<DayFigures> {

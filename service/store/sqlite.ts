@@ -3,11 +3,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { eventDate, eventTimestamp } from '../event-time.ts';
+import { addDays, eventDate, eventTimestamp } from '../event-time.ts';
 import type {
   CouponRow,
   CouponStatus,
   DayFigures,
+  KeptAnswer,
+  KeyedOutcome,
   Outcome,
   RedeemRequest,
   Verdict,
@@ -92,6 +94,8 @@ export class EventStore {
    * counter out of the day's count for good.
    */
   private seenCounters = { day: '', counters: new Set<string>() };
+  /** Kept answers of days before this one are known to be deleted (committed). */
+  private answersKeptFrom = '';
   // Wrapped once: better-sqlite3 builds a transaction function's variants on every wrap, which
   // cost as much as a redemption's own statements.
   private readonly transactions;
@@ -121,6 +125,15 @@ export class EventStore {
         `INSERT INTO counter_days (day, counter_id, last_seen_at) VALUES (?, ?, ?)
          ON CONFLICT (day, counter_id) DO NOTHING`,
       ),
+      keptAnswer: db.prepare<[string], KeptAnswer>(
+        `SELECT coupon_code AS code, status, body FROM redemption_answers
+         WHERE idempotency_key = ?`,
+      ),
+      keepAnswer: db.prepare<[string, string, string, number, string]>(
+        `INSERT INTO redemption_answers (idempotency_key, day, coupon_code, status, body)
+         VALUES (?, ?, ?, ?, ?)`,
+      ),
+      forgetAnswersBefore: db.prepare<[string]>(`DELETE FROM redemption_answers WHERE day < ?`),
       counterSeen: db.prepare<[string, string], { seen: number }>(
         `SELECT 1 AS seen FROM counter_days WHERE day = ? AND counter_id = ?`,
       ),
@@ -191,6 +204,44 @@ export class EventStore {
     return {
       work: () => this.decide(request),
       afterCommit: (verdict) => this.rememberCounterSeen(verdict.today, request.counterId),
+    };
+  }
+
+  /** The answer kept under an idempotency key, if one was given (and committed). */
+  keptAnswer(key: string): KeptAnswer | undefined {
+    return this.statements.keptAnswer.get(key);
+  }
+
+  /**
+   * A redemption sent with an idempotency key, as one write for the group commit. A key answered
+   * before gives back that answer and decides nothing. Otherwise the attempt is decided as in
+   * `redemption`, and its answer (made by `answerOf`) is kept under the key in the same
+   * transaction: no redemption commits without its answer, and of simultaneous requests with one
+   * key (in this process or another on the same file) only the first to reach the write lock
+   * decides; the others read its answer.
+   */
+  keyedRedemption(
+    request: RedeemRequest,
+    key: string,
+    answerOf: (verdict: Verdict) => { status: number; body: string },
+  ): Write<KeyedOutcome> {
+    const plain = this.redemption(request);
+    return {
+      work: () => {
+        const earlier = this.statements.keptAnswer.get(key);
+        if (earlier) return { verdict: null, kept: earlier };
+        const verdict = plain.work();
+        const kept = { code: request.code, ...answerOf(verdict) };
+        const keepFrom = addDays(verdict.today, -1);
+        if (this.answersKeptFrom !== keepFrom) this.statements.forgetAnswersBefore.run(keepFrom);
+        this.statements.keepAnswer.run(key, verdict.today, kept.code, kept.status, kept.body);
+        return { verdict, kept };
+      },
+      afterCommit: ({ verdict }) => {
+        if (verdict === null) return;
+        plain.afterCommit?.(verdict);
+        this.answersKeptFrom = addDays(verdict.today, -1);
+      },
     };
   }
 

@@ -28,6 +28,20 @@ export type Verdict =
   | { outcome: 'rejected'; coupon: CouponRow; today: string }
   | { outcome: 'invalid_code'; coupon: null; today: string };
 
+/** The answer a redemption sent with an idempotency key was given, exactly as it was sent. */
+export interface KeptAnswer {
+  /** The coupon code of the request that was answered. */
+  code: string;
+  status: number;
+  body: string;
+}
+
+/** A keyed redemption: its verdict (none when the key was answered before) and the kept answer. */
+export interface KeyedOutcome {
+  verdict: Verdict | null;
+  kept: KeptAnswer;
+}
+
 export interface DayFigures {
   today_date: string;
   issued_today: number;

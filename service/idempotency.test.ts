@@ -1,0 +1,134 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { codeOf, seedPasses, startTestApp } from './testing/test-app.ts';
+
+type TestApp = Awaited<ReturnType<typeof startTestApp>>;
+
+let t: TestApp;
+let codes: Map<string, Map<string, string>>;
+
+beforeEach(async () => {
+  t = await startTestApp({ now: '2026-01-15T12:00:00+05:30' });
+  codes = seedPasses(
+    t.store,
+    [
+      { name: 'Asha Verma', phone: '9876543210' },
+      { name: 'रवि कुमार', phone: '+919812345678' },
+    ],
+    ['2026-01-15', '2026-01-16'],
+  );
+});
+afterEach(async () => t.close());
+
+const KEY = '"5f0c2a9e4b7d41c8a3e6f1b2d9c8e7a6"';
+
+function scan(code: string, key?: string) {
+  return t.app.inject({
+    method: 'POST',
+    url: '/api/counter/redeem',
+    headers: {
+      'content-type': 'application/json',
+      ...(key === undefined ? {} : { 'idempotency-key': key }),
+    },
+    payload: JSON.stringify({ coupon_code: code, counter_id: '3', staff_name: 'Asha' }),
+  });
+}
+
+function count(table: 'attempts' | 'redemption_answers'): number {
+  return (t.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+}
+
+const status = (code: string) => t.store.coupon(code)?.status;
+
+describe('redemptions with an Idempotency-Key', () => {
+  it.each([
+    ["today's pass", () => codeOf(codes, 'Asha Verma', '2026-01-15'), 200],
+    ["tomorrow's pass", () => codeOf(codes, 'Asha Verma', '2026-01-16'), 422],
+    ['an unknown code', () => 'NOT-A-PASS', 404],
+  ])(
+    'answers a repeat for %s with the first answer, deciding nothing again',
+    async (_n, code, first) => {
+      const original = await scan(code(), KEY);
+      expect(original.statusCode).toBe(first);
+      t.clock.advance(60_000);
+      const repeat = await scan(code(), KEY);
+      expect([repeat.statusCode, repeat.headers['content-type'], repeat.body]).toEqual([
+        original.statusCode,
+        'application/json; charset=utf-8',
+        original.body,
+      ]);
+      expect(count('attempts')).toBe(1);
+    },
+  );
+
+  it('tells a lost success from a second scan: the same key gets the success, a new one "already used"', async () => {
+    const code = codeOf(codes, 'रवि कुमार', '2026-01-15');
+    await scan(code, KEY);
+    expect((await scan(code, KEY)).json()).toMatchObject({ result: 'success' });
+    expect((await scan(code, '"another-key"')).json()).toMatchObject({ result: 'already_used' });
+    expect((await scan(code)).statusCode).toBe(409);
+  });
+
+  it('refuses the same key with another code, recording nothing', async () => {
+    await scan(codeOf(codes, 'Asha Verma', '2026-01-15'), KEY);
+    const other = codeOf(codes, 'रवि कुमार', '2026-01-15');
+    const response = await scan(other, KEY);
+    expect([response.statusCode, response.json()]).toEqual([
+      422,
+      { message: 'This Idempotency-Key was sent before with another coupon code.' },
+    ]);
+    expect([count('attempts'), status(other)]).toEqual([1, 'issued']);
+  });
+
+  it.each([
+    ['an unquoted token', '5f0c2a9e'],
+    ['an empty string', '""'],
+    ['a string of 256 characters', `"${'k'.repeat(256)}"`],
+    ['two keys', '"a", "b"'],
+    ['a string with parameters', '"a";v=1'],
+  ])('refuses %s as the key with 400, recording nothing', async (_n, key) => {
+    const code = codeOf(codes, 'Asha Verma', '2026-01-15');
+    const response = await scan(code, key);
+    expect([response.statusCode, response.json()]).toEqual([
+      400,
+      {
+        message:
+          'The Idempotency-Key header must be one quoted string of 1 to 255 printable ASCII characters.',
+      },
+    ]);
+    expect([count('attempts'), status(code)]).toEqual([0, 'issued']);
+  });
+
+  it('redeems once for simultaneous requests with one key, and answers them all alike', async () => {
+    const code = codeOf(codes, 'Asha Verma', '2026-01-15');
+    const answers = await Promise.all(Array.from({ length: 30 }, () => scan(code, KEY)));
+    expect(new Set(answers.map((a) => `${a.statusCode} ${a.body}`)).size).toBe(1);
+    expect(answers[0]?.json()).toMatchObject({ result: 'success' });
+    expect([count('attempts'), count('redemption_answers')]).toEqual([1, 1]);
+  });
+
+  it('keeps no redemption whose answer could not be kept', async () => {
+    t.db.exec(`CREATE TRIGGER refuse_answers BEFORE INSERT ON redemption_answers
+      BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+    const code = codeOf(codes, 'Asha Verma', '2026-01-15');
+    expect((await scan(code, KEY)).statusCode).toBe(500);
+    expect([count('attempts'), status(code)]).toEqual([0, 'issued']);
+  });
+
+  it('keeps answers for their day and the next, then lets them go', async () => {
+    await scan(codeOf(codes, 'Asha Verma', '2026-01-15'), KEY);
+    t.clock.set('2026-01-16T09:00:00+05:30');
+    await scan(codeOf(codes, 'Asha Verma', '2026-01-16'), '"day-two"');
+    expect(count('redemption_answers')).toBe(2);
+    t.clock.set('2026-01-17T09:00:00+05:30');
+    await scan('NOT-A-PASS', '"day-three"');
+    const kept = t.db.prepare('SELECT day FROM redemption_answers ORDER BY day').all();
+    expect(kept).toEqual([{ day: '2026-01-16' }, { day: '2026-01-17' }]);
+  });
+
+  it('leaves a request without the header as it was', async () => {
+    const code = codeOf(codes, 'Asha Verma', '2026-01-15');
+    expect((await scan(code)).statusCode).toBe(200);
+    expect((await scan(code)).statusCode).toBe(409);
+    expect(count('redemption_answers')).toBe(0);
+  });
+});
