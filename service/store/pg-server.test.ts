@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { migratePg } from './pg-migrate.ts';
+import { migratePg, pgMigrations } from './pg-migrate.ts';
 import { startPgServer, type PgServer } from './pg-server.ts';
 import { PG_FIGURES_SQL, PG_REDEEM_SQL } from './pg-sql.ts';
 
@@ -114,9 +114,12 @@ describe('migrations', () => {
         }
       }),
     );
-    expect(applied.flat()).toEqual([1]);
-    const { rows } = await instances[0]!.query('SELECT version FROM schema_migrations');
-    expect(rows).toEqual([{ version: 1 }]);
+    const versions = pgMigrations().map((migration) => migration.version);
+    expect(applied.flat()).toEqual(versions);
+    const { rows } = await instances[0]!.query(
+      'SELECT version FROM schema_migrations ORDER BY version',
+    );
+    expect(rows).toEqual(versions.map((version) => ({ version })));
   });
 
   it('refuse a database made by a newer service and leave it untouched', async () => {
@@ -131,7 +134,7 @@ describe('migrations', () => {
       client.release();
     }
     const { rows } = await pool.query('SELECT count(*)::int AS n FROM schema_migrations');
-    expect(rows).toEqual([{ n: 2 }]);
+    expect(rows).toEqual([{ n: pgMigrations().length + 1 }]);
   });
 });
 
