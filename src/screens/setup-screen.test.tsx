@@ -255,7 +255,8 @@ describe('SetupScreen in settings mode', () => {
   it('puts a new home screen above the old one; back leads to the older one', async () => {
     await openSettings();
     await fillAndSave('8', 'Meera');
-    await until(() => screen.queryByText('Counter #8 · Staff: Meera') !== null);
+    // The older screen may have redrawn with the new values by now too.
+    await until(() => screen.queryAllByText('Counter #8 · Staff: Meera').length > 0);
     // Two home screens: the new one on top, the old one hidden beneath.
     expect(screen.getAllByText('पेठला-भाकरी काउंटर', { ignore: false })).toHaveLength(2);
     expect(screen.getAllByRole('button', { name: 'Start Scanning' })).toHaveLength(1);
