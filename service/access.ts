@@ -1,0 +1,46 @@
+// Who may use the counter API: the organiser's own computer, and phones enrolled for the event.
+import type { FastifyRequest } from 'fastify';
+
+export interface AccessSettings {
+  /** Local addresses that only this computer can reach; requests arriving on them are its own. */
+  organiserAddresses: readonly string[];
+  /** The reverse proxy's address(es) when the service sits behind one; then nobody is exempt. */
+  trustProxy: string | null;
+  /** False only on a closed network where any phone may scan (ENROLMENT=off). */
+  enrolment: boolean;
+}
+
+export const LOOPBACK_ADDRESSES = ['127.0.0.1', '::1'] as const;
+
+export const NOT_ENROLLED_MESSAGE =
+  'This phone is not enrolled for this event. Scan the join code from the organiser.';
+
+export const DEVICE_COOKIE = 'counter_device';
+
+/** An IPv4 address as it appears on a dual-stack socket (::ffff:a.b.c.d) in its plain form. */
+export function plainAddress(address: string | undefined): string {
+  if (address === undefined) return '';
+  return address.startsWith('::ffff:') && address.includes('.') ? address.slice(7) : address;
+}
+
+/**
+ * Whether the request comes from the organiser's own computer: it arrived on one of the
+ * organiser's local addresses (loopback unless told otherwise), which no phone can reach. Behind
+ * a reverse proxy every request arrives from the proxy, so none counts as the organiser's.
+ */
+export function isOrganiserComputer(request: FastifyRequest, access: AccessSettings): boolean {
+  if (access.trustProxy !== null) return false;
+  return access.organiserAddresses.includes(plainAddress(request.socket.localAddress));
+}
+
+/** The value of one cookie in a Cookie header, or null. */
+export function cookieValue(header: string | undefined, name: string): string | null {
+  if (header === undefined) return null;
+  for (const part of header.split(';')) {
+    const separator = part.indexOf('=');
+    if (separator > 0 && part.slice(0, separator).trim() === name) {
+      return part.slice(separator + 1).trim();
+    }
+  }
+  return null;
+}

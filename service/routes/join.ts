@@ -1,0 +1,174 @@
+// The phones' door. Over plain HTTP a phone gets only the join page, the event's CA certificate,
+// and a redirect to HTTPS for everything else; over HTTPS the counter API answers only enrolled
+// devices. The organiser's own computer needs no device.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  cookieValue,
+  DEVICE_COOKIE,
+  isOrganiserComputer,
+  NOT_ENROLLED_MESSAGE,
+  plainAddress,
+  type AccessSettings,
+} from '../access.ts';
+import type { Clock } from '../clock.ts';
+import type { DeviceStore } from '../devices.ts';
+import type { GroupCommit } from '../group-commit.ts';
+import { CONTENT_SECURITY_POLICY } from '../security.ts';
+import type { EventCa } from '../tls.ts';
+import { CA_FILE_NAME, enrolPage, joinPage, refusedPage, type Page } from './join-pages.ts';
+
+/** What the door tells phones; server.ts keeps it current as certificates and ports change. */
+export interface PhoneDoor {
+  ca: EventCa | null;
+  /** The HTTPS port phones are sent to; null when HTTPS is off. */
+  httpsPort: number | null;
+  /** Names and addresses in the server certificate: a redirect keeps the name a phone used. */
+  certNames: ReadonlySet<string>;
+}
+
+export interface JoinDeps {
+  devices: DeviceStore;
+  commits: GroupCommit;
+  clock: Clock;
+  access: AccessSettings;
+  door: PhoneDoor;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The enrolled device that sent a counter API request, if any. */
+    deviceId: number | null;
+  }
+}
+
+const PLAIN_PATHS = new Set(['/join', '/ca.crt']);
+const COUNTER_API = '/api/counter/';
+// Browsers keep a cookie at most 400 days; the service decides how long it is honoured.
+const COOKIE_MAX_AGE_S = 400 * 86_400;
+const ENROL_BODY_LIMIT = 1024;
+
+function pathOf(request: FastifyRequest): string {
+  return request.url.split('?', 1)[0] ?? '';
+}
+
+function sendPage(reply: FastifyReply, page: Page) {
+  const csp = CONTENT_SECURITY_POLICY.split('; ')
+    .map((directive) =>
+      directive.startsWith('script-src ')
+        ? `script-src ${page.scriptSource ?? "'none'"}`
+        : directive,
+    )
+    .join('; ');
+  return reply
+    .code(page.status)
+    .header('Content-Security-Policy', csp)
+    .header('Cache-Control', 'no-store')
+    .type('text/html; charset=utf-8')
+    .send(page.html);
+}
+
+export function joinRoutes(app: FastifyInstance, deps: JoinDeps): void {
+  const { devices, commits, clock, access, door } = deps;
+
+  /** The HTTPS origin a phone should use, on the name or address it reached us by. */
+  const httpsOrigin = (request: FastifyRequest): string | null => {
+    if (access.trustProxy !== null) return `https://${request.host}`;
+    if (door.httpsPort === null) return null;
+    const name = request.hostname.toLowerCase();
+    const host = door.certNames.has(name) ? name : plainAddress(request.socket.localAddress);
+    return `https://${host.includes(':') ? `[${host}]` : host}:${door.httpsPort}`;
+  };
+
+  app.decorateRequest('deviceId', null);
+
+  app.addHook('onRequest', async (request, reply) => {
+    const path = pathOf(request);
+    const fromOrganiser = isOrganiserComputer(request, access);
+    if (!fromOrganiser && request.protocol !== 'https' && !PLAIN_PATHS.has(path)) {
+      const origin = httpsOrigin(request);
+      if (origin === null) {
+        return reply
+          .code(403)
+          .send({ message: 'This service takes phones over HTTPS only, and HTTPS is off.' });
+      }
+      const keepsMethod = request.method !== 'GET' && request.method !== 'HEAD';
+      return reply.redirect(`${origin}${request.url}`, keepsMethod ? 307 : 302);
+    }
+    if (path.startsWith(COUNTER_API)) {
+      const secret = cookieValue(request.headers.cookie, DEVICE_COOKIE);
+      request.deviceId = secret === null ? null : devices.deviceFor(secret, clock.now());
+      if (request.deviceId === null && access.enrolment && !fromOrganiser) {
+        return reply.code(401).send({ message: NOT_ENROLLED_MESSAGE });
+      }
+    }
+  });
+
+  // Last seen, counter and staff name, written at most once a minute per device (or when they
+  // change), in the next group commit and never awaited by the answer.
+  app.addHook('preHandler', async (request) => {
+    const id = request.deviceId;
+    if (id === null) return;
+    const body = request.body as { counter_id?: unknown; staff_name?: unknown } | undefined;
+    const query = request.query as { counter_id?: unknown } | undefined;
+    const counterId = body?.counter_id ?? query?.counter_id;
+    const staffName = body?.staff_name;
+    const counter = typeof counterId === 'string' ? counterId : null;
+    const staff = typeof staffName === 'string' ? staffName.trim() : null;
+    const now = clock.now();
+    if (devices.activityDue(id, counter, staff, now)) {
+      commits.run(() => devices.recordActivity(id, counter, staff, now)).catch((error: unknown) => {
+        request.log.warn({ err: error }, 'could not record a device as seen');
+      });
+    }
+  });
+
+  app.get('/join', async (request, reply) => {
+    const origin = httpsOrigin(request);
+    return sendPage(reply, joinPage({ enrolUrl: `${origin ?? ''}/enrol`, ca: door.ca }));
+  });
+
+  app.get('/ca.crt', async (_request, reply) => {
+    if (door.ca === null) {
+      return reply.code(404).send({
+        message: 'This service uses a certificate phones already trust; there is none to install.',
+      });
+    }
+    return reply
+      .type('application/x-x509-ca-cert')
+      .header('Content-Disposition', `attachment; filename="${CA_FILE_NAME}"`)
+      .header('Cache-Control', 'no-cache')
+      .send(door.ca.der);
+  });
+
+  app.get('/enrol', async (request, reply) => {
+    const secret = cookieValue(request.headers.cookie, DEVICE_COOKIE);
+    const enrolled = secret !== null && devices.deviceFor(secret, clock.now()) !== null;
+    return sendPage(reply, enrolPage({ alreadyEnrolled: enrolled }));
+  });
+
+  void app.register(async (scope) => {
+    // The enrolment page posts an ordinary form; only this route reads that format.
+    scope.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string', bodyLimit: ENROL_BODY_LIMIT },
+      (_request, body, done) => done(null, new URLSearchParams(body as string)),
+    );
+    scope.post('/enrol', async (request, reply) => {
+      const origin = request.headers.origin;
+      if (origin !== undefined && origin !== `${request.protocol}://${request.host}`) {
+        return reply.code(403).send({ message: 'Join from the enrolment page itself.' });
+      }
+      const form = request.body instanceof URLSearchParams ? request.body : new URLSearchParams();
+      const token = form.get('token') ?? '';
+      const result = await commits.run(() => devices.enrol(token, clock.now()));
+      if (!result.ok) return sendPage(reply, refusedPage(result.reason, result.phones));
+      return reply
+        .header(
+          'Set-Cookie',
+          `${DEVICE_COOKIE}=${result.secret}; Path=/; Max-Age=${COOKIE_MAX_AGE_S}; HttpOnly; Secure; SameSite=Strict`,
+        )
+        .header('Cache-Control', 'no-store')
+        .redirect('/', 303);
+    });
+  });
+}
