@@ -30,7 +30,10 @@ export function plainAddress(address: string | undefined): string {
  */
 export function isOrganiserComputer(request: FastifyRequest, access: AccessSettings): boolean {
   if (access.trustProxy !== null) return false;
-  return access.organiserAddresses.includes(plainAddress(request.socket.localAddress));
+  const local = request.socket.localAddress;
+  // No local address: a request made inside this process, or over a local socket file.
+  if (local === undefined) return true;
+  return access.organiserAddresses.includes(plainAddress(local));
 }
 
 /** The value of one cookie in a Cookie header, or null. */

@@ -9,6 +9,7 @@ import { adminRoutes } from './routes/admin.ts';
 import { isLoopbackOrganiser } from './routes/admin-auth.ts';
 import { appFileRoutes } from './routes/app-files.ts';
 import { counterRoutes } from './routes/counter.ts';
+import { joinRoutes } from './routes/join.ts';
 import { registerSecurity } from './security.ts';
 
 export const BODY_LIMIT_BYTES = 4 * 1024;
@@ -82,6 +83,8 @@ export async function buildApp(
     frameworkErrors: (error, _request, reply: FastifyReply) => {
       void reply.code(400).send({ message: `Bad request: ${error.message}` });
     },
+    // Behind a reverse proxy the client's address and scheme come from its forwarded headers.
+    trustProxy: settings.trustProxy ?? false,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
   });
   // Only JSON is ever accepted; everything else is a 415.
@@ -106,6 +109,8 @@ export async function buildApp(
     if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
   });
 
+  // Before the counter routes: its hooks decide who may reach them.
+  joinRoutes(app, deps);
   counterRoutes(app, deps);
   if (deps.counters.engine === 'sqlite') {
     adminRoutes(app, {

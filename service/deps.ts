@@ -3,7 +3,9 @@
 // inspects is the app's own.
 import type { Clock } from './clock.ts';
 import { LiveEvents } from './live/live-events.ts';
+import { DeviceStore } from './devices.ts';
 import { createLimits, type Limits } from './rate-limit.ts';
+import type { PhoneDoor } from './routes/join.ts';
 import type { Settings } from './settings.ts';
 import { SqliteCounterStore, type CounterStore } from './store/counter-store.ts';
 import { GroupCommit } from './store/group-commit.ts';
@@ -17,6 +19,9 @@ export type AppSettings = Pick<
   | 'distDir'
   | 'logLevel'
   | 'organiserPasswordDigest'
+  | 'organiserAddresses'
+  | 'trustProxy'
+  | 'enrolment'
 >;
 
 export interface ServiceDeps {
@@ -34,6 +39,10 @@ export interface ServiceDeps {
   settings: AppSettings;
   /** Committed attempts and other changes of the day, for open dashboards on either listener. */
   live: LiveEvents;
+  /** Join codes and enrolled phones. */
+  devices: DeviceStore;
+  /** What phones are told on the way in; server.ts keeps it current as addresses change. */
+  door: PhoneDoor;
 }
 
 export function createDeps(
@@ -53,5 +62,7 @@ export function createDeps(
     clock,
     settings,
     live: new LiveEvents(),
+    devices: new DeviceStore(db, settings.eventTimeZone),
+    door: { ca: null, httpsPort: null, certNames: new Set() },
   };
 }

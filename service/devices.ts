@@ -91,7 +91,10 @@ export class DeviceStore {
   private readonly enrolInTransaction;
   private lastDay = { readAt: -Infinity, day: null as string | null };
   /** When each device's activity was last written, and what it said, to write only changes. */
-  private readonly written = new Map<number, { at: number; counter: string | null; staff: string | null }>();
+  private readonly written = new Map<
+    number,
+    { at: number; counter: string | null; staff: string | null }
+  >();
 
   constructor(
     readonly db: Db,

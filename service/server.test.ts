@@ -23,7 +23,7 @@ describe('settings', () => {
     const settings = settingsFromEnv({});
     expect(settings).toMatchObject({
       port: 8080,
-      httpHost: '127.0.0.1',
+      httpHost: '0.0.0.0',
       httpsPort: 8443,
       host: '0.0.0.0',
       demo: true,
@@ -32,6 +32,10 @@ describe('settings', () => {
       tlsCertFile: null,
       databaseUrl: null,
       dbPoolSize: 10,
+      organiserAddresses: ['127.0.0.1', '::1'],
+      tlsNames: [],
+      trustProxy: null,
+      enrolment: true,
     });
     expect(settings.dataDir).toMatch(/data$/);
   });
@@ -48,8 +52,16 @@ describe('settings', () => {
         TLS_KEY: 'k.pem',
         DATABASE_URL: 'postgresql://counter:secret@db.example:5432/counter',
         DB_POOL_SIZE: '24',
+        ORGANISER_ADDRESSES: '127.0.0.1, 192.168.1.20',
+        TLS_NAMES: 'Counter.Example.org,127.0.0.2',
+        TRUST_PROXY: '10.0.0.5, 10.1.0.0/16',
+        ENROLMENT: 'off',
       }),
     ).toMatchObject({
+      organiserAddresses: ['127.0.0.1', '192.168.1.20'],
+      tlsNames: ['counter.example.org', '127.0.0.2'],
+      trustProxy: '10.0.0.5,10.1.0.0/16',
+      enrolment: false,
       port: 9000,
       httpsPort: null,
       eventTimeZone: 'Asia/Kolkata',
@@ -74,6 +86,10 @@ describe('settings', () => {
         CORS_ORIGINS: 'https://ok.example/path',
         DATABASE_URL: 'mysql://root:hunter2@db.example/counter',
         DB_POOL_SIZE: '0',
+        ORGANISER_ADDRESSES: 'localhost',
+        TLS_NAMES: 'bad name',
+        TRUST_PROXY: '10.0.0.0/33',
+        ENROLMENT: 'no',
       });
     } catch (caught) {
       error = caught;
@@ -88,6 +104,10 @@ describe('settings', () => {
       'CORS_ORIGINS entries must be origins like https://counter.example.org, not "https://ok.example/path"',
       'DATABASE_URL must be a PostgreSQL URL such as postgres://user:password@host:5432/counter (or unset to use the SQLite file in DATA_DIR)',
       'DB_POOL_SIZE must be a whole number from 1 to 500, not "0"',
+      'ORGANISER_ADDRESSES entries must be IP addresses such as 127.0.0.1, not "localhost"',
+      'TLS_NAMES entries must be host names or IP addresses, not "bad name"',
+      'TRUST_PROXY must name the proxy\'s address (or addresses, or a range like 10.0.0.0/8), not "10.0.0.0/33"',
+      'ENROLMENT must be on (phones must join) or off, not "no"',
     ]);
     // The URL's password never reaches a message.
     expect((error as SettingsError).message).not.toContain('hunter2');
@@ -117,19 +137,9 @@ describe('phone numbers', () => {
 });
 
 describe('HTTPS', () => {
-  it('makes a self-signed certificate once, and sends HSTS over HTTPS', async () => {
+  it('sends HSTS over HTTPS', async () => {
     const dir = newDir();
-    const first = await loadTls(dir, { certFile: null, keyFile: null });
-    const again = await loadTls(dir, { certFile: null, keyFile: null });
-    expect({
-      generated: first.generated,
-      again: again.generated,
-      same: first.cert === again.cert,
-    }).toEqual({
-      generated: true,
-      again: false,
-      same: true,
-    });
+    const first = await loadTls(dir, { certFile: null, keyFile: null, names: ['localhost'] });
     const t = await startTestApp({
       dir,
       listener: { https: { key: first.key, cert: first.cert } },
@@ -145,7 +155,7 @@ describe('HTTPS', () => {
               host: '127.0.0.1',
               port,
               path: '/api/counter/stats?counter_id=1',
-              ca: first.cert,
+              ca: first.ca!.pem,
               servername: 'localhost',
             },
             (response) => {
@@ -176,8 +186,13 @@ describe('the service process', () => {
     );
     const output = service.output();
     expect(output).toMatch(/On this computer: {2}http:\/\/localhost:\d+\//);
-    expect(output).toMatch(/Phones \(HTTPS\): {4}https:\/\/localhost:\d+\//);
-    expect(output).toContain('each phone must accept it once');
+    expect(output).toMatch(/Phones join at: {4}http:\/\/[\d.]+:\d+\/join/);
+    expect(output).toMatch(
+      /Event certificate \(phones check it on the join page\): SHA-256 ([\dA-F]{2}:){31}[\dA-F]{2}\n/,
+    );
+    expect(output).toMatch(
+      /Join code "Start-up code", for 1 phone until .*\n[\s\S]*\/join#[\w-]{22}\n/,
+    );
     expect(output).toContain(
       `Demo event seeded: passes for today and tomorrow are in ${path.join(dir, 'demo-passes.pdf')}`,
     );

@@ -1,8 +1,10 @@
 // Runs the service: reads the settings, builds every dependency once (database, store, commit
-// queue, limits, clock), seeds the demo on a new data folder, listens on plain HTTP (loopback) and
-// HTTPS (the network) with one app each over those same dependencies, and shuts down on a signal.
+// queue, limits, clock, devices), seeds the demo on a new data folder, listens on HTTPS and on plain
+// HTTP (everything for this computer, the join page for phones) with one app each over those same
+// dependencies, prints a join code, and shuts down on a signal.
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Server as TlsServer } from 'node:tls';
 import type { FastifyInstance } from 'fastify';
 import { seedDemo } from './admin/demo.ts';
 import { buildApp } from './app.ts';
@@ -12,7 +14,10 @@ import { errorText } from './error-text.ts';
 import { settingsFromEnv, SettingsError, type Settings } from './settings.ts';
 import { describePgUrl, PgCounterStore } from './store/pg.ts';
 import { DATABASE_FILE, openDatabase } from './store/sqlite.ts';
-import { lanAddresses, loadTls } from './tls.ts';
+import { joinBases, joinCodeText, joinUrl } from './join-code.ts';
+import { certificateNames, loadTls } from './tls.ts';
+
+const ADDRESS_CHECK_MS = 30_000;
 
 function readSettings(): Settings {
   try {
@@ -53,31 +58,50 @@ async function main(): Promise<void> {
 
   const apps: FastifyInstance[] = [];
   const lines: string[] = [];
+  const notes: string[] = [];
+  const { door } = deps;
+  let secure: FastifyInstance | null = null;
+  const tlsOptions = (names: readonly string[]) => ({
+    certFile: settings.tlsCertFile,
+    keyFile: settings.tlsKeyFile,
+    names,
+  });
+
+  // HTTPS first: the plain listener sends phones to its port.
+  if (settings.httpsPort !== null) {
+    const names = certificateNames(settings.host, settings.tlsNames);
+    const tls = await loadTls(settings.dataDir, tlsOptions(names));
+    door.ca = tls.ca;
+    door.certNames = new Set(names);
+    secure = await buildApp(deps, { https: { key: tls.key, cert: tls.cert } });
+    apps.push(secure);
+    await secure.listen({ port: settings.httpsPort, host: settings.host });
+    door.httpsPort = (secure.server.address() as { port: number }).port;
+    if (tls.ca !== null) {
+      notes.push(
+        `Event certificate (phones check it on the join page): SHA-256 ${tls.ca.fingerprint}`,
+      );
+      if (tls.made.ca) {
+        notes.push(
+          `  made just now in ${path.join(settings.dataDir, 'tls')}; phones install it once from the join page`,
+        );
+      }
+    }
+  }
 
   const plain = await buildApp(deps);
   apps.push(plain);
   await plain.listen({ port: settings.port, host: settings.httpHost });
   const plainPort = (plain.server.address() as { port: number }).port;
-  const plainName = settings.httpHost === '127.0.0.1' ? 'localhost' : settings.httpHost;
-  lines.push(`  On this computer:  http://${plainName}:${plainPort}/`);
-
-  let tlsNote: string | null = null;
-  if (settings.httpsPort !== null) {
-    const tls = await loadTls(settings.dataDir, {
-      certFile: settings.tlsCertFile,
-      keyFile: settings.tlsKeyFile,
-    });
-    const secure = await buildApp(deps, { https: { key: tls.key, cert: tls.cert } });
-    apps.push(secure);
-    await secure.listen({ port: settings.httpsPort, host: settings.host });
-    const securePort = (secure.server.address() as { port: number }).port;
-    const hosts = settings.host === '0.0.0.0' ? ['localhost', ...lanAddresses()] : [settings.host];
-    for (const host of hosts) lines.push(`  Phones (HTTPS):    https://${host}:${securePort}/`);
-    if (settings.tlsCertFile === null) {
-      tlsNote =
-        `The HTTPS certificate is self-signed (${tls.certFile}${tls.generated ? ', made just now' : ''}): ` +
-        'each phone must accept it once in the browser before the app can be installed and scan.';
-    }
+  lines.push(`  On this computer:  http://localhost:${plainPort}/`);
+  const addresses = {
+    httpHost: settings.httpHost,
+    port: plainPort,
+    host: settings.host,
+    httpsPort: door.httpsPort,
+  };
+  if (door.httpsPort !== null) {
+    for (const base of joinBases(addresses)) lines.push(`  Phones join at:    ${base}/join`);
   }
 
   const dataPlace =
@@ -86,14 +110,49 @@ async function main(): Promise<void> {
       : `${describePgUrl(settings.databaseUrl)} (and ${settings.dataDir})`;
   console.log(`Counter service for ${settings.eventTimeZone}, data in ${dataPlace}`);
   console.log(lines.join('\n'));
-  if (tlsNote) console.log(tlsNote);
+  for (const note of notes) console.log(note);
   if (demoPdf) {
     console.log(`Demo event seeded: passes for today and tomorrow are in ${demoPdf}`);
     console.log(
       '  (print it or open it on another screen and scan; "npm run admin -- list" lists them)',
     );
   }
+  if (!settings.enrolment) {
+    console.warn(
+      'ENROLMENT=off: any phone on the network can redeem passes and read the figures. Use it only on a closed network.',
+    );
+  } else if (door.httpsPort !== null) {
+    const enrolment = deps.devices.createEnrolment({ label: 'Start-up code' }, deps.clock.now());
+    const url = joinUrl(joinBases(addresses)[0]!, enrolment.token);
+    console.log(await joinCodeText(enrolment, url, settings.eventTimeZone));
+    console.log('  ("npm run admin -- enrol --help" makes codes for more phones)');
+  }
   console.log('Press Ctrl-C to stop.');
+
+  // The computer may move to another network while the service runs: the server certificate is
+  // remade for the new addresses, which phones accept as it comes from the same CA.
+  if (secure !== null && settings.tlsCertFile === null) {
+    const server = secure.server as unknown as TlsServer;
+    const watch = setInterval(() => {
+      const names = certificateNames(settings.host, settings.tlsNames);
+      if (names.length === door.certNames.size && names.every((name) => door.certNames.has(name))) {
+        return;
+      }
+      loadTls(settings.dataDir, tlsOptions(names))
+        .then((tls) => {
+          server.setSecureContext({ key: tls.key, cert: tls.cert });
+          door.certNames = new Set(names);
+          const bases = joinBases(addresses).map((base) => `${base}/join`);
+          console.log(`Network addresses changed; phones now join at ${bases.join(', ')}`);
+        })
+        .catch((error: unknown) => {
+          console.error(
+            `Could not remake the certificate for the new addresses: ${errorText(error)}`,
+          );
+        });
+    }, ADDRESS_CHECK_MS);
+    watch.unref();
+  }
 
   let stopping = false;
   const stop = async (signal: string) => {

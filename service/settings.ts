@@ -1,12 +1,17 @@
 import { createHash } from 'node:crypto';
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { LOOPBACK_ADDRESSES } from './access.ts';
 import { checkTimeZone, machineTimeZone } from './event-time.ts';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export interface Settings {
-  /** Plain HTTP port, bound to `httpHost` (loopback unless told otherwise). 0 picks a free port. */
+  /**
+   * Plain HTTP port, bound to `httpHost`. On the organiser's addresses it serves everything; on
+   * any other only the join page, the CA certificate and redirects to HTTPS. 0 picks a free port.
+   */
   port: number;
   httpHost: string;
   /** HTTPS port for phones on the network, bound to `host`; null ("off") turns HTTPS off. */
@@ -30,6 +35,14 @@ export interface Settings {
   dbPoolSize: number;
   /** SHA-256 of ORGANISER_PASSWORD; the password itself is not kept. Null: no sign-in. */
   organiserPasswordDigest: Buffer | null;
+  /** Local addresses of the organiser's own computer: requests arriving on them need no device. */
+  organiserAddresses: string[];
+  /** Extra names and addresses for the generated server certificate. */
+  tlsNames: string[];
+  /** Address(es) of a reverse proxy in front of the service, or null (no proxy). */
+  trustProxy: string | null;
+  /** Whether phones must be enrolled to use the counter API. */
+  enrolment: boolean;
 }
 
 export class SettingsError extends Error {
@@ -40,6 +53,9 @@ export class SettingsError extends Error {
 }
 
 type Env = Record<string, string | undefined>;
+
+const HOST_NAME =
+  /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/;
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'silent'] as const;
 const MIN_ORGANISER_PASSWORD_LENGTH = 12;
@@ -136,14 +152,57 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     }
   }
   const dbPoolSize = integer('DB_POOL_SIZE', 10, 1, 500);
+  const list = (name: string) =>
+    (text(name) ?? '')
+      .split(',')
+      .map((entry) => entry.trim())
+      .filter((entry) => entry !== '');
+
+  const organiserAddresses = list('ORGANISER_ADDRESSES').map((entry) => entry.toLowerCase());
+  for (const address of organiserAddresses) {
+    if (net.isIP(address) === 0) {
+      problems.push(
+        `ORGANISER_ADDRESSES entries must be IP addresses such as 127.0.0.1, not "${address}"`,
+      );
+    }
+  }
+
+  const tlsNames = list('TLS_NAMES').map((entry) => entry.toLowerCase());
+  for (const name of tlsNames) {
+    if (net.isIP(name) === 0 && !HOST_NAME.test(name)) {
+      problems.push(`TLS_NAMES entries must be host names or IP addresses, not "${name}"`);
+    }
+  }
+
+  const proxies = list('TRUST_PROXY');
+  for (const proxy of proxies) {
+    const [address, bits, extra] = proxy.split('/');
+    const family = net.isIP(address ?? '');
+    const maxBits = family === 6 ? 128 : 32;
+    const badBits = bits !== undefined && (!/^\d+$/.test(bits) || Number(bits) > maxBits);
+    if (family === 0 || badBits || extra !== undefined) {
+      problems.push(
+        `TRUST_PROXY must name the proxy's address (or addresses, or a range like 10.0.0.0/8), not "${proxy}"`,
+      );
+    }
+  }
+
+  let enrolment = true;
+  const enrolmentValue = text('ENROLMENT');
+  if (enrolmentValue !== undefined) {
+    if (enrolmentValue === 'on' || enrolmentValue === 'off') enrolment = enrolmentValue === 'on';
+    else problems.push(`ENROLMENT must be on (phones must join) or off, not "${enrolmentValue}"`);
+  }
 
   if (problems.length > 0) throw new SettingsError(problems);
 
+  const host = text('HOST') ?? '0.0.0.0';
+
   return {
     port,
-    httpHost: text('HTTP_HOST') ?? '127.0.0.1',
+    httpHost: text('HTTP_HOST') ?? host,
     httpsPort,
-    host: text('HOST') ?? '0.0.0.0',
+    host,
     dataDir: path.resolve(text('DATA_DIR') ?? path.join(REPO_ROOT, 'data')),
     eventTimeZone,
     tlsCertFile,
@@ -157,5 +216,10 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     dbPoolSize,
     organiserPasswordDigest:
       organiserPassword === '' ? null : createHash('sha256').update(organiserPassword).digest(),
+    organiserAddresses:
+      organiserAddresses.length > 0 ? organiserAddresses : [...LOOPBACK_ADDRESSES],
+    tlsNames,
+    trustProxy: proxies.length > 0 ? proxies.join(',') : null,
+    enrolment,
   };
 }

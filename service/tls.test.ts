@@ -5,7 +5,7 @@ import path from 'node:path';
 import tls from 'node:tls';
 import { afterEach, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from './settings.ts';
-import { tempDir } from './test-support.ts';
+import { tempDir } from './testing/test-app.ts';
 import { loadTls, type TlsFiles } from './tls.ts';
 
 const dirs: string[] = [];
@@ -33,7 +33,11 @@ async function handshake(files: TlsFiles, ca: string, name: string): Promise<str
         { host: '127.0.0.1', port, ca, checkServerIdentity: () => undefined },
         () => {
           const mismatch = tls.checkServerIdentity(name, socket.getPeerCertificate());
-          resolve(socket.authorized ? (mismatch?.code ?? 'trusted') : 'untrusted');
+          resolve(
+            socket.authorized
+              ? ((mismatch as NodeJS.ErrnoException | undefined)?.code ?? 'trusted')
+              : 'untrusted',
+          );
           socket.end();
         },
       );
@@ -53,9 +57,7 @@ describe('the event certificate authority', () => {
     expect(new X509Certificate(ca.pem).ca).toBe(true);
     expect(ca.fingerprint).toBe(new X509Certificate(ca.der).fingerprint256);
     const results = await Promise.all(
-      ['localhost', '127.0.0.2', 'elsewhere.example'].map((name) =>
-        handshake(files, ca.pem, name),
-      ),
+      ['localhost', '127.0.0.2', 'elsewhere.example'].map((name) => handshake(files, ca.pem, name)),
     );
     expect(results).toEqual(['trusted', 'trusted', 'ERR_TLS_CERT_ALTNAME_INVALID']);
     const mode = (name: string) => fs.statSync(path.join(dir, 'tls', name)).mode & 0o777;
@@ -136,7 +138,10 @@ describe('the event certificate authority', () => {
       keyFile: path.join(dir, 'key.pem'),
       names: NAMES,
     });
-    expect({ ca: given.ca, same: given.cert === made.cert, tls: fs.existsSync(path.join(dir, 'tls')) })
-      .toEqual({ ca: null, same: true, tls: false });
+    expect({
+      ca: given.ca,
+      same: given.cert === made.cert,
+      tls: fs.existsSync(path.join(dir, 'tls')),
+    }).toEqual({ ca: null, same: true, tls: false });
   });
 });

@@ -138,14 +138,7 @@ export async function loadTls(
 }
 
 export function fingerprintOf(der: Uint8Array): string {
-  return (
-    createHash('sha256')
-      .update(der)
-      .digest('hex')
-      .toUpperCase()
-      .match(/../g)
-      ?.join(':') ?? ''
-  );
+  return createHash('sha256').update(der).digest('hex').toUpperCase().match(/../g)?.join(':') ?? '';
 }
 
 interface CaPair {
@@ -220,7 +213,10 @@ async function makeCa(now: Date): Promise<CaPair> {
     signingAlgorithm: SIGNING_ALGORITHM,
     extensions: [
       new x509.BasicConstraintsExtension(true, 0, true),
-      new x509.KeyUsagesExtension(x509.KeyUsageFlags.keyCertSign | x509.KeyUsageFlags.cRLSign, true),
+      new x509.KeyUsagesExtension(
+        x509.KeyUsageFlags.keyCertSign | x509.KeyUsageFlags.cRLSign,
+        true,
+      ),
       await x509.SubjectKeyIdentifierExtension.create(keys.publicKey),
     ],
   });
@@ -289,7 +285,9 @@ async function withLock<T>(lockFile: string, work: () => Promise<T>): Promise<T>
         continue;
       }
       if (Date.now() > deadline) {
-        throw new Error(`another process has held ${lockFile} for too long; remove it if none runs`);
+        throw new Error(
+          `another process has held ${lockFile} for too long; remove it if none runs`,
+        );
       }
       await new Promise((resolve) => setTimeout(resolve, LOCK_POLL_MS));
     }

@@ -85,6 +85,9 @@ export async function startJourneyService(
       distDir,
       logLevel: 'silent' as const,
       organiserPasswordDigest: null,
+      organiserAddresses: ['127.0.0.1', '::1'],
+      trustProxy: null,
+      enrolment: true,
     };
     const app = await buildApp(createDeps(db, settings, systemClock));
     app.addHook('onRequest', async (request) => {

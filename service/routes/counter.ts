@@ -177,6 +177,7 @@ export function counterRoutes(
         code: body.coupon_code,
         counterId: body.counter_id,
         staffName: body.staff_name.trim(),
+        deviceId: request.deviceId,
         now: clock.now(),
       };
       const releases = [limits.perCounter.take(counterKey), limits.perAddress.take(addressKey)];

@@ -8,11 +8,8 @@ import {
   isOrganiserComputer,
   NOT_ENROLLED_MESSAGE,
   plainAddress,
-  type AccessSettings,
 } from '../access.ts';
-import type { Clock } from '../clock.ts';
-import type { DeviceStore } from '../devices.ts';
-import type { GroupCommit } from '../group-commit.ts';
+import type { ServiceDeps } from '../deps.ts';
 import { CONTENT_SECURITY_POLICY } from '../security.ts';
 import type { EventCa } from '../tls.ts';
 import { CA_FILE_NAME, enrolPage, joinPage, refusedPage, type Page } from './join-pages.ts';
@@ -24,14 +21,6 @@ export interface PhoneDoor {
   httpsPort: number | null;
   /** Names and addresses in the server certificate: a redirect keeps the name a phone used. */
   certNames: ReadonlySet<string>;
-}
-
-export interface JoinDeps {
-  devices: DeviceStore;
-  commits: GroupCommit;
-  clock: Clock;
-  access: AccessSettings;
-  door: PhoneDoor;
 }
 
 declare module 'fastify' {
@@ -67,8 +56,8 @@ function sendPage(reply: FastifyReply, page: Page) {
     .send(page.html);
 }
 
-export function joinRoutes(app: FastifyInstance, deps: JoinDeps): void {
-  const { devices, commits, clock, access, door } = deps;
+export function joinRoutes(app: FastifyInstance, deps: ServiceDeps): void {
+  const { devices, commits, clock, settings: access, door } = deps;
 
   /** The HTTPS origin a phone should use, on the name or address it reached us by. */
   const httpsOrigin = (request: FastifyRequest): string | null => {
@@ -116,9 +105,11 @@ export function joinRoutes(app: FastifyInstance, deps: JoinDeps): void {
     const staff = typeof staffName === 'string' ? staffName.trim() : null;
     const now = clock.now();
     if (devices.activityDue(id, counter, staff, now)) {
-      commits.run(() => devices.recordActivity(id, counter, staff, now)).catch((error: unknown) => {
-        request.log.warn({ err: error }, 'could not record a device as seen');
-      });
+      commits
+        .run({ work: () => devices.recordActivity(id, counter, staff, now) })
+        .catch((error: unknown) => {
+          request.log.warn({ err: error }, 'could not record a device as seen');
+        });
     }
   });
 
@@ -160,7 +151,7 @@ export function joinRoutes(app: FastifyInstance, deps: JoinDeps): void {
       }
       const form = request.body instanceof URLSearchParams ? request.body : new URLSearchParams();
       const token = form.get('token') ?? '';
-      const result = await commits.run(() => devices.enrol(token, clock.now()));
+      const result = await commits.run({ work: () => devices.enrol(token, clock.now()) });
       if (!result.ok) return sendPage(reply, refusedPage(result.reason, result.phones));
       return reply
         .header(

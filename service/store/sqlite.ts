@@ -115,9 +115,12 @@ export class EventStore {
         `SELECT ${COUPON_COLUMNS} FROM coupons c JOIN visitors v ON v.id = c.visitor_id
          WHERE c.code = ?`,
       ),
-      recordAttempt: db.prepare<[string, string, string, string, string, number | null, Outcome]>(
-        `INSERT INTO attempts (at, day, counter_id, staff_name, coupon_code, coupon_id, outcome)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      recordAttempt: db.prepare<
+        [string, string, string, string, string, number | null, Outcome, number | null]
+      >(
+        `INSERT INTO attempts
+           (at, day, counter_id, staff_name, coupon_code, coupon_id, outcome, device_id)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       // Only the first sighting of a day writes; last_seen_at keeps that first time, as nothing
       // reads it and rewriting it would turn every figures fetch into a synced commit.
@@ -252,7 +255,7 @@ export class EventStore {
     return verdict;
   }
 
-  private decide({ code, counterId, staffName, now }: RedeemRequest): Verdict {
+  private decide({ code, counterId, staffName, deviceId, now }: RedeemRequest): Verdict {
     const s = this.statements;
     const today = this.today(now);
     const at = this.timestamp(now);
@@ -265,7 +268,16 @@ export class EventStore {
     else if (coupon.status === 'void') verdict = { outcome: 'rejected', coupon, today };
     else if (coupon.coupon_date !== today) verdict = { outcome: 'wrong_day', coupon, today };
     else verdict = { outcome: 'already_used', coupon, today };
-    s.recordAttempt.run(at, today, counterId, staffName, code, coupon?.id ?? null, verdict.outcome);
+    s.recordAttempt.run(
+      at,
+      today,
+      counterId,
+      staffName,
+      code,
+      coupon?.id ?? null,
+      verdict.outcome,
+      deviceId ?? null,
+    );
     return verdict;
   }
 

@@ -20,6 +20,8 @@ export interface RedeemRequest {
   code: string;
   counterId: string;
   staffName: string;
+  /** The enrolled phone that sent it; null for the organiser's computer or with enrolment off. */
+  deviceId?: number | null;
   now: Date;
 }
 

@@ -24,6 +24,9 @@ export function testSettings(overrides: Partial<AppSettings> = {}): AppSettings 
     distDir: path.join(os.tmpdir(), 'counter-test-no-dist'),
     logLevel: 'silent',
     organiserPasswordDigest: null,
+    organiserAddresses: ['127.0.0.1', '::1'],
+    trustProxy: null,
+    enrolment: true,
     ...overrides,
   };
 }

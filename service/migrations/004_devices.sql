@@ -24,5 +24,5 @@ CREATE TABLE devices (
   revoked_at TEXT
 );
 
--- The phone that made each attempt; none for the organiser's own computer.
-ALTER TABLE attempts ADD COLUMN device_id INTEGER REFERENCES devices (id);
+-- The phone that made each attempt (a devices id); none for the organiser's own computer.
+ALTER TABLE attempts ADD COLUMN device_id INTEGER;
