@@ -1,0 +1,336 @@
+// The phones' door of the real service process: a phone reaches it on 127.0.0.2 (not one of the
+// organiser's addresses), the organiser's computer on 127.0.0.1.
+import { X509Certificate } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NOT_ENROLLED_MESSAGE } from './access.ts';
+import { startChildService, type ChildService } from './child-service.ts';
+import { openDatabase, type Db } from './db.ts';
+import { DeviceStore } from './devices.ts';
+import { tempDir } from './test-support.ts';
+
+interface Answer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+  text: string;
+}
+
+function request(
+  url: string,
+  options: { method?: string; headers?: Record<string, string>; body?: string; ca?: string } = {},
+): Promise<Answer> {
+  const target = new URL(url);
+  const transport = target.protocol === 'https:' ? https : http;
+  return new Promise((resolve, reject) => {
+    const outgoing = transport.request(
+      target,
+      { method: options.method ?? 'GET', headers: options.headers, ca: options.ca },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => {
+          const body = Buffer.concat(chunks);
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            body,
+            text: body.toString('utf8'),
+          });
+        });
+      },
+    );
+    outgoing.on('error', reject);
+    outgoing.end(options.body);
+  });
+}
+
+const REDEEM = (code: string) =>
+  JSON.stringify({ coupon_code: code, counter_id: '7', staff_name: 'Asha' });
+const JSON_HEADERS = { 'Content-Type': 'application/json', Accept: 'application/json' };
+
+interface Door {
+  service: ChildService;
+  dir: string;
+  db: Db;
+  devices: DeviceStore;
+  ca: string;
+  plainPort: number;
+  phonePlain: string;
+  phoneHttps: string;
+  organiser: string;
+  /** Enrols a phone with a new join code; the Cookie header its browser would then send. */
+  enrol(): Promise<{ cookie: string; answer: Answer }>;
+  close(): Promise<void>;
+}
+
+async function startDoor(env: Record<string, string> = {}): Promise<Door> {
+  const dir = tempDir();
+  const service = await startChildService({
+    DATA_DIR: dir,
+    HTTPS_PORT: '0',
+    HOST: '0.0.0.0',
+    TLS_NAMES: '127.0.0.2',
+    EVENT_TZ: 'UTC',
+    ...env,
+  });
+  const plainPort = Number(new URL(service.url).port);
+  const ca = fs.readFileSync(path.join(dir, 'tls', 'ca.pem'), 'utf8');
+  // The HTTPS address is where the phones' plain door sends them.
+  const redirect = await request(`http://127.0.0.2:${plainPort}/`);
+  const phoneHttps = new URL(redirect.headers.location!).origin;
+  const db = openDatabase(path.join(dir, 'counter.db'));
+  const devices = new DeviceStore(db, 'UTC');
+  return {
+    service,
+    dir,
+    db,
+    devices,
+    ca,
+    plainPort,
+    phonePlain: `http://127.0.0.2:${plainPort}`,
+    phoneHttps,
+    organiser: service.url,
+    async enrol() {
+      const { token } = devices.createEnrolment({}, new Date());
+      const answer = await request(`${phoneHttps}/enrol`, {
+        method: 'POST',
+        ca,
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded', Origin: phoneHttps },
+        body: `token=${token}`,
+      });
+      const cookie = String(answer.headers['set-cookie']?.[0] ?? '').split(';')[0]!;
+      return { cookie, answer };
+    },
+    async close() {
+      await service.stop();
+      db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+describe('the phones’ door', () => {
+  let door: Door;
+  beforeAll(async () => {
+    door = await startDoor();
+  });
+  afterAll(() => door.close());
+
+  it('serves phones over plain HTTP only the join page and the CA, and sends everything else to HTTPS', async () => {
+    const answers = await Promise.all(
+      [
+        ['GET', '/join'],
+        ['GET', '/ca.crt'],
+        ['GET', '/'],
+        ['GET', '/enrol'],
+        ['GET', '/api/counter/stats?counter_id=7'],
+        ['POST', '/api/counter/redeem'],
+        ['GET', '/manifest.webmanifest'],
+      ].map(async ([method, path]) => {
+        const answer = await request(`${door.phonePlain}${path}`, {
+          method,
+          headers: method === 'POST' ? JSON_HEADERS : {},
+          body: method === 'POST' ? REDEEM('x') : undefined,
+        });
+        return [
+          `${method} ${path}`,
+          answer.status,
+          answer.headers.location ?? answer.headers['content-type'],
+        ];
+      }),
+    );
+    expect(answers).toEqual([
+      ['GET /join', 200, 'text/html; charset=utf-8'],
+      ['GET /ca.crt', 200, 'application/x-x509-ca-cert'],
+      ['GET /', 302, `${door.phoneHttps}/`],
+      ['GET /enrol', 302, `${door.phoneHttps}/enrol`],
+      [
+        'GET /api/counter/stats?counter_id=7',
+        302,
+        `${door.phoneHttps}/api/counter/stats?counter_id=7`,
+      ],
+      ['POST /api/counter/redeem', 307, `${door.phoneHttps}/api/counter/redeem`],
+      ['GET /manifest.webmanifest', 302, `${door.phoneHttps}/manifest.webmanifest`],
+    ]);
+  });
+
+  it('gives the CA certificate phones install, and a join page with its fingerprint and the secure enrolment link', async () => {
+    const [ca, join] = await Promise.all([
+      request(`${door.phonePlain}/ca.crt`),
+      request(`${door.phonePlain}/join`),
+    ]);
+    const certificate = new X509Certificate(ca.body);
+    expect(certificate.toString()).toBe(new X509Certificate(door.ca).toString());
+    expect(join.text).toContain(certificate.fingerprint256);
+    expect(join.text).toContain(`href="${door.phoneHttps}/enrol"`);
+    expect(join.text).toMatch(/<h2>Android<\/h2>\s*<ol>/);
+    expect(join.text).toMatch(/<h2>iPhone and iPad<\/h2>\s*<ol>/);
+    // Its one inline script may run, nothing else.
+    expect(join.headers['content-security-policy']).toMatch(/script-src 'sha256-[\w+/=]+';/);
+  });
+
+  it('answers the counter API on the phones’ side only to an enrolled phone, and records which one redeemed', async () => {
+    const anonymous = await request(`${door.phoneHttps}/api/counter/stats?counter_id=7`, {
+      ca: door.ca,
+    });
+    expect({ status: anonymous.status, body: JSON.parse(anonymous.text) }).toEqual({
+      status: 401,
+      body: { message: NOT_ENROLLED_MESSAGE },
+    });
+
+    const { cookie, answer } = await door.enrol();
+    expect({ status: answer.status, location: answer.headers.location }).toEqual({
+      status: 303,
+      location: '/',
+    });
+    expect(answer.headers['set-cookie']?.[0]).toMatch(
+      /^counter_device=[\w-]{43}; Path=\/; Max-Age=\d+; HttpOnly; Secure; SameSite=Strict$/,
+    );
+    const secret = cookie.split('=')[1]!;
+    const stored = door.db.prepare('SELECT secret_hash FROM devices').pluck().all();
+    expect(stored).toHaveLength(1);
+    expect(stored[0]).not.toContain(secret);
+
+    const redeem = await request(`${door.phoneHttps}/api/counter/redeem`, {
+      method: 'POST',
+      ca: door.ca,
+      headers: { ...JSON_HEADERS, Cookie: cookie },
+      body: REDEEM('no-such-code'),
+    });
+    expect(redeem.status).toBe(404);
+    const [device] = door.devices.devices();
+    expect(
+      door.db.prepare('SELECT device_id FROM attempts ORDER BY id DESC LIMIT 1').pluck().get(),
+    ).toBe(device!.id);
+    await expect
+      .poll(() => door.devices.device(device!.id))
+      .toMatchObject({ last_counter_id: '7', last_staff_name: 'Asha', revoked_at: null });
+    expect(door.devices.device(device!.id)?.last_seen_at).not.toBeNull();
+
+    door.devices.revoke(device!.id, new Date());
+    const revoked = await request(`${door.phoneHttps}/api/counter/stats?counter_id=7`, {
+      ca: door.ca,
+      headers: { Cookie: cookie },
+    });
+    expect({ status: revoked.status, body: JSON.parse(revoked.text) }).toEqual({
+      status: 401,
+      body: { message: NOT_ENROLLED_MESSAGE },
+    });
+  });
+
+  it('needs no device on the organiser’s computer, over plain HTTP or HTTPS', async () => {
+    const httpsPort = new URL(door.phoneHttps).port;
+    const [plain, secure] = await Promise.all([
+      request(`${door.organiser}/api/counter/stats?counter_id=7`),
+      request(`https://localhost:${httpsPort}/api/counter/stats?counter_id=7`, { ca: door.ca }),
+    ]);
+    expect([plain.status, secure.status]).toEqual([200, 200]);
+  });
+
+  it.each([
+    ['an unknown code', 'unknown', 404, 'This join code is not known'],
+    ['an expired code', 'expired', 410, 'This join code has expired'],
+    ['a used-up code', 'used_up', 410, 'This join code has been used up'],
+  ] as const)('refuses %s with a page saying so', async (_name, kind, status, title) => {
+    const now = new Date();
+    const token =
+      kind === 'unknown'
+        ? 'A'.repeat(22)
+        : door.devices.createEnrolment(
+            { phones: 1, minutes: 1 },
+            kind === 'expired' ? new Date(now.getTime() - 120_000) : now,
+          ).token;
+    const post = () =>
+      request(`${door.phoneHttps}/enrol`, {
+        method: 'POST',
+        ca: door.ca,
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: `token=${token}`,
+      });
+    if (kind === 'used_up') expect((await post()).status).toBe(303);
+    const refused = await post();
+    expect({
+      status: refused.status,
+      type: refused.headers['content-type'],
+      cookie: refused.headers['set-cookie'],
+      title: /<h1>([^<]*)<\/h1>/.exec(refused.text)?.[1],
+    }).toEqual({ status, type: 'text/html; charset=utf-8', cookie: undefined, title });
+    expect(refused.text).toContain('This phone has not joined the event.');
+  });
+
+  it('refuses an enrolment posted from another site', async () => {
+    const { token } = door.devices.createEnrolment({}, new Date());
+    const answer = await request(`${door.phoneHttps}/enrol`, {
+      method: 'POST',
+      ca: door.ca,
+      headers: {
+        'Content-Type': 'application/x-www-form-urlencoded',
+        Origin: 'https://elsewhere.example',
+      },
+      body: `token=${token}`,
+    });
+    expect([answer.status, answer.headers['set-cookie']]).toEqual([403, undefined]);
+  });
+});
+
+describe('behind a reverse proxy', () => {
+  let door: Door;
+  beforeAll(async () => {
+    door = await startDoor({ TRUST_PROXY: '127.0.0.1' });
+  });
+  afterAll(() => door.close());
+
+  it('exempts no address: the proxy’s HTTPS requests need a device, its plain ones are sent to HTTPS', async () => {
+    const via = (proto: string, cookie?: string) =>
+      request(`${door.organiser}/api/counter/stats?counter_id=7`, {
+        headers: {
+          'X-Forwarded-Proto': proto,
+          'X-Forwarded-For': '192.168.5.9',
+          Host: 'counter.example.org',
+          ...(cookie ? { Cookie: cookie } : {}),
+        },
+      });
+    const { token } = door.devices.createEnrolment({}, new Date());
+    const enrolment = await request(`${door.organiser}/enrol`, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/x-www-form-urlencoded',
+        'X-Forwarded-Proto': 'https',
+        Host: 'counter.example.org',
+        Origin: 'https://counter.example.org',
+      },
+      body: `token=${token}`,
+    });
+    const cookie = String(enrolment.headers['set-cookie']?.[0]).split(';')[0]!;
+    const [secure, plain, enrolled] = await Promise.all([
+      via('https'),
+      via('http'),
+      via('https', cookie),
+    ]);
+    expect([secure.status, plain.status, plain.headers.location, enrolled.status]).toEqual([
+      401,
+      302,
+      'https://counter.example.org/api/counter/stats?counter_id=7',
+      200,
+    ]);
+  });
+});
+
+describe('with enrolment off', () => {
+  it('lets any phone use the API over HTTPS, and warns at start', async () => {
+    const door = await startDoor({ ENROLMENT: 'off' });
+    try {
+      const answer = await request(`${door.phoneHttps}/api/counter/stats?counter_id=7`, {
+        ca: door.ca,
+      });
+      expect(answer.status).toBe(200);
+      expect(door.service.output()).toContain('ENROLMENT=off: any phone on the network');
+    } finally {
+      await door.close();
+    }
+  });
+});
