@@ -7,10 +7,10 @@ import https from 'node:https';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NOT_ENROLLED_MESSAGE } from './access.ts';
-import { startChildService, type ChildService } from './child-service.ts';
-import { openDatabase, type Db } from './db.ts';
+import { startChildService, type ChildService } from './testing/child-service.ts';
+import { openDatabase, type Db } from './store/sqlite.ts';
 import { DeviceStore } from './devices.ts';
-import { tempDir } from './test-support.ts';
+import { tempDir } from './testing/test-app.ts';
 
 interface Answer {
   status: number;
