@@ -184,6 +184,12 @@ describe('redeem answers', () => {
       json('{"message":"Counter closed"}', 409),
       verdict(RedeemOutcome.rejected, 'Counter closed'),
     ],
+    [
+      '401 with a message, refusing the phone',
+      json('{"message":"This phone is not enrolled for this event."}', 401),
+      'This phone is not enrolled for this event.',
+    ],
+    ['401 with an empty body', { status: 401 }, 'Request failed (401)'],
     ['200 with an empty body', { status: 200 }, verdict(RedeemOutcome.rejected)],
     ['200 with HTML', html(200), verdict(RedeemOutcome.rejected)],
     [

@@ -101,6 +101,13 @@ export class CounterApi {
       );
     }
     const json = this._decode(bodyText(answer));
+    // 401 refuses the phone, not the pass (it is not enrolled, or no longer): a failure to show
+    // in the snack bar in the service's words, never a verdict page the visitor could be turned
+    // away by.
+    if (answer.status === 401 && json['result'] == null) {
+      const message = json['message'];
+      throw new ApiException(message == null ? 'Request failed (401)' : textForm(message));
+    }
     if (answer.status >= 400 && json['result'] == null && json['message'] == null) {
       throw new ApiException(`Request failed (${answer.status})`);
     }
