@@ -48,8 +48,9 @@ const pwa = VitePWA({
     // The QR decoder's .wasm is about 1 MB; leave room for a larger build of it.
     maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
     navigateFallback: 'index.html',
-    // The dashboard is another page with its own files, never the staff app's shell.
-    navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/admin(\/|$)/],
+    // The dashboard is another page with its own files, and the service's pages for joining a
+    // phone are its own too: neither is ever the staff app's shell.
+    navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/admin(\/|$)/, /^\/(join|enrol|ca\.crt)$/],
     globIgnores: ['admin/**'],
     cleanupOutdatedCaches: true,
     skipWaiting: false,

@@ -10,7 +10,7 @@ const BASE_ARGS = [
   '--disable-quic',
 ];
 
-function chromiumPath(): string {
+export function chromiumPath(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv) return fromEnv;
   if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
@@ -32,8 +32,8 @@ export interface LaunchOptions {
   readonly args?: readonly string[];
 }
 
-/** The system's Chromium, headless, with the fake camera when a video is given. */
-export function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
+/** Chromium's arguments: the test defaults, and the fake camera when a video is given. */
+export function chromiumArgs(options: LaunchOptions = {}): string[] {
   const args = [...BASE_ARGS, ...(options.args ?? [])];
   if (options.fakeVideo) {
     args.push(
@@ -42,7 +42,12 @@ export function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
     );
     if (options.autoGrantCamera ?? true) args.push('--use-fake-ui-for-media-stream');
   }
-  return chromium.launch({ executablePath: chromiumPath(), args });
+  return args;
+}
+
+/** The system's Chromium, headless, with the fake camera when a video is given. */
+export function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs(options) });
 }
 
 /**

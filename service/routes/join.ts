@@ -48,12 +48,16 @@ function sendPage(reply: FastifyReply, page: Page) {
         : directive,
     )
     .join('; ');
-  return reply
-    .code(page.status)
-    .header('Content-Security-Policy', csp)
-    .header('Cache-Control', 'no-store')
-    .type('text/html; charset=utf-8')
-    .send(page.html);
+  return (
+    reply
+      .code(page.status)
+      .header('Content-Security-Policy', csp)
+      // The enrolment form's post must carry its Origin, which "no-referrer" would blank.
+      .header('Referrer-Policy', 'same-origin')
+      .header('Cache-Control', 'no-store')
+      .type('text/html; charset=utf-8')
+      .send(page.html)
+  );
 }
 
 export function joinRoutes(app: FastifyInstance, deps: ServiceDeps): void {
