@@ -24,16 +24,28 @@ export function plainAddress(address: string | undefined): string {
 }
 
 /**
- * Whether the request comes from the organiser's own computer: it arrived on one of the
- * organiser's local addresses (loopback unless told otherwise), which no phone can reach. Behind
- * a reverse proxy every request arrives from the proxy, so none counts as the organiser's.
+ * Whether the request arrived on one of the organiser's local addresses (loopback unless told
+ * otherwise), the organiser's side of the plain listener; any other address is the phones'.
+ * Behind a reverse proxy everything arrives through the proxy, so nothing is the organiser's.
  */
-export function isOrganiserComputer(request: FastifyRequest, access: AccessSettings): boolean {
+export function arrivedOnOrganiserSide(request: FastifyRequest, access: AccessSettings): boolean {
   if (access.trustProxy !== null) return false;
   const local = request.socket.localAddress;
   // No local address: a request made inside this process, or over a local socket file.
   if (local === undefined) return true;
   return access.organiserAddresses.includes(plainAddress(local));
+}
+
+/**
+ * Whether the request comes from the organiser's own computer, which needs no device and no
+ * sign-in: it arrived on one of the organiser's addresses and also left from one. The second half
+ * matters when the setting names a network address: a phone can reach that one too, but its
+ * connection leaves from the phone's own address.
+ */
+export function isOrganiserComputer(request: FastifyRequest, access: AccessSettings): boolean {
+  if (!arrivedOnOrganiserSide(request, access)) return false;
+  const remote = request.socket.remoteAddress;
+  return remote === undefined || access.organiserAddresses.includes(plainAddress(remote));
 }
 
 /** The value of one cookie in a Cookie header, or null. */

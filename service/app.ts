@@ -4,9 +4,9 @@ import Fastify, {
   type FastifyInstance,
   type FastifyReply,
 } from 'fastify';
+import { isOrganiserComputer } from './access.ts';
 import type { ServiceDeps } from './deps.ts';
 import { adminRoutes } from './routes/admin.ts';
-import { isLoopbackOrganiser } from './routes/admin-auth.ts';
 import { appFileRoutes } from './routes/app-files.ts';
 import { counterRoutes } from './routes/counter.ts';
 import { joinRoutes } from './routes/join.ts';
@@ -116,7 +116,7 @@ export async function buildApp(
     adminRoutes(app, {
       ...deps,
       access: {
-        isOrganiserComputer: isLoopbackOrganiser,
+        isOrganiserComputer: (request) => isOrganiserComputer(request, settings),
         passwordDigest: settings.organiserPasswordDigest,
       },
       distDir: settings.distDir,

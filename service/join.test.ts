@@ -21,14 +21,25 @@ interface Answer {
 
 function request(
   url: string,
-  options: { method?: string; headers?: Record<string, string>; body?: string; ca?: string } = {},
+  options: {
+    method?: string;
+    headers?: Record<string, string>;
+    body?: string;
+    ca?: string;
+    localAddress?: string;
+  } = {},
 ): Promise<Answer> {
   const target = new URL(url);
   const transport = target.protocol === 'https:' ? https : http;
   return new Promise((resolve, reject) => {
     const outgoing = transport.request(
       target,
-      { method: options.method ?? 'GET', headers: options.headers, ca: options.ca },
+      {
+        method: options.method ?? 'GET',
+        headers: options.headers,
+        ca: options.ca,
+        localAddress: options.localAddress,
+      },
       (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -224,11 +235,13 @@ describe('the phones’ door', () => {
 
   it('needs no device on the organiser’s computer, over plain HTTP or HTTPS', async () => {
     const httpsPort = new URL(door.phoneHttps).port;
-    const [plain, secure] = await Promise.all([
+    const [plain, secure, elsewhere] = await Promise.all([
       request(`${door.organiser}/api/counter/stats?counter_id=7`),
       request(`https://localhost:${httpsPort}/api/counter/stats?counter_id=7`, { ca: door.ca }),
+      // Reaching the organiser's address is not enough: the request must also come from it.
+      request(`${door.organiser}/api/counter/stats?counter_id=7`, { localAddress: '127.0.0.2' }),
     ]);
-    expect([plain.status, secure.status]).toEqual([200, 200]);
+    expect([plain.status, secure.status, elsewhere.status]).toEqual([200, 200, 401]);
   });
 
   it.each([

@@ -222,8 +222,3 @@ export function adminAuthRoutes(
 
   return { organiserVia, guard };
 }
-
-/** Until the organiser's addresses are a setting: this computer's loopback address. */
-export function isLoopbackOrganiser(request: FastifyRequest): boolean {
-  return ['127.0.0.1', '::1', '::ffff:127.0.0.1'].includes(request.ip);
-}

@@ -3,6 +3,7 @@
 // devices. The organiser's own computer needs no device.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
+  arrivedOnOrganiserSide,
   cookieValue,
   DEVICE_COOKIE,
   isOrganiserComputer,
@@ -76,8 +77,8 @@ export function joinRoutes(app: FastifyInstance, deps: ServiceDeps): void {
 
   app.addHook('onRequest', async (request, reply) => {
     const path = pathOf(request);
-    const fromOrganiser = isOrganiserComputer(request, access);
-    if (!fromOrganiser && request.protocol !== 'https' && !PLAIN_PATHS.has(path)) {
+    const onPhoneSide = !arrivedOnOrganiserSide(request, access);
+    if (onPhoneSide && request.protocol !== 'https' && !PLAIN_PATHS.has(path)) {
       const origin = httpsOrigin(request);
       if (origin === null) {
         return reply
@@ -90,7 +91,7 @@ export function joinRoutes(app: FastifyInstance, deps: ServiceDeps): void {
     if (path.startsWith(COUNTER_API)) {
       const secret = cookieValue(request.headers.cookie, DEVICE_COOKIE);
       request.deviceId = secret === null ? null : devices.deviceFor(secret, clock.now());
-      if (request.deviceId === null && access.enrolment && !fromOrganiser) {
+      if (request.deviceId === null && access.enrolment && !isOrganiserComputer(request, access)) {
         return reply.code(401).send({ message: NOT_ENROLLED_MESSAGE });
       }
     }
