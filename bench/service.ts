@@ -1,11 +1,13 @@
 // Redemptions per second and latency of the real service (a child process, WAL with
-// synchronous=FULL) under autocannon at 8 and 50 connections. Every request redeems a fresh
-// pass, so each one is a committed, synced write. `npx tsx bench/service.ts` prints a table and
+// synchronous=FULL) under autocannon at 8 and 50 connections from the organiser's computer, and
+// at 50 from phones over HTTPS with the enrolled-device check on beside off. Every request
+// redeems a fresh pass, so each one is a committed, synced write. `npx tsx bench/service.ts` prints a table and
 // writes bench/results/service-*.json; `run()` hands the same figures to a wider bench runner.
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { DeviceStore } from '../service/devices.ts';
 import { startChildService } from '../service/testing/child-service.ts';
 import { EventStore, openDatabase } from '../service/store/sqlite.ts';
 import { REPO_ROOT } from '../service/settings.ts';
@@ -31,11 +33,14 @@ type Autocannon = (options: {
   connections: number;
   duration: number;
   requests: AutocannonRequest[];
+  tlsOptions?: { ca: string };
 }) => Promise<AutocannonResult>;
 
 const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
 
 const CONNECTIONS = [8, 50];
+const PHONE_CONNECTIONS = 50;
+const PHONE_ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 10);
 const PASSES_PER_RUN = Number(process.env.BENCH_PASSES ?? 120_000);
 const ZONE = 'UTC';
@@ -52,10 +57,20 @@ export interface BenchOutcome {
   details?: unknown;
 }
 
-function seed(dir: string, count: number): string[] {
+/**
+ * Where the load comes from: the organiser's computer (plain HTTP on loopback, no device needed),
+ * or phones over HTTPS on the phones' side (127.0.0.2) with an enrolled device's cookie, or with
+ * enrolment off.
+ */
+type Side = 'organiser' | 'phones, enrolment on' | 'phones, enrolment off';
+
+function seed(dir: string, count: number): { codes: string[]; deviceCookie: string } {
   const db = openDatabase(path.join(dir, 'counter.db'));
   const store = new EventStore(db, ZONE);
+  const devices = new DeviceStore(db, ZONE);
   const now = new Date();
+  const enrolled = devices.enrol(devices.createEnrolment({}, now).token, now);
+  if (!enrolled.ok) throw new Error('the bench device could not enrol');
   store.addVisitors(
     Array.from({ length: count }, (_, i) => ({
       name: `Bench visitor ${i}`,
@@ -66,24 +81,49 @@ function seed(dir: string, count: number): string[] {
   store.issuePasses([store.today(now)], now);
   const codes = store.coupons().map((coupon) => coupon.code);
   db.close();
-  return codes;
+  return { codes, deviceCookie: `counter_device=${enrolled.secret}` };
 }
 
-async function measure(connections: number): Promise<BenchOutcome> {
+async function startService(dir: string, side: Side) {
+  if (side === 'organiser') {
+    const service = await startChildService({ DATA_DIR: dir, EVENT_TZ: ZONE });
+    return { service, url: service.url, tlsOptions: undefined };
+  }
+  const service = await startChildService({
+    DATA_DIR: dir,
+    EVENT_TZ: ZONE,
+    HTTPS_PORT: '0',
+    HOST: '0.0.0.0',
+    TLS_NAMES: '127.0.0.2',
+    ENROLMENT: side === 'phones, enrolment on' ? 'on' : 'off',
+  });
+  // The phones' plain door sends everything to the HTTPS address.
+  const plain = `http://127.0.0.2:${new URL(service.url).port}/`;
+  const location = (await fetch(plain, { redirect: 'manual' })).headers.get('location');
+  const ca = fs.readFileSync(path.join(dir, 'tls', 'ca.pem'), 'utf8');
+  return { service, url: new URL(location!).origin, tlsOptions: { ca } };
+}
+
+async function measure(connections: number, side: Side = 'organiser'): Promise<BenchOutcome> {
   const dir = tempDir('counter-bench-');
-  const codes = seed(dir, PASSES_PER_RUN);
-  const service = await startChildService({ DATA_DIR: dir, EVENT_TZ: ZONE });
+  const { codes, deviceCookie } = seed(dir, PASSES_PER_RUN);
+  const { service, url, tlsOptions } = await startService(dir, side);
   let next = 0;
   try {
     const result = await autocannon({
-      url: service.url,
+      url,
       connections,
       duration: DURATION_S,
+      tlsOptions,
       requests: [
         {
           method: 'POST',
           path: '/api/counter/redeem',
-          headers: { 'content-type': 'application/json', accept: 'application/json' },
+          headers: {
+            'content-type': 'application/json',
+            accept: 'application/json',
+            ...(side === 'phones, enrolment on' ? { cookie: deviceCookie } : {}),
+          },
           setupRequest(request) {
             const code = codes[next++ % codes.length] ?? '';
             const counter = String((next % 8) + 1);
@@ -107,7 +147,7 @@ async function measure(connections: number): Promise<BenchOutcome> {
     db.close();
     const perSecond = result['2xx'] / result.duration;
     return {
-      name: `service, ${connections} connections`,
+      name: `service, ${side}, ${connections} connections`,
       figures: [
         { measure: 'redemptions per second', value: Math.round(perSecond), unit: '/s' },
         { measure: 'p50 latency', value: result.latency.p50, unit: 'ms' },
@@ -122,6 +162,7 @@ async function measure(connections: number): Promise<BenchOutcome> {
       details: {
         connections,
         durationS: result.duration,
+        side,
         successes: result['2xx'],
         storedRedemptions: redeemed,
         integrity,
@@ -138,6 +179,28 @@ async function measure(connections: number): Promise<BenchOutcome> {
 export async function run(): Promise<BenchOutcome[]> {
   const outcomes: BenchOutcome[] = [];
   for (const connections of CONNECTIONS) outcomes.push(await measure(connections));
+  // The enrolled-device check on beside off, on the same HTTPS path phones take: alternated over
+  // a few rounds, the median of each kept, so that other load on the machine weighs on both.
+  const rate = (outcome: BenchOutcome) => outcome.figures[0]?.value ?? null;
+  const rounds: Record<'on' | 'off', BenchOutcome[]> = { on: [], off: [] };
+  for (let round = 0; round < PHONE_ROUNDS; round += 1) {
+    rounds.off.push(await measure(PHONE_CONNECTIONS, 'phones, enrolment off'));
+    rounds.on.push(await measure(PHONE_CONNECTIONS, 'phones, enrolment on'));
+  }
+  const median = (runs: BenchOutcome[]) =>
+    [...runs].sort((a, b) => (rate(a) ?? 0) - (rate(b) ?? 0))[Math.floor(runs.length / 2)]!;
+  const [on, off] = [median(rounds.on), median(rounds.off)];
+  const [rateOn, rateOff] = [rate(on), rate(off)];
+  on.figures.push({
+    measure: 'cost of the device check',
+    value:
+      rateOn !== null && rateOff !== null && rateOff > 0
+        ? Math.round((1 - rateOn / rateOff) * 1000) / 10
+        : null,
+    unit: '% fewer redemptions/s than enrolment off',
+    note: `target: under 10 %; medians of ${PHONE_ROUNDS} alternated runs`,
+  });
+  outcomes.push(on, off);
   return outcomes;
 }
 

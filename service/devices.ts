@@ -90,11 +90,8 @@ export class DeviceStore {
   private readonly statements;
   private readonly enrolInTransaction;
   private lastDay = { readAt: -Infinity, day: null as string | null };
-  /** When each device's activity was last written, and what it said, to write only changes. */
-  private readonly written = new Map<
-    number,
-    { at: number; counter: string | null; staff: string | null }
-  >();
+  /** When each device's activity was last written. */
+  private readonly written = new Map<number, number>();
 
   constructor(
     readonly db: Db,
@@ -208,23 +205,16 @@ export class DeviceStore {
   }
 
   /**
-   * Whether a device's activity is worth writing: a minute after the last write, or at once
-   * when it uses another counter number or staff name. Costs no I/O, so it can sit on every
-   * request; the caller writes with `recordActivity` off the answer's path.
+   * Whether a device's activity is due to be written: on its first request since the service
+   * started, then at most once a minute (with the counter and staff name of the request at
+   * hand). Costs no I/O, so it can sit on every request; the caller writes with
+   * `recordActivity` off the answer's path.
    */
-  activityDue(id: number, counterId: string | null, staffName: string | null, now: Date): boolean {
+  activityDue(id: number, now: Date): boolean {
     const last = this.written.get(id);
     const at = now.getTime();
-    const changed =
-      last === undefined ||
-      (counterId !== null && counterId !== last.counter) ||
-      (staffName !== null && staffName !== last.staff);
-    if (!changed && at - last.at < LAST_SEEN_EVERY_MS) return false;
-    this.written.set(id, {
-      at,
-      counter: counterId ?? last?.counter ?? null,
-      staff: staffName ?? last?.staff ?? null,
-    });
+    if (last !== undefined && at - last < LAST_SEEN_EVERY_MS && at >= last) return false;
+    this.written.set(id, at);
     return true;
   }
 

@@ -97,8 +97,8 @@ export function joinRoutes(app: FastifyInstance, deps: ServiceDeps): void {
     }
   });
 
-  // Last seen, counter and staff name, written at most once a minute per device (or when they
-  // change), in the next group commit and never awaited by the answer.
+  // Last seen, counter and staff name, written at most once a minute per device, in the next
+  // group commit and never awaited by the answer.
   app.addHook('preHandler', async (request) => {
     const id = request.deviceId;
     if (id === null) return;
@@ -109,7 +109,7 @@ export function joinRoutes(app: FastifyInstance, deps: ServiceDeps): void {
     const counter = typeof counterId === 'string' ? counterId : null;
     const staff = typeof staffName === 'string' ? staffName.trim() : null;
     const now = clock.now();
-    if (devices.activityDue(id, counter, staff, now)) {
+    if (devices.activityDue(id, now)) {
       commits
         .run({ work: () => devices.recordActivity(id, counter, staff, now) })
         .catch((error: unknown) => {
