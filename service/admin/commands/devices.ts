@@ -1,5 +1,5 @@
-import { DeviceStore } from '../../devices.ts';
 import type { AdminCommand } from '../command.ts';
+import { withDevices } from '../device-store.ts';
 
 export const command: AdminCommand = {
   name: 'devices',
@@ -14,8 +14,8 @@ were revoked.
   --json    one JSON object per line: id, label, enrolled_at, last_seen_at,
             last_counter_id, last_staff_name, revoked_at`,
   options: { json: { type: 'boolean' } },
-  run({ values, settings, store }) {
-    const rows = new DeviceStore(store.db, settings.eventTimeZone).devices();
+  async run({ values, settings, store }) {
+    const rows = await withDevices(settings, store, (devices) => devices.devices());
     for (const row of rows) {
       if (values.json) {
         console.log(JSON.stringify(row));

@@ -1,4 +1,4 @@
-import { DeviceStore, EnrolmentInputError } from '../../devices.ts';
+import { EnrolmentInputError } from '../../devices.ts';
 import {
   JoinCodeFileError,
   joinBases,
@@ -7,6 +7,7 @@ import {
   writeJoinCodeFile,
 } from '../../join-code.ts';
 import { CommandError, UsageError, type AdminCommand } from '../command.ts';
+import { withDevices } from '../device-store.ts';
 
 function wholeNumber(value: unknown, name: string): number | undefined {
   if (value === undefined) return undefined;
@@ -39,20 +40,19 @@ The code is shown once and never stored; "devices" lists the phones that joined.
     out: { type: 'string' },
   },
   async run({ values, settings, store, now }) {
-    const devices = new DeviceStore(store.db, settings.eventTimeZone);
     const out = typeof values.out === 'string' ? values.out : null;
     if (out !== null && !/\.(png|pdf)$/i.test(out)) {
       throw new UsageError(`--out must end in .png or .pdf, not "${out}"`);
     }
     let enrolment;
     try {
-      enrolment = devices.createEnrolment(
-        {
-          phones: wholeNumber(values.phones, 'phones'),
-          minutes: wholeNumber(values.minutes, 'minutes'),
-          label: typeof values.label === 'string' ? values.label : null,
-        },
-        now,
+      const request = {
+        phones: wholeNumber(values.phones, 'phones'),
+        minutes: wholeNumber(values.minutes, 'minutes'),
+        label: typeof values.label === 'string' ? values.label : null,
+      };
+      enrolment = await withDevices(settings, store, (devices) =>
+        devices.createEnrolment(request, now),
       );
     } catch (error) {
       if (error instanceof EnrolmentInputError) throw new UsageError(`--${error.message}`);
