@@ -44,6 +44,8 @@ const PHONE_ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 10);
 const PASSES_PER_RUN = Number(process.env.BENCH_PASSES ?? 120_000);
 const ZONE = 'UTC';
+// BENCH_KEYED=0 measures redemptions sent without an Idempotency-Key, for comparison.
+const KEYED = process.env.BENCH_KEYED !== '0';
 
 export interface Figure {
   measure: string;
@@ -129,6 +131,11 @@ async function measure(connections: number, side: Side = 'organiser'): Promise<B
             const counter = String((next % 8) + 1);
             return {
               ...request,
+              // As the app sends it: a key of its own with each redemption.
+              headers: {
+                ...(request.headers as Record<string, string>),
+                ...(KEYED ? { 'idempotency-key': `"bench-${next}"` } : {}),
+              },
               body: JSON.stringify({ coupon_code: code, counter_id: counter, staff_name: 'Bench' }),
             };
           },
