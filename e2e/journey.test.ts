@@ -125,11 +125,9 @@ describe('a day at the counter', () => {
     expect(await statFigures(page)).toEqual({ 'My ✓': '0', Blocked: '0', Counters: '0' });
     await expect.poll(stats.held).toBe(1);
     await stats.release();
-    // The service counts this counter active from its first request on.
+    // Looking at the figures does not make a counter active; its first scanned pass will.
     await page.getByText(`Today: ${today} · pull down to refresh`).waitFor();
-    await expect
-      .poll(() => statFigures(page))
-      .toEqual({ 'My ✓': '0', Blocked: '0', Counters: '1' });
+    expect(await statFigures(page)).toEqual({ 'My ✓': '0', Blocked: '0', Counters: '0' });
 
     // The refusal's snack bar stays for its full time; the scan screen's picture is taken without it.
     await page.getByText('Enter staff name').waitFor({ state: 'hidden' });

@@ -11,6 +11,7 @@ import { appFileRoutes } from './routes/app-files.ts';
 import { counterRoutes } from './routes/counter.ts';
 import { joinRoutes } from './routes/join.ts';
 import { registerSecurity } from './security.ts';
+import { isStoreBusy } from './store/group-commit.ts';
 
 export const BODY_LIMIT_BYTES = 4 * 1024;
 // The app gives up after 15 s; nothing legitimate takes longer than that to send.
@@ -99,6 +100,12 @@ export async function buildApp(
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ message: clientErrorMessage(error) });
+    }
+    if (isStoreBusy(error)) {
+      return reply.code(503).header('Retry-After', '2').send({
+        message:
+          'The event database is busy (another program is writing to it); nothing was recorded. Try again in a moment.',
+      });
     }
     request.log.error({ err: error, url: request.url }, 'request failed');
     return reply.code(500).send({ message: 'Internal error; the attempt was not recorded.' });

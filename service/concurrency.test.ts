@@ -45,6 +45,8 @@ interface EventPlace {
 
 interface Engine {
   name: string;
+  /** Attempts on one code by outcome; SQLite counts a repeated attempt on its first row. */
+  countByOutcome: string;
   open(): Promise<EventPlace>;
   /** Stops the database server at once and starts it again, where there is one. */
   crashServer?: () => Promise<void>;
@@ -58,6 +60,8 @@ afterAll(async () => {
 
 const sqlite: Engine = {
   name: 'SQLite',
+  countByOutcome:
+    'SELECT outcome, sum(1 + repeats) AS n FROM attempts WHERE coupon_code = ? GROUP BY outcome ORDER BY outcome',
   async open() {
     const dir = tempDir();
     const db = openDatabase(path.join(dir, DATABASE_FILE));
@@ -80,6 +84,8 @@ const sqlite: Engine = {
 
 const postgres: Engine = {
   name: 'PostgreSQL',
+  countByOutcome:
+    'SELECT outcome, CAST(count(*) AS integer) AS n FROM attempts WHERE coupon_code = ? GROUP BY outcome ORDER BY outcome',
   async open() {
     pgServer ??= await startPgServer();
     pgDatabases += 1;
@@ -127,9 +133,6 @@ async function seed(store: CounterStore, visitors: number): Promise<string[]> {
   return (await store.coupons({ from: today, to: today })).map((c) => c.code);
 }
 
-const COUNT_BY_OUTCOME =
-  'SELECT outcome, CAST(count(*) AS integer) AS n FROM attempts WHERE coupon_code = ? GROUP BY outcome ORDER BY outcome';
-
 describe.each([sqlite, postgres])('$name: 200 simultaneous scans of one pass', (engine) => {
   const ROUNDS = 25;
   const SCANS = 200;
@@ -174,7 +177,7 @@ describe.each([sqlite, postgres])('$name: 200 simultaneous scans of one pass', (
       expect((winner.body.coupon as { redeemed_counter: string }).redeemed_counter).toBe(
         `${stored.redeemed_counter}|${stored.redeemed_staff}`,
       );
-      expect(await place.rows(COUNT_BY_OUTCOME, [code])).toEqual([
+      expect(await place.rows(engine.countByOutcome, [code])).toEqual([
         { outcome: 'already_used', n: SCANS - 1 },
         { outcome: 'success', n: 1 },
       ]);
@@ -198,7 +201,9 @@ describe.each([sqlite, postgres])('$name: 200 simultaneous scans of one pass', (
     );
     const distinct = new Set(answers.map((a) => `${a.status} ${JSON.stringify(a.body)}`));
     expect([distinct.size, answers[0]?.body.result]).toEqual([1, 'success']);
-    expect(await place.rows(COUNT_BY_OUTCOME, [keyedCode])).toEqual([{ outcome: 'success', n: 1 }]);
+    expect(await place.rows(engine.countByOutcome, [keyedCode])).toEqual([
+      { outcome: 'success', n: 1 },
+    ]);
   }, 60_000);
 });
 

@@ -4,7 +4,7 @@
 import type { Clock } from './clock.ts';
 import { LiveEvents } from './live/live-events.ts';
 import { DeviceStore } from './devices.ts';
-import { createLimits, type Limits } from './rate-limit.ts';
+import { Limits } from './rate-limit.ts';
 import type { PhoneDoor } from './routes/join.ts';
 import type { Settings } from './settings.ts';
 import { SqliteCounterStore, type CounterStore } from './store/counter-store.ts';
@@ -16,6 +16,7 @@ export type AppSettings = Pick<
   | 'eventTimeZone'
   | 'corsOrigins'
   | 'unknownCodesPerMinute'
+  | 'requestsPerMinute'
   | 'distDir'
   | 'logLevel'
   | 'organiserPasswordDigest'
@@ -51,14 +52,17 @@ export function createDeps(
   clock: Clock,
   counters?: CounterStore,
 ): ServiceDeps {
-  const store = new EventStore(db, settings.eventTimeZone);
-  const commits = new GroupCommit(db);
+  // SQLite would wait for another program's lock synchronously, freezing every counter: the
+  // service's connection never waits, and its commit queue retries on a timer instead.
+  db.pragma('busy_timeout = 0');
+  const store = new EventStore(db, settings.eventTimeZone, clock);
+  const commits = new GroupCommit(db, clock);
   return {
     counters: counters ?? new SqliteCounterStore(store, commits),
     db,
     store,
     commits,
-    limits: createLimits(settings.unknownCodesPerMinute, clock),
+    limits: new Limits(settings, clock),
     clock,
     settings,
     live: new LiveEvents(),

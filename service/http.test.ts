@@ -212,6 +212,28 @@ describe('unknown-code limit', () => {
   });
 });
 
+describe('limits measure time on a clock that never steps back', () => {
+  it('lets a blocked counter scan again a minute later, though the wall clock stepped back an hour', async () => {
+    t = await startTestApp();
+    const codes = seedPasses(t.store, [{ name: 'Asha', phone: '9876543210' }], ['2026-01-15']);
+    const scan = (code: string) =>
+      t.app.inject({
+        method: 'POST',
+        url: REDEEM,
+        payload: { coupon_code: code, counter_id: '1', staff_name: 'Asha' },
+      });
+    for (let i = 0; i < 30; i += 1) await scan(`guess-${i}`);
+    t.clock.set('2026-01-15T11:00:00+05:30');
+    const refused = await scan('guess-30');
+    expect({ status: refused.statusCode, retryAfter: refused.headers['retry-after'] }).toEqual({
+      status: 429,
+      retryAfter: '60',
+    });
+    t.clock.advance(60_001);
+    expect((await scan(codeOf(codes, 'Asha', '2026-01-15'))).statusCode).toBe(200);
+  });
+});
+
 describe('unknown-code limit across counters', () => {
   it('also caps one address over all its counters, at four counters’ worth', async () => {
     t = await startTestApp({ settings: { unknownCodesPerMinute: 2 } });
@@ -236,6 +258,141 @@ describe('unknown-code limit across counters', () => {
           'Too many unknown codes from this network address. Wait a minute, then scan again.',
       },
     });
+  });
+
+  it('never refuses a counter that redeems real passes because of another’s guesses on its address', async () => {
+    t = await startTestApp({ settings: { unknownCodesPerMinute: 2 } });
+    const codes = seedPasses(
+      t.store,
+      ['A', 'B', 'C'].map((name, i) => ({ name, phone: `987654321${i}` })),
+      ['2026-01-15'],
+    );
+    const scan = (code: string, counter: string) =>
+      t.app.inject({
+        method: 'POST',
+        url: REDEEM,
+        payload: { coupon_code: code, counter_id: counter, staff_name: 'Asha' },
+      });
+    expect((await scan(codeOf(codes, 'A', '2026-01-15'), '1')).statusCode).toBe(200);
+    // A guesser behind the same address, under ever new counter numbers.
+    const guesses = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => scan(`guess-${i}`, String(100 + i))),
+    );
+    expect(guesses.filter((answer) => answer.statusCode === 404)).toHaveLength(8);
+    expect((await scan(codeOf(codes, 'B', '2026-01-15'), '1')).statusCode).toBe(200);
+    expect((await scan('typo', '1')).statusCode).toBe(404);
+    expect((await scan(codeOf(codes, 'C', '2026-01-15'), '1')).statusCode).toBe(200);
+  });
+});
+
+describe('passes in flight', () => {
+  it('answers 40 simultaneous real passes from one counter, however low the unknown-code limit', async () => {
+    t = await startTestApp();
+    const visitors = Array.from({ length: 40 }, (_, i) => ({
+      name: `Visitor ${i}`,
+      phone: `98765${String(i).padStart(5, '0')}`,
+    }));
+    const codes = seedPasses(t.store, visitors, ['2026-01-15']);
+    const answers = await Promise.all(
+      visitors.map(({ name }) =>
+        t.app.inject({
+          method: 'POST',
+          url: REDEEM,
+          payload: {
+            coupon_code: codeOf(codes, name, '2026-01-15'),
+            counter_id: '1',
+            staff_name: 'Asha',
+          },
+        }),
+      ),
+    );
+    expect(answers.map((answer) => answer.statusCode)).toEqual(visitors.map(() => 200));
+  });
+});
+
+const scan = (code: string, counter: string) =>
+  t.app.inject({
+    method: 'POST',
+    url: REDEEM,
+    payload: { coupon_code: code, counter_id: counter, staff_name: 'Asha' },
+  });
+
+describe('floods', () => {
+  it('caps all requests per counter and per address, storing none of those refused, and spares vouched counters', async () => {
+    // 20 a minute per address, a fifth of that per counter.
+    t = await startTestApp({ settings: { requestsPerMinute: 20 } });
+    const codes = seedPasses(
+      t.store,
+      ['A', 'B'].map((name, i) => ({ name, phone: `987654321${i}` })),
+      ['2026-01-15'],
+    );
+    expect((await scan(codeOf(codes, 'A', '2026-01-15'), '9')).statusCode).toBe(200);
+    const statuses = [];
+    for (let i = 0; i < 6; i += 1) statuses.push((await scan('used-or-not', '1')).statusCode);
+    expect(statuses).toEqual([404, 404, 404, 404, 429, 429]);
+    const refused = await scan('used-or-not', '1');
+    expect({ body: refused.json(), retryAfter: refused.headers['retry-after'] }).toEqual({
+      body: { message: 'Too many scans from this counter. Wait a few seconds, then scan again.' },
+      retryAfter: '15',
+    });
+    for (let counter = 2; counter <= 5; counter += 1) {
+      for (let i = 0; i < 4; i += 1) await scan('flood', String(counter));
+    }
+    expect((await scan('flood', '6')).json()).toEqual({
+      message: 'Too many scans from this network address. Wait a few seconds, then scan again.',
+    });
+    // Counter 9 has redeemed a pass: it keeps its own budget.
+    expect((await scan(codeOf(codes, 'B', '2026-01-15'), '9')).statusCode).toBe(200);
+    expect(t.db.prepare('SELECT sum(1 + repeats) AS n FROM attempts').get()).toEqual({
+      n: 1 + 4 + 15 + 1,
+    });
+  });
+
+  it('counts a repeated identical attempt on its first row, and starts a row when it comes back later', async () => {
+    t = await startTestApp({ settings: { requestsPerMinute: 10_000 } });
+    const codes = seedPasses(t.store, [{ name: 'A', phone: '9876543210' }], ['2026-01-15']);
+    const code = codeOf(codes, 'A', '2026-01-15');
+    expect((await scan(code, '1')).statusCode).toBe(200);
+    for (let i = 0; i < 200; i += 1) {
+      expect((await scan(code, '1')).statusCode).toBe(409);
+      t.clock.advance(40);
+    }
+    t.clock.advance(10_000);
+    await scan(code, '1');
+    expect(t.db.prepare('SELECT outcome, repeats FROM attempts ORDER BY id').all()).toEqual([
+      { outcome: 'success', repeats: 0 },
+      { outcome: 'already_used', repeats: 199 },
+      { outcome: 'already_used', repeats: 0 },
+    ]);
+    const figures = (await t.app.inject({ url: '/api/counter/stats?counter_id=1' })).json();
+    expect(figures).toMatchObject({ redeemed_by_me: 1, rejected_at_my_counter: 201 });
+  });
+});
+
+describe('counter numbers', () => {
+  it('takes "1", "01" and "0001" as one counter in the figures and the limits, and stores 1', async () => {
+    t = await startTestApp({ settings: { unknownCodesPerMinute: 2 } });
+    const codes = seedPasses(
+      t.store,
+      ['A', 'B'].map((name, i) => ({ name, phone: `987654321${i}` })),
+      ['2026-01-15'],
+    );
+    const first = await scan(codeOf(codes, 'A', '2026-01-15'), '01');
+    expect(first.json().coupon.redeemed_counter).toBe('1|Asha');
+    await scan(codeOf(codes, 'B', '2026-01-15'), '0001');
+    await scan(codeOf(codes, 'A', '2026-01-15'), '1');
+    const figures = (await t.app.inject({ url: '/api/counter/stats?counter_id=001' })).json();
+    expect(figures).toMatchObject({
+      active_counters_today: 1,
+      redeemed_by_me: 2,
+      rejected_at_my_counter: 1,
+    });
+    await scan('guess-1', '1');
+    await scan('guess-2', '01');
+    expect((await scan('guess-3', '0001')).statusCode).toBe(429);
+    expect(t.db.prepare('SELECT DISTINCT counter_id FROM attempts').all()).toEqual([
+      { counter_id: '1' },
+    ]);
   });
 });
 

@@ -118,6 +118,7 @@ describe("the live view's snapshot", () => {
     s.clock.set(`${TODAY}T12:20:00+05:30`);
     await s.redeem(meera, '2', 'Ravi');
     await s.redeem(asha, '2', 'Asha');
+    // Only looking at its figures (which writes nothing) does not make counter 7 active.
     await httpCall(`${s.origin}/api/counter/stats?counter_id=7`);
 
     const snapshot = new LiveView(s.db).snapshot(TODAY);
@@ -127,14 +128,6 @@ describe("the live view's snapshot", () => {
         served: 1,
         refused: 1,
         staff: ['Asha', 'Ravi'],
-        device: null,
-        last_seen_at: `${TODAY}T12:20:00+05:30`,
-      },
-      {
-        counter_id: '7',
-        served: 0,
-        refused: 0,
-        staff: [],
         device: null,
         last_seen_at: `${TODAY}T12:20:00+05:30`,
       },

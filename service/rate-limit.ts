@@ -1,15 +1,30 @@
 import type { Clock } from './clock.ts';
+import type { RedeemHooks } from './store/counter-store.ts';
+import type { Outcome } from './store/types.ts';
 
-const WINDOW_MS = 60_000;
+const MINUTE_MS = 60_000;
 // Several counters behind one address (a shared hotspot) each get their own allowance.
 const ADDRESS_ALLOWANCE_IN_COUNTERS = 4;
+// A counter's own budget of attempts is this share of its address's.
+const COUNTER_SHARE_OF_ADDRESS = 5;
+// A counter that redeemed a pass this long ago still counts as a real one.
+const VOUCHED_FOR_MS = 12 * 60 * MINUTE_MS;
 const MAX_KEYS = 10_000;
 
+/** Forgets the oldest keys of a map kept in order of last use, past MAX_KEYS. */
+function bound<V>(map: Map<string, V>): void {
+  for (const key of map.keys()) {
+    if (map.size <= MAX_KEYS) return;
+    map.delete(key);
+  }
+}
+
 /**
- * Counts unknown coupon codes per key over a sliding minute, so codes cannot be guessed by
- * scanning many. Memory stays bounded: stale keys are dropped, and past MAX_KEYS the oldest go.
+ * Counts events per key over a sliding minute on the monotonic clock. Memory stays bounded: a
+ * key never holds more than its allowance, stale keys are dropped, and past MAX_KEYS the least
+ * recently used go.
  */
-export class UnknownCodeLimiter {
+export class MinuteWindow {
   private readonly hits = new Map<string, number[]>();
 
   constructor(
@@ -17,67 +32,192 @@ export class UnknownCodeLimiter {
     private readonly clock: Clock,
   ) {}
 
-  /** True while the key has used up its unknown codes for the last minute. */
-  isBlocked(key: string): boolean {
+  isFull(key: string): boolean {
     return this.recent(key).length >= this.perMinute;
   }
 
-  /** Seconds until the oldest counted code leaves the window. */
+  /** Seconds until the oldest counted event leaves the window. */
   retryAfterSeconds(key: string): number {
     const oldest = this.recent(key)[0];
     if (oldest === undefined) return 0;
-    return Math.max(1, Math.ceil((oldest + WINDOW_MS - this.clock.now().getTime()) / 1000));
+    return Math.max(1, Math.ceil((oldest + MINUTE_MS - this.clock.monotonicMs()) / 1000));
   }
 
-  /**
-   * Counts one code against the key now, before its verdict is known, so that simultaneous
-   * requests cannot all slip under the limit; the returned function takes it back when the
-   * code turned out to be known.
-   */
-  take(key: string): () => void {
-    const at = this.clock.now().getTime();
+  count(key: string): void {
     const times = this.recent(key);
-    times.push(at);
+    times.push(this.clock.monotonicMs());
     this.hits.delete(key);
     this.hits.set(key, times);
-    if (this.hits.size > MAX_KEYS) this.prune();
-    return () => {
-      const current = this.hits.get(key);
-      const index = current?.lastIndexOf(at) ?? -1;
-      if (current && index >= 0) current.splice(index, 1);
-    };
+    bound(this.hits);
   }
 
   private recent(key: string): number[] {
     const times = this.hits.get(key);
     if (!times) return [];
-    const since = this.clock.now().getTime() - WINDOW_MS;
+    const since = this.clock.monotonicMs() - MINUTE_MS;
     while (times.length > 0 && (times[0] ?? 0) <= since) times.shift();
     if (times.length === 0) this.hits.delete(key);
     return times;
   }
+}
 
-  private prune(): void {
-    for (const key of [...this.hits.keys()]) this.recent(key);
-    for (const key of this.hits.keys()) {
-      if (this.hits.size <= MAX_KEYS) break;
-      this.hits.delete(key);
-    }
+/**
+ * A budget of requests per key that refills evenly over a minute (a token bucket): bursts up to
+ * the whole minute's budget, then the refill rate. O(1) per request, however fast a client sends.
+ */
+export class RequestBudget {
+  private readonly buckets = new Map<string, { tokens: number; at: number }>();
+
+  constructor(
+    readonly perMinute: number,
+    private readonly clock: Clock,
+  ) {}
+
+  /** Takes one request from the key's budget; false (and nothing taken) when it is spent. */
+  take(key: string): boolean {
+    const bucket = this.refilled(key);
+    if (bucket.tokens < 1) return false;
+    bucket.tokens -= 1;
+    return true;
+  }
+
+  retryAfterSeconds(key: string): number {
+    const missing = 1 - this.refilled(key).tokens;
+    return Math.max(1, Math.ceil((missing * MINUTE_MS) / this.perMinute / 1000));
+  }
+
+  private refilled(key: string): { tokens: number; at: number } {
+    const now = this.clock.monotonicMs();
+    const bucket = this.buckets.get(key) ?? { tokens: this.perMinute, at: now };
+    bucket.tokens = Math.min(
+      this.perMinute,
+      bucket.tokens + ((now - bucket.at) * this.perMinute) / MINUTE_MS,
+    );
+    bucket.at = now;
+    this.buckets.delete(key);
+    this.buckets.set(key, bucket);
+    bound(this.buckets);
+    return bucket;
   }
 }
 
-/** The unknown-code allowances, per counter and per address. */
-export interface Limits {
-  perCounter: UnknownCodeLimiter;
-  perAddress: UnknownCodeLimiter;
+/** Why a redemption request was not considered: the answer is a 429 with this message. */
+export interface Refusal {
+  refused: true;
+  message: string;
+  retryAfterSeconds: number;
 }
 
-export function createLimits(unknownCodesPerMinute: number, clock: Clock): Limits {
-  return {
-    perCounter: new UnknownCodeLimiter(unknownCodesPerMinute, clock),
-    perAddress: new UnknownCodeLimiter(
-      unknownCodesPerMinute * ADDRESS_ALLOWANCE_IN_COUNTERS,
+export interface LimitSettings {
+  unknownCodesPerMinute: number;
+  requestsPerMinute: number;
+}
+
+/**
+ * The limits on redemption requests, keyed by the client's address and its counter number:
+ *
+ * - unknown codes, per counter and (four counters' worth) per address, so codes cannot be
+ *   guessed by scanning many. They are checked and counted at the moment each request is decided,
+ *   one after another in the commit queue, so simultaneous guesses cannot overshoot, and a pass
+ *   still in flight never counts as a guess;
+ * - all requests, per counter and per address, so one client cannot flood the disk.
+ *
+ * A counter that has redeemed a pass (in the last hours) is vouched for: it is held to its own
+ * budgets only, never to its address's, so a guesser or a flood behind a shared address (a
+ * hotspot's NAT) cannot lock out the real counters beside it.
+ */
+export class Limits {
+  private readonly unknownPerCounter;
+  private readonly unknownPerAddress;
+  private readonly requestsPerCounter;
+  private readonly requestsPerAddress;
+  /** Counter keys by the monotonic time of their last success, in order of last use. */
+  private readonly vouched = new Map<string, number>();
+
+  constructor(
+    settings: LimitSettings,
+    private readonly clock: Clock,
+  ) {
+    this.unknownPerCounter = new MinuteWindow(settings.unknownCodesPerMinute, clock);
+    this.unknownPerAddress = new MinuteWindow(
+      settings.unknownCodesPerMinute * ADDRESS_ALLOWANCE_IN_COUNTERS,
       clock,
-    ),
-  };
+    );
+    this.requestsPerAddress = new RequestBudget(settings.requestsPerMinute, clock);
+    this.requestsPerCounter = new RequestBudget(
+      Math.max(1, Math.floor(settings.requestsPerMinute / COUNTER_SHARE_OF_ADDRESS)),
+      clock,
+    );
+  }
+
+  /** Checked as a request arrives: null, or the refusal when its budget of requests is spent. */
+  floodRefusal(address: string, counterId: string): Refusal | null {
+    const counterKey = `${address} ${counterId}`;
+    if (!this.requestsPerCounter.take(counterKey)) {
+      return refusal(
+        'Too many scans from this counter. Wait a few seconds, then scan again.',
+        this.requestsPerCounter.retryAfterSeconds(counterKey),
+      );
+    }
+    if (!this.isVouched(counterKey) && !this.requestsPerAddress.take(address)) {
+      return refusal(
+        'Too many scans from this network address. Wait a few seconds, then scan again.',
+        this.requestsPerAddress.retryAfterSeconds(address),
+      );
+    }
+    return null;
+  }
+
+  /**
+   * The checks of a redemption at the moment it is decided (one after another in the SQLite
+   * commit queue): a counter that has used up its unknown codes waits, whatever it scans, so a
+   * lucky guess gains nothing; an unknown code is counted as soon as it is known to be one.
+   */
+  hooks(address: string, counterId: string): RedeemHooks<Refusal> {
+    const counterKey = `${address} ${counterId}`;
+    return {
+      admit: () => this.unknownCodeRefusal(address, counterKey),
+      decided: (verdict) => {
+        if (verdict.outcome !== 'invalid_code') return;
+        this.unknownPerCounter.count(counterKey);
+        if (!this.isVouched(counterKey)) this.unknownPerAddress.count(address);
+      },
+    };
+  }
+
+  /** After a redemption committed: a counter that redeemed a pass is vouched for. */
+  committed(address: string, counterId: string, verdict: { outcome: Outcome }): void {
+    if (verdict.outcome === 'success') this.vouch(`${address} ${counterId}`);
+  }
+
+  private unknownCodeRefusal(address: string, counterKey: string): Refusal | null {
+    if (this.unknownPerCounter.isFull(counterKey)) {
+      return refusal(
+        'Too many unknown codes from this counter. Wait a minute, then scan again.',
+        this.unknownPerCounter.retryAfterSeconds(counterKey),
+      );
+    }
+    if (!this.isVouched(counterKey) && this.unknownPerAddress.isFull(address)) {
+      return refusal(
+        'Too many unknown codes from this network address. Wait a minute, then scan again.',
+        this.unknownPerAddress.retryAfterSeconds(address),
+      );
+    }
+    return null;
+  }
+
+  private isVouched(counterKey: string): boolean {
+    const at = this.vouched.get(counterKey);
+    return at !== undefined && this.clock.monotonicMs() - at < VOUCHED_FOR_MS;
+  }
+
+  private vouch(counterKey: string): void {
+    this.vouched.delete(counterKey);
+    this.vouched.set(counterKey, this.clock.monotonicMs());
+    bound(this.vouched);
+  }
+}
+
+function refusal(message: string, retryAfterSeconds: number): Refusal {
+  return { refused: true, message, retryAfterSeconds };
 }

@@ -56,8 +56,10 @@ describe('settings', () => {
         TLS_NAMES: 'Counter.Example.org,127.0.0.2',
         TRUST_PROXY: '10.0.0.5, 10.1.0.0/16',
         ENROLMENT: 'off',
+        REQUESTS_PER_MINUTE: '1200',
       }),
     ).toMatchObject({
+      requestsPerMinute: 1200,
       organiserAddresses: ['127.0.0.1', '192.168.1.20'],
       tlsNames: ['counter.example.org', '127.0.0.2'],
       trustProxy: '10.0.0.5,10.1.0.0/16',

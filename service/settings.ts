@@ -24,6 +24,8 @@ export interface Settings {
   demo: boolean;
   corsOrigins: string[];
   unknownCodesPerMinute: number;
+  /** Redemption requests one address may send per minute (a counter a fifth of them). */
+  requestsPerMinute: number;
   distDir: string;
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'silent';
   /**
@@ -210,6 +212,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     demo,
     corsOrigins,
     unknownCodesPerMinute: integer('UNKNOWN_CODES_PER_MINUTE', 30, 1, 10_000),
+    requestsPerMinute: integer('REQUESTS_PER_MINUTE', 600, 5, 1_000_000),
     distDir: path.join(REPO_ROOT, 'dist'),
     logLevel,
     databaseUrl,

@@ -45,13 +45,13 @@ it('counts the day per counter after a mixed sequence, and starts afresh at midn
   for (const [code, counter, staff, result] of sequence) {
     expect(await scan(code!, counter!, staff!)).toBe(result);
   }
-  // Counter 7 only looks at its figures, which makes it active too.
+  // Counter 7 only looks at its figures, which neither writes nor makes it active.
   const day = {
     today_date: '2026-01-15',
     issued_today: 4,
     redeemed_today: 3,
     pending_today: 1,
-    active_counters_today: 3,
+    active_counters_today: 2,
   };
   expect(await stats('7')).toEqual({ ...day, redeemed_by_me: 0, rejected_at_my_counter: 0 });
   expect(await stats('1')).toEqual({ ...day, redeemed_by_me: 2, rejected_at_my_counter: 3 });
@@ -63,7 +63,7 @@ it('counts the day per counter after a mixed sequence, and starts afresh at midn
     issued_today: 5,
     redeemed_today: 0,
     pending_today: 5,
-    active_counters_today: 1,
+    active_counters_today: 0,
     redeemed_by_me: 0,
     rejected_at_my_counter: 0,
   });
@@ -73,16 +73,23 @@ it('counts each active counter once a day across two services on one file', asyn
   const morning = '2026-01-15T10:00:00+05:30';
   t = await startTestApp({ now: morning });
   const other = await startTestApp({ now: morning, dir: t.dir });
+  const codes = seedPasses(
+    t.store,
+    [{ name: 'A', phone: '9876543210' }],
+    ['2026-01-15', '2026-01-16'],
+  );
   try {
     const services = { A: t, B: other };
     type Step = [keyof typeof services, 'stats' | 'scan', string, number];
     const run = async ([name, action, counter]: Step) => {
       const service = services[name];
       if (action === 'scan') {
+        // One of the event's passes, used or not: scanning it makes the counter active.
+        const code = codeOf(codes, 'A', service.store.today(service.clock.now()));
         await service.app.inject({
           method: 'POST',
           url: '/api/counter/redeem',
-          payload: { coupon_code: 'unknown', counter_id: counter, staff_name: 'Asha' },
+          payload: { coupon_code: code, counter_id: counter, staff_name: 'Asha' },
         });
       }
       const stats = await service.app.inject({ url: `/api/counter/stats?counter_id=${counter}` });
@@ -92,10 +99,11 @@ it('counts each active counter once a day across two services on one file', asyn
       [
         morning,
         [
-          ['A', 'stats', '1', 1],
-          ['B', 'stats', '1', 1],
-          ['B', 'stats', '2', 2],
-          ['A', 'stats', '1', 2],
+          ['A', 'stats', '1', 0],
+          ['A', 'scan', '1', 1],
+          ['B', 'scan', '1', 1],
+          ['B', 'scan', '2', 2],
+          ['A', 'stats', '3', 2],
           ['A', 'scan', '3', 3],
           ['B', 'stats', '2', 3],
         ],
@@ -104,10 +112,10 @@ it('counts each active counter once a day across two services on one file', asyn
       [
         '2026-01-16T00:00:01+05:30',
         [
-          ['A', 'stats', '1', 1],
-          ['B', 'scan', '2', 2],
-          ['A', 'stats', '1', 2],
-          ['B', 'stats', '1', 2],
+          ['A', 'stats', '1', 0],
+          ['B', 'scan', '2', 1],
+          ['A', 'scan', '1', 2],
+          ['B', 'scan', '1', 2],
         ],
       ],
     ];
@@ -160,8 +168,9 @@ it('keeps the running totals equal to a recount, also when a database from befor
       .all(),
     attempts: db
       .prepare(
-        `SELECT day, counter_id, count(*) FILTER (WHERE outcome = 'success') AS successes,
-           count(*) FILTER (WHERE outcome <> 'success') AS refusals
+        `SELECT day, counter_id,
+           coalesce(sum(1 + repeats) FILTER (WHERE outcome = 'success'), 0) AS successes,
+           coalesce(sum(1 + repeats) FILTER (WHERE outcome <> 'success'), 0) AS refusals
          FROM attempts GROUP BY day, counter_id ORDER BY day, counter_id`,
       )
       .all(),

@@ -82,6 +82,7 @@ export async function startJourneyService(
       eventTimeZone,
       corsOrigins: [],
       unknownCodesPerMinute: 30,
+      requestsPerMinute: 600,
       distDir,
       logLevel: 'silent' as const,
       organiserPasswordDigest: null,

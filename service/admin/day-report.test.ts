@@ -31,6 +31,7 @@ const scan = (code: string, counter: string, staff: string) =>
   });
 
 it('sums the day per counter: served, refusals by verdict, staff and last scan', async () => {
+  // Only looking at its figures (which writes nothing) leaves counter 9 out of the day.
   await t.app.inject({ url: '/api/counter/stats?counter_id=9' });
   await scan(codeOf(codes, 'Asha Verma', TODAY), '2', 'Ravi');
   t.clock.advance(60_000);
@@ -68,15 +69,6 @@ it('sums the day per counter: served, refusals by verdict, staff and last scan',
         staff: ['Ravi'],
         firstSeenAt: `${TODAY}T12:00:00+05:30`,
         lastScanAt: `${TODAY}T12:01:00+05:30`,
-      },
-      {
-        counterId: '9',
-        served: 0,
-        refused: 0,
-        refusedBy: refusals(),
-        staff: [],
-        firstSeenAt: `${TODAY}T12:00:00+05:30`,
-        lastScanAt: null,
       },
       {
         counterId: '10',

@@ -99,8 +99,8 @@ export function daySummary(deps: AdminDeps, dayText: string): DaySummary {
             last: string;
           }
         >(
-          `SELECT counter_id, outcome, staff_name, count(*) AS n, min(id) AS first,
-             min(at) AS firstAt, max(at) AS last
+          `SELECT counter_id, outcome, staff_name, sum(1 + repeats) AS n, min(id) AS first,
+             min(at) AS firstAt, max(coalesce(last_at, at)) AS last
            FROM attempts WHERE day = ? GROUP BY counter_id, outcome, staff_name ORDER BY first`,
         )
         .all(day)) {

@@ -20,7 +20,7 @@ export class LiveView {
         'SELECT status, n FROM coupon_day_totals WHERE coupon_date = ?',
       ),
       outcomes: db.prepare<[string], { outcome: string; n: number }>(
-        'SELECT outcome, count(*) AS n FROM attempts WHERE day = ? GROUP BY outcome',
+        'SELECT outcome, sum(1 + repeats) AS n FROM attempts WHERE day = ? GROUP BY outcome',
       ),
       counters: db.prepare<
         [string, string],
@@ -28,14 +28,14 @@ export class LiveView {
       >(
         `SELECT d.counter_id, coalesce(t.successes, 0) AS successes,
            coalesce(t.refusals, 0) AS refusals,
-           coalesce((SELECT max(at) FROM attempts a WHERE a.day = d.day AND a.counter_id = d.counter_id),
+           coalesce((SELECT max(coalesce(a.last_at, a.at)) FROM attempts a WHERE a.day = d.day AND a.counter_id = d.counter_id),
              d.last_seen_at) AS last_seen_at
          FROM counter_days d
          LEFT JOIN attempt_day_totals t ON t.day = d.day AND t.counter_id = d.counter_id
          WHERE d.day = ?
          UNION ALL
          SELECT t.counter_id, t.successes, t.refusals,
-           (SELECT max(at) FROM attempts a WHERE a.day = t.day AND a.counter_id = t.counter_id)
+           (SELECT max(coalesce(a.last_at, a.at)) FROM attempts a WHERE a.day = t.day AND a.counter_id = t.counter_id)
          FROM attempt_day_totals t
          WHERE t.day = ? AND NOT EXISTS
            (SELECT 1 FROM counter_days d WHERE d.day = t.day AND d.counter_id = t.counter_id)`,
@@ -47,7 +47,7 @@ export class LiveView {
       slots: db.prepare<[string], { counter_id: string; slot: number; served: number }>(
         `SELECT counter_id,
            CAST(substr(at, 12, 2) AS INTEGER) * 4 + CAST(substr(at, 15, 2) AS INTEGER) / 15 AS slot,
-           count(*) AS served
+           sum(1 + repeats) AS served
          FROM attempts WHERE day = ? AND outcome = 'success' AND undone_at IS NULL
          GROUP BY counter_id, slot ORDER BY counter_id, slot`,
       ),

@@ -8,6 +8,7 @@ import {
 import type { ServiceDeps } from '../deps.ts';
 import type { LiveEvents } from '../live/live-events.ts';
 import { maskPhone } from '../phone.ts';
+import type { Refusal } from '../rate-limit.ts';
 import {
   redeemBody,
   redeemProblem,
@@ -16,13 +17,7 @@ import {
   type StatsQuery,
 } from '../schemas.ts';
 import type { CounterStore } from '../store/counter-store.ts';
-import type {
-  CouponRow,
-  KeptAnswer,
-  KeyedOutcome,
-  RedeemRequest,
-  Verdict,
-} from '../store/types.ts';
+import type { CouponRow, KeptAnswer, RedeemRequest, Verdict } from '../store/types.ts';
 
 // 4xx verdicts carry "result", so the app shows them as verdicts rather than as failures.
 const VERDICT_STATUS: Record<Verdict['outcome'], number> = {
@@ -139,6 +134,22 @@ function tellDashboards(
   });
 }
 
+/**
+ * "1", "01" and "0001" are one counter: staff type the number as they like, and two phones at
+ * counter 1 must add up in its figures. New attempts and redemptions store the number without its
+ * leading zeros ("0000" is "0"); rows already stored keep what was typed.
+ */
+export function counterNumber(counterId: string): string {
+  return counterId.replace(/^0+(?=\d)/, '');
+}
+
+function tooMany(reply: FastifyReply, refusal: Refusal) {
+  return reply
+    .code(429)
+    .header('Retry-After', String(refusal.retryAfterSeconds))
+    .send({ message: refusal.message });
+}
+
 export function counterRoutes(
   app: FastifyInstance,
   deps: Pick<ServiceDeps, 'counters' | 'clock' | 'limits' | 'live'>,
@@ -159,51 +170,38 @@ export function counterRoutes(
       // A repeat is answered before any limit: it asks what happened, and changes nothing.
       const kept = key === undefined ? undefined : await counters.keptAnswer(key);
       if (kept) return sendKept(reply, kept, body.coupon_code);
-      const counterKey = `${request.ip} ${body.counter_id}`;
-      const addressKey = request.ip;
-      const blocked = [
-        { limiter: limits.perCounter, key: counterKey, source: 'this counter' },
-        { limiter: limits.perAddress, key: addressKey, source: 'this network address' },
-      ].find(({ limiter, key }) => limiter.isBlocked(key));
-      if (blocked) {
-        return reply
-          .code(429)
-          .header('Retry-After', String(blocked.limiter.retryAfterSeconds(blocked.key)))
-          .send({
-            message: `Too many unknown codes from ${blocked.source}. Wait a minute, then scan again.`,
-          });
-      }
+      const counterId = counterNumber(body.counter_id);
+      const flood = limits.floodRefusal(request.ip, counterId);
+      if (flood) return tooMany(reply, flood);
       const attempt = {
         code: body.coupon_code,
-        counterId: body.counter_id,
+        counterId,
         staffName: body.staff_name.trim(),
         deviceId: request.deviceId,
         now: clock.now(),
       };
-      const releases = [limits.perCounter.take(counterKey), limits.perAddress.take(addressKey)];
-      const committed = (verdict: Verdict) => tellDashboards(attempt, verdict, counters, live);
-      let outcome: KeyedOutcome | { verdict: Verdict; kept?: undefined };
-      try {
-        outcome =
-          key === undefined
-            ? { verdict: await counters.redeem(attempt, committed) }
-            : await counters.redeemKeyed(attempt, key, answerOf, committed);
-      } catch (error) {
-        for (const release of releases) release();
-        throw error;
+      const hooks = {
+        ...limits.hooks(request.ip, counterId),
+        afterCommit: (committed: Verdict) => {
+          limits.committed(request.ip, counterId, committed);
+          tellDashboards(attempt, committed, counters, live);
+        },
+      };
+      if (key === undefined) {
+        const result = await counters.redeem(attempt, hooks);
+        if ('refused' in result) return tooMany(reply, result);
+        return reply.code(VERDICT_STATUS[result.outcome]).send(verdictJson(result));
       }
-      // Only an unknown code decided now counts against the limits; a repeat decided nothing.
-      if (outcome.verdict?.outcome !== 'invalid_code') for (const release of releases) release();
-      if (outcome.kept) return sendKept(reply, outcome.kept, body.coupon_code);
-      return reply.code(VERDICT_STATUS[outcome.verdict.outcome]).send(verdictJson(outcome.verdict));
+      const outcome = await counters.redeemKeyed(attempt, key, answerOf, hooks);
+      if ('refused' in outcome) return tooMany(reply, outcome);
+      return sendKept(reply, outcome.kept, body.coupon_code);
     },
   );
 
+  // Reading the figures writes nothing, however many counters ask.
   app.get<{ Querystring: StatsQuery }>(
     '/api/counter/stats',
     { schema: { querystring: statsQuery } },
-    async (request) => {
-      return counters.figures(request.query.counter_id, clock.now());
-    },
+    async (request) => counters.figures(counterNumber(request.query.counter_id), clock.now()),
   );
 }

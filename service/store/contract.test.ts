@@ -179,7 +179,7 @@ describe.each([sqliteEngine(), pgEngine()])('the $name store', (engine) => {
     expect(await store.coupon(code('Asha Verma'))).toEqual(redeemed);
   });
 
-  it("counts the day's figures per counter, a fetch marking the counter active", async () => {
+  it("counts the day's figures per counter, a fetch writing nothing", async () => {
     expect(await store.figures('3', NOW)).toEqual({
       today_date: '2026-01-15',
       issued_today: 2,
@@ -190,7 +190,7 @@ describe.each([sqliteEngine(), pgEngine()])('the $name store', (engine) => {
       rejected_at_my_counter: 3,
     });
     expect(await store.figures('40', NOW)).toMatchObject({
-      active_counters_today: 3,
+      active_counters_today: 2,
       redeemed_by_me: 0,
       rejected_at_my_counter: 0,
     });
@@ -198,7 +198,9 @@ describe.each([sqliteEngine(), pgEngine()])('the $name store', (engine) => {
 
   it('runs afterCommit with the verdict before the caller hears of it', async () => {
     const seen: Verdict[] = [];
-    const verdict = await store.redeem(attempt(code('रवि कुमार')), (v) => seen.push(v));
+    const verdict = await store.redeem(attempt(code('रवि कुमार')), {
+      afterCommit: (v) => seen.push(v),
+    });
     expect(seen).toEqual([verdict]);
   });
 });

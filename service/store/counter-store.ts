@@ -25,6 +25,18 @@ export interface CouponFilter {
 /** The status and body the service answers a verdict with. */
 export type AnswerOf = (verdict: Verdict) => { status: number; body: string };
 
+/**
+ * What a caller adds to a redemption. `admit` runs as the attempt is decided (one after another
+ * where the engine decides in one queue): a value refuses it, unrecorded, and is what `redeem`
+ * resolves to. `decided` runs with the verdict before it is committed; `afterCommit` once it is
+ * committed, before the caller hears of it.
+ */
+export interface RedeemHooks<R> {
+  admit?: () => R | null;
+  decided?: (verdict: Verdict) => void;
+  afterCommit?: (verdict: Verdict) => void;
+}
+
 export interface CounterStore {
   readonly engine: StoreEngine;
   /** The event-zone calendar date of an instant. */
@@ -32,26 +44,27 @@ export interface CounterStore {
   /** An instant as the event-zone ISO-8601 text the records keep. */
   timestamp(now: Date): string;
   /**
-   * Decides and records one attempt. `afterCommit` runs once it is committed, before the caller
-   * hears of it; of concurrent attempts on one code, wherever they run, exactly one succeeds.
+   * Decides and records one attempt; of concurrent attempts on one code, wherever they run,
+   * exactly one succeeds. A counter is active on the day once it has scanned one of the event's
+   * passes.
    */
-  redeem(request: RedeemRequest, afterCommit?: (verdict: Verdict) => void): Promise<Verdict>;
+  redeem<R = never>(request: RedeemRequest, hooks?: RedeemHooks<R>): Promise<Verdict | R>;
   /** The answer kept under an idempotency key, if one was kept. */
   keptAnswer(key: string): Promise<KeptAnswer | undefined>;
   /**
    * A redemption sent with an idempotency key. A key answered before gives back that answer and
-   * decides nothing. Otherwise the attempt is decided as by `redeem`, and the answer `answerOf`
-   * makes of its verdict is kept under the key in the same transaction, so no redemption commits
-   * without it; of simultaneous calls with one key, wherever they run, one decides and the others
-   * get its answer. `afterCommit` runs only for a verdict decided by this call.
+   * decides nothing. Otherwise the attempt is decided as by `redeem` (with its hooks), and the
+   * answer `answerOf` makes of its verdict is kept under the key in the same transaction, so no
+   * redemption commits without it; of simultaneous calls with one key, wherever they run, one
+   * decides and the others get its answer. The hooks run only for a verdict decided by this call.
    */
-  redeemKeyed(
+  redeemKeyed<R = never>(
     request: RedeemRequest,
     key: string,
     answerOf: AnswerOf,
-    afterCommit?: (verdict: Verdict) => void,
-  ): Promise<KeyedOutcome>;
-  /** The day's figures for one counter; the fetch marks the counter active today. */
+    hooks?: RedeemHooks<R>,
+  ): Promise<KeyedOutcome | R>;
+  /** The day's figures for one counter, read without writing. */
   figures(counterId: string, now: Date): Promise<DayFigures>;
   /** Adds visitors, skipping any already present with the same name and phone; all or nothing. */
   addVisitors(visitors: VisitorInput[], now: Date): Promise<{ added: number; skipped: number }>;
@@ -85,44 +98,47 @@ export class SqliteCounterStore implements CounterStore {
     return this.events.timestamp(now);
   }
 
-  redeem(request: RedeemRequest, afterCommit?: (verdict: Verdict) => void): Promise<Verdict> {
+  async redeem<R = never>(request: RedeemRequest, hooks: RedeemHooks<R> = {}) {
     const write = this.events.redemption(request);
-    if (!afterCommit) return this.commits.run(write);
-    return this.commits.run({
-      work: write.work,
-      afterCommit: (verdict) => {
-        write.afterCommit?.(verdict);
-        afterCommit(verdict);
+    const outcome = await this.commits.run<{ refused: R } | { verdict: Verdict }>({
+      work: () => {
+        const refused = hooks.admit?.() ?? null;
+        if (refused !== null) return { refused };
+        const verdict = write.work();
+        hooks.decided?.(verdict);
+        return { verdict };
+      },
+      afterCommit: (result) => {
+        if (!('verdict' in result)) return;
+        write.afterCommit?.(result.verdict);
+        hooks.afterCommit?.(result.verdict);
       },
     });
+    return 'verdict' in outcome ? outcome.verdict : outcome.refused;
   }
 
   async keptAnswer(key: string): Promise<KeptAnswer | undefined> {
     return this.events.keptAnswer(key);
   }
 
-  redeemKeyed(
+  async redeemKeyed<R = never>(
     request: RedeemRequest,
     key: string,
     answerOf: AnswerOf,
-    afterCommit?: (verdict: Verdict) => void,
-  ): Promise<KeyedOutcome> {
-    const write = this.events.keyedRedemption(request, key, answerOf);
-    return this.commits.run({
+    hooks: RedeemHooks<R> = {},
+  ): Promise<KeyedOutcome | R> {
+    const write = this.events.keyedRedemption(request, key, answerOf, hooks);
+    const outcome = await this.commits.run({
       work: write.work,
-      afterCommit: (outcome) => {
-        write.afterCommit?.(outcome);
-        if (outcome.verdict) afterCommit?.(outcome.verdict);
+      afterCommit: (result) => {
+        write.afterCommit?.(result);
+        if ('verdict' in result && result.verdict) hooks.afterCommit?.(result.verdict);
       },
     });
+    return 'refused' in outcome ? outcome.refused : outcome;
   }
 
   async figures(counterId: string, now: Date): Promise<DayFigures> {
-    const today = this.events.today(now);
-    // Counters poll every few seconds; only the first fetch of a day writes (and syncs).
-    if (!this.events.isCounterSeen(today, counterId)) {
-      await this.commits.run(this.events.counterSighting(today, counterId, now));
-    }
     return this.events.figures(counterId, now);
   }
 

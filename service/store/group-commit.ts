@@ -1,3 +1,4 @@
+import { systemClock, type Clock } from '../clock.ts';
 import type { Db } from './sqlite.ts';
 
 /**
@@ -10,8 +11,34 @@ export interface Write<T> {
   afterCommit?: (value: T) => void;
 }
 
+/**
+ * The database stayed locked by another program (the admin tool, a database shell) for longer
+ * than a write may wait: nothing of the write was recorded.
+ */
+export class StoreBusyError extends Error {
+  constructor() {
+    super('The event database is busy: another program is writing to it.');
+    this.name = 'StoreBusyError';
+  }
+}
+
+/** Whether a failure means the database was locked by another connection. */
+export function isStoreBusy(error: unknown): boolean {
+  return (
+    error instanceof StoreBusyError ||
+    String((error as { code?: unknown } | null)?.code ?? '').startsWith('SQLITE_BUSY')
+  );
+}
+
+// How long a write waits for another connection's lock, in steps of BUSY_RETRY_MS, before its
+// caller hears that the store is busy; the app gives up after 15 s.
+const BUSY_DEADLINE_MS = 5_000;
+const BUSY_RETRY_MS = 5;
+
 interface Pending {
   work: () => unknown;
+  /** Monotonic time after which waiting for a lock fails the write. */
+  deadline: number;
   afterCommit: ((value: unknown) => void) | undefined;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
@@ -26,15 +53,24 @@ const MAX_BATCH = 256;
  * share one sync to disk instead of paying one each. Each write is its own savepoint, so one that
  * fails leaves the others; no caller hears of success before the whole batch is committed, and a
  * failed commit fails every caller in it.
+ *
+ * The connection must not wait for locks itself (busy_timeout 0): SQLite's wait would block the
+ * event loop, and every counter with it. While another connection holds the write lock, the batch
+ * is retried on a timer, and the writes that have waited past their deadline fail with
+ * StoreBusyError.
  */
 export class GroupCommit {
   private queue: Pending[] = [];
   private scheduled = false;
+  private waitingForLock = false;
   // Wrapped once, not per batch and per write: wrapping is about as costly as a redemption.
   private readonly commitBatch;
   private readonly inSavepoint;
 
-  constructor(db: Db) {
+  constructor(
+    db: Db,
+    private readonly clock: Clock = systemClock,
+  ) {
     this.commitBatch = db.transaction((batch: Pending[]) => {
       const settled: Settled[] = [];
       for (const item of batch) {
@@ -53,6 +89,7 @@ export class GroupCommit {
     return new Promise<T>((resolve, reject) => {
       this.queue.push({
         work,
+        deadline: this.clock.monotonicMs() + BUSY_DEADLINE_MS,
         afterCommit: afterCommit as ((value: unknown) => void) | undefined,
         resolve: resolve as (value: unknown) => void,
         reject,
@@ -62,22 +99,28 @@ export class GroupCommit {
   }
 
   private schedule(): void {
-    if (this.scheduled) return;
+    if (this.scheduled || this.waitingForLock) return;
     this.scheduled = true;
     setImmediate(() => this.flush());
   }
 
   private flush(): void {
     this.scheduled = false;
+    if (this.waitingForLock) return;
     const batch = this.queue.splice(0, MAX_BATCH);
     if (this.queue.length > 0) this.schedule();
     let settled: Settled[];
     try {
       settled = this.commitBatch(batch);
     } catch (error) {
-      for (const item of batch) item.reject(error);
+      if (isStoreBusy(error)) this.waitForLock(batch);
+      else for (const item of batch) item.reject(error);
       return;
     }
+    this.settle(batch, settled);
+  }
+
+  private settle(batch: Pending[], settled: Settled[]): void {
     batch.forEach((item, index) => {
       const outcome = settled[index];
       if (!outcome?.ok) {
@@ -91,5 +134,21 @@ export class GroupCommit {
         item.reject(error);
       }
     });
+  }
+
+  /** Puts the batch back at the head of the queue and tries again shortly, failing the overdue. */
+  private waitForLock(batch: Pending[]): void {
+    const now = this.clock.monotonicMs();
+    this.queue = [...batch, ...this.queue].filter((item) => {
+      if (now < item.deadline) return true;
+      item.reject(new StoreBusyError());
+      return false;
+    });
+    if (this.queue.length === 0) return;
+    this.waitingForLock = true;
+    setTimeout(() => {
+      this.waitingForLock = false;
+      this.schedule();
+    }, BUSY_RETRY_MS);
   }
 }

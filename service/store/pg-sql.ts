@@ -47,7 +47,8 @@ WITH claimed AS (
     SELECT true AS won, * FROM claimed UNION ALL SELECT false, * FROM refused
   ) p ON true
 ), seen AS (
-  INSERT INTO counter_days (day, counter_id, last_seen_at) VALUES ($5::date, $2, $1)
+  INSERT INTO counter_days (day, counter_id, last_seen_at)
+  SELECT $5::date, $2, $1 FROM verdict WHERE outcome <> 'invalid_code'
   ON CONFLICT (day, counter_id) DO NOTHING
 ), recorded AS (
   INSERT INTO attempts (at, day, counter_id, staff_name, coupon_code, coupon_id, outcome)

@@ -3,7 +3,7 @@
 // synchronous_commit on, so a call resolves only once its commit is flushed on the server.
 import pg from 'pg';
 import { addDays, eventDate, eventTimestamp } from '../event-time.ts';
-import type { AnswerOf, CounterStore, CouponFilter } from './counter-store.ts';
+import type { AnswerOf, CounterStore, CouponFilter, RedeemHooks } from './counter-store.ts';
 import { migratePg } from './pg-migrate.ts';
 import { PG_COUPON_COLUMNS, PG_FIGURES_SQL, PG_REDEEM_SQL } from './pg-sql.ts';
 import { newCouponCode } from './sqlite.ts';
@@ -110,10 +110,14 @@ export class PgCounterStore implements CounterStore {
     return eventTimestamp(now, this.timeZone);
   }
 
-  async redeem(request: RedeemRequest, afterCommit?: (verdict: Verdict) => void): Promise<Verdict> {
+  async redeem<R = never>(request: RedeemRequest, hooks: RedeemHooks<R> = {}) {
+    // Admitted as it arrives: simultaneous requests may each pass before the others' verdicts.
+    const refused = hooks.admit?.() ?? null;
+    if (refused !== null) return refused;
     const verdict = await this.decide(this.pool, request);
+    hooks.decided?.(verdict);
     this.rememberCounterSeen(verdict.today, request.counterId);
-    afterCommit?.(verdict);
+    hooks.afterCommit?.(verdict);
     return verdict;
   }
 
@@ -126,12 +130,14 @@ export class PgCounterStore implements CounterStore {
     return rows[0];
   }
 
-  async redeemKeyed(
+  async redeemKeyed<R = never>(
     request: RedeemRequest,
     key: string,
     answerOf: AnswerOf,
-    afterCommit?: (verdict: Verdict) => void,
-  ): Promise<KeyedOutcome> {
+    hooks: RedeemHooks<R> = {},
+  ): Promise<KeyedOutcome | R> {
+    const refused = hooks.admit?.() ?? null;
+    if (refused !== null) return refused;
     const outcome = await this.transaction(async (client): Promise<KeyedOutcome> => {
       // Requests with one key queue here, wherever they run; each then reads what the one
       // before it committed (READ COMMITTED reads afresh for every statement).
@@ -147,6 +153,7 @@ export class PgCounterStore implements CounterStore {
       });
       if (earlier.rows[0]) return { verdict: null, kept: earlier.rows[0] };
       const verdict = await this.decide(client, request);
+      hooks.decided?.(verdict);
       const kept = { code: request.code, ...answerOf(verdict) };
       const keepFrom = addDays(verdict.today, -1);
       if (this.answersKeptFrom !== keepFrom) {
@@ -163,7 +170,7 @@ export class PgCounterStore implements CounterStore {
     if (outcome.verdict) {
       this.rememberCounterSeen(outcome.verdict.today, request.counterId);
       this.answersKeptFrom = addDays(outcome.verdict.today, -1);
-      afterCommit?.(outcome.verdict);
+      hooks.afterCommit?.(outcome.verdict);
     }
     return outcome;
   }
@@ -192,16 +199,6 @@ export class PgCounterStore implements CounterStore {
 
   async figures(counterId: string, now: Date): Promise<DayFigures> {
     const today = this.today(now);
-    if (!(this.seenCounters.day === today && this.seenCounters.counters.has(counterId))) {
-      // Only the first sighting of the day writes; the figures below then include it.
-      await this.pool.query({
-        name: 'counter-seen',
-        text: `INSERT INTO counter_days (day, counter_id, last_seen_at) VALUES ($1::date, $2, $3)
-               ON CONFLICT (day, counter_id) DO NOTHING`,
-        values: [today, counterId, this.timestamp(now)],
-      });
-      this.rememberCounterSeen(today, counterId);
-    }
     const { rows } = await this.pool.query<Omit<DayFigures, 'today_date'>>({
       name: 'counter-figures',
       text: PG_FIGURES_SQL,

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
+import { systemClock, type Clock } from '../clock.ts';
 import { addDays, eventDate, eventTimestamp } from '../event-time.ts';
 import type {
   CouponRow,
@@ -15,6 +16,7 @@ import type {
   Verdict,
   VisitorInput,
 } from './types.ts';
+import type { RedeemHooks } from './counter-store.ts';
 import type { Write } from './group-commit.ts';
 
 export type Db = Database.Database;
@@ -84,14 +86,28 @@ export function newCouponCode(): string {
 const COUPON_COLUMNS = `c.id, c.code, c.coupon_date, c.status, c.issued_at, c.redeemed_at,
   c.redeemed_counter, c.redeemed_staff, v.name AS visitor_name, v.phone AS visitor_phone`;
 
+// The same attempt again within this long of the last one is counted on its row, not stored anew.
+const REPEAT_WINDOW_MS = 10_000;
+const MAX_RECENT_ATTEMPTS = 10_000;
+// Bulk writes (import, issue) hold the write lock for about 30 ms per chunk, then let go for a
+// moment, long enough for a service retrying every few milliseconds to commit in between.
+const WRITE_CHUNK_ROWS = 1_000;
+const CHUNK_PAUSE_MS = 15;
+const PAUSE = new Int32Array(new SharedArrayBuffer(4));
+
+interface RecordedAttempt {
+  key: string;
+  id: number;
+}
+
 /** Every SQL statement of the service and its tools, over one open database. */
 export class EventStore {
   private readonly statements;
   /**
-   * "day|counter" of the counters whose row in counter_days is known to be committed, so that
-   * marking them active again costs neither a write nor a query. Rows are never deleted, so an
-   * entry stays true; only a committed row may be added, or a rolled-back batch would leave a
-   * counter out of the day's count for good.
+   * The counters of the day whose row in counter_days is known to be committed, so that marking
+   * them active again costs no statement. Rows are never deleted, so an entry stays true; only a
+   * committed row may be added, or a rolled-back batch would leave a counter out of the day's
+   * count for good.
    */
   private seenCounters = { day: '', counters: new Set<string>() };
   /** Kept answers of days before this one are known to be deleted (committed). */
@@ -100,9 +116,16 @@ export class EventStore {
   // cost as much as a redemption's own statements.
   private readonly transactions;
 
+  /**
+   * The last recorded attempt of each day, counter, staff, code and verdict, with the monotonic
+   * time it was last repeated: only committed rows, in order of last use.
+   */
+  private readonly recentAttempts = new Map<string, { id: number; atMs: number }>();
+
   constructor(
     readonly db: Db,
     readonly timeZone: string,
+    private readonly clock: Clock = systemClock,
   ) {
     this.statements = {
       claim: db.prepare<[string, string, string, string, string], { id: number }>(
@@ -122,8 +145,11 @@ export class EventStore {
            (at, day, counter_id, staff_name, coupon_code, coupon_id, outcome, device_id)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
+      repeatAttempt: db.prepare<[string, number]>(
+        'UPDATE attempts SET repeats = repeats + 1, last_at = ? WHERE id = ?',
+      ),
       // Only the first sighting of a day writes; last_seen_at keeps that first time, as nothing
-      // reads it and rewriting it would turn every figures fetch into a synced commit.
+      // reads it and rewriting it would turn every redemption into one more row written.
       seeCounter: db.prepare<[string, string, string]>(
         `INSERT INTO counter_days (day, counter_id, last_seen_at) VALUES (?, ?, ?)
          ON CONFLICT (day, counter_id) DO NOTHING`,
@@ -137,9 +163,6 @@ export class EventStore {
          VALUES (?, ?, ?, ?, ?)`,
       ),
       forgetAnswersBefore: db.prepare<[string]>(`DELETE FROM redemption_answers WHERE day < ?`),
-      counterSeen: db.prepare<[string, string], { seen: number }>(
-        `SELECT 1 AS seen FROM counter_days WHERE day = ? AND counter_id = ?`,
-      ),
       dayCoupons: db.prepare<[string], { status: CouponStatus; n: number }>(
         `SELECT status, n FROM coupon_day_totals WHERE coupon_date = ?`,
       ),
@@ -166,26 +189,6 @@ export class EventStore {
     return eventTimestamp(now, this.timeZone);
   }
 
-  /**
-   * Whether the counter is already counted as active on the day. Call it outside any
-   * transaction: a row this connection has written but not yet committed must not be
-   * remembered.
-   */
-  isCounterSeen(day: string, counterId: string): boolean {
-    if (this.seenCounters.day === day && this.seenCounters.counters.has(counterId)) return true;
-    if (this.db.inTransaction || !this.statements.counterSeen.get(day, counterId)) return false;
-    this.rememberCounterSeen(day, counterId);
-    return true;
-  }
-
-  /** Marks the counter active on the day, as a write for the group commit. */
-  counterSighting(day: string, counterId: string, now: Date): Write<void> {
-    return {
-      work: () => this.seeCounter(day, counterId, now),
-      afterCommit: () => this.rememberCounterSeen(day, counterId),
-    };
-  }
-
   private seeCounter(day: string, counterId: string, now: Date): void {
     if (this.seenCounters.day === day && this.seenCounters.counters.has(counterId)) return;
     this.statements.seeCounter.run(day, counterId, this.timestamp(now));
@@ -204,9 +207,14 @@ export class EventStore {
    * the same file) exactly one can win.
    */
   redemption(request: RedeemRequest): Write<Verdict> {
+    let recorded: RecordedAttempt | null = null;
     return {
-      work: () => this.decide(request),
-      afterCommit: (verdict) => this.rememberCounterSeen(verdict.today, request.counterId),
+      work: () => {
+        const decided = this.decide(request);
+        recorded = decided.recorded;
+        return decided.verdict;
+      },
+      afterCommit: (verdict) => this.afterRedemption(request, verdict, recorded),
     };
   }
 
@@ -223,43 +231,68 @@ export class EventStore {
    * key (in this process or another on the same file) only the first to reach the write lock
    * decides; the others read its answer.
    */
-  keyedRedemption(
+  keyedRedemption<R>(
     request: RedeemRequest,
     key: string,
     answerOf: (verdict: Verdict) => { status: number; body: string },
-  ): Write<KeyedOutcome> {
+    hooks: RedeemHooks<R> = {},
+  ): Write<KeyedOutcome | { refused: R }> {
     const plain = this.redemption(request);
     return {
       work: () => {
         const earlier = this.statements.keptAnswer.get(key);
         if (earlier) return { verdict: null, kept: earlier };
+        const refused = hooks.admit?.() ?? null;
+        if (refused !== null) return { refused };
         const verdict = plain.work();
+        hooks.decided?.(verdict);
         const kept = { code: request.code, ...answerOf(verdict) };
         const keepFrom = addDays(verdict.today, -1);
         if (this.answersKeptFrom !== keepFrom) this.statements.forgetAnswersBefore.run(keepFrom);
         this.statements.keepAnswer.run(key, verdict.today, kept.code, kept.status, kept.body);
         return { verdict, kept };
       },
-      afterCommit: ({ verdict }) => {
-        if (verdict === null) return;
+      afterCommit: (outcome) => {
+        if ('refused' in outcome || outcome.verdict === null) return;
+        const { verdict } = outcome;
         plain.afterCommit?.(verdict);
         this.answersKeptFrom = addDays(verdict.today, -1);
       },
     };
   }
 
-  /** The same attempt in a transaction of its own, for tools that write outside the service. */
+  /**
+   * The same attempt in a transaction of its own, for tools that write outside the service. Call
+   * it outside any transaction, as only a committed attempt may be remembered.
+   */
   redeem(request: RedeemRequest): Verdict {
-    const verdict = this.transactions.redeem.immediate(request);
-    this.rememberCounterSeen(verdict.today, request.counterId);
+    const { verdict, recorded } = this.transactions.redeem.immediate(request);
+    this.afterRedemption(request, verdict, recorded);
     return verdict;
   }
 
-  private decide({ code, counterId, staffName, deviceId, now }: RedeemRequest): Verdict {
+  private afterRedemption(
+    request: RedeemRequest,
+    verdict: Verdict,
+    recorded: RecordedAttempt | null,
+  ): void {
+    if (verdict.coupon !== null) this.rememberCounterSeen(verdict.today, request.counterId);
+    if (recorded === null) return;
+    this.recentAttempts.delete(recorded.key);
+    this.recentAttempts.set(recorded.key, { id: recorded.id, atMs: this.clock.monotonicMs() });
+    for (const key of this.recentAttempts.keys()) {
+      if (this.recentAttempts.size <= MAX_RECENT_ATTEMPTS) break;
+      this.recentAttempts.delete(key);
+    }
+  }
+
+  private decide({ code, counterId, staffName, deviceId, now }: RedeemRequest): {
+    verdict: Verdict;
+    recorded: RecordedAttempt | null;
+  } {
     const s = this.statements;
     const today = this.today(now);
     const at = this.timestamp(now);
-    this.seeCounter(today, counterId, now);
     const claimed = s.claim.get(at, counterId, staffName, code, today);
     const coupon = s.couponByCode.get(code) ?? null;
     let verdict: Verdict;
@@ -268,7 +301,20 @@ export class EventStore {
     else if (coupon.status === 'void') verdict = { outcome: 'rejected', coupon, today };
     else if (coupon.coupon_date !== today) verdict = { outcome: 'wrong_day', coupon, today };
     else verdict = { outcome: 'already_used', coupon, today };
-    s.recordAttempt.run(
+    // A counter is active once it has scanned one of the event's passes: unknown codes, which
+    // anyone can send under any counter number, do not make one.
+    if (coupon !== null) this.seeCounter(today, counterId, now);
+
+    const key = [today, counterId, deviceId ?? '', staffName, code, verdict.outcome].join('\n');
+    const recent = this.recentAttempts.get(key);
+    if (
+      recent !== undefined &&
+      this.clock.monotonicMs() - recent.atMs < REPEAT_WINDOW_MS &&
+      s.repeatAttempt.run(at, recent.id).changes === 1
+    ) {
+      return { verdict, recorded: { key, id: recent.id } };
+    }
+    const { lastInsertRowid } = s.recordAttempt.run(
       at,
       today,
       counterId,
@@ -278,13 +324,10 @@ export class EventStore {
       verdict.outcome,
       deviceId ?? null,
     );
-    return verdict;
+    return { verdict, recorded: { key, id: Number(lastInsertRowid) } };
   }
 
-  /**
-   * The day's figures for one counter, read in one snapshot without writing. The fetch marks the
-   * counter active today: the caller commits its `counterSighting` first unless `isCounterSeen`.
-   */
+  /** The day's figures for one counter, read in one snapshot without writing. */
   figures(counterId: string, now: Date): DayFigures {
     return this.transactions.figures.deferred(counterId, this.today(now));
   }
@@ -305,7 +348,10 @@ export class EventStore {
     };
   }
 
-  /** Adds visitors, skipping any already present with the same name and phone; all or nothing. */
+  /**
+   * Adds visitors, skipping any already present with the same name and phone. Written in chunks
+   * (see inChunks): an import cut short is completed by running it again.
+   */
   addVisitors(visitors: VisitorInput[], now: Date): { added: number; skipped: number } {
     const find = this.db.prepare<[string, string], { id: number }>(
       'SELECT id FROM visitors WHERE name = ? AND phone = ?',
@@ -314,20 +360,18 @@ export class EventStore {
       'INSERT INTO visitors (name, phone, created_at) VALUES (?, ?, ?)',
     );
     const at = this.timestamp(now);
-    return this.db
-      .transaction(() => {
-        let added = 0;
-        for (const visitor of visitors) {
-          if (find.get(visitor.name, visitor.phone)) continue;
-          insert.run(visitor.name, visitor.phone, at);
-          added += 1;
-        }
-        return { added, skipped: visitors.length - added };
-      })
-      .immediate();
+    const added = this.inChunks(visitors, (visitor) => {
+      if (find.get(visitor.name, visitor.phone)) return 0;
+      insert.run(visitor.name, visitor.phone, at);
+      return 1;
+    });
+    return { added, skipped: visitors.length - added };
   }
 
-  /** One pass per visitor per date; a visitor's existing pass for a date is kept. */
+  /**
+   * One pass per visitor per date; a visitor's existing pass for a date is kept, so an issue cut
+   * short is completed by running it again. Written in chunks (see inChunks).
+   */
   issuePasses(dates: string[], now: Date): { issued: number; existing: number } {
     // A visitor whose pass for the day was voided gets no new one here: replacing it is a
     // deliberate re-issue.
@@ -340,17 +384,29 @@ export class EventStore {
       .all()
       .map((row) => row.id);
     const at = this.timestamp(now);
-    return this.db
-      .transaction(() => {
-        let issued = 0;
-        for (const date of dates) {
-          for (const id of visitorIds) {
-            issued += insert.run(newCouponCode(), id, date, at, id, date).changes;
-          }
-        }
-        return { issued, existing: dates.length * visitorIds.length - issued };
-      })
-      .immediate();
+    const pairs = dates.flatMap((date) => visitorIds.map((id) => ({ date, id })));
+    const issued = this.inChunks(
+      pairs,
+      ({ date, id }) => insert.run(newCouponCode(), id, date, at, id, date).changes,
+    );
+    return { issued, existing: pairs.length - issued };
+  }
+
+  /**
+   * Writes the items WRITE_CHUNK_ROWS at a time, each chunk in its own IMMEDIATE transaction, with
+   * a pause between chunks in which a waiting service commits its redemptions: one transaction for
+   * 480,000 passes held the lock for 15 s, and every counter waited with it.
+   */
+  private inChunks<T>(items: readonly T[], write: (item: T) => number): number {
+    const writeChunk = this.db.transaction((chunk: readonly T[]) =>
+      chunk.reduce((sum, item) => sum + write(item), 0),
+    );
+    let written = 0;
+    for (let start = 0; start < items.length; start += WRITE_CHUNK_ROWS) {
+      if (start > 0) Atomics.wait(PAUSE, 0, 0, CHUNK_PAUSE_MS);
+      written += writeChunk.immediate(items.slice(start, start + WRITE_CHUNK_ROWS));
+    }
+    return written;
   }
 
   /** Voids an unused pass. Returns the coupon as it was before, or null for an unknown code. */

@@ -28,6 +28,8 @@ export function startChildService(env: Record<string, string>): Promise<ChildSer
         DEMO: '0',
         LOG_LEVEL: 'warn',
         DATABASE_URL: '',
+        // Load tests send everything from one address; a test of the limits sets its own.
+        REQUESTS_PER_MINUTE: '1000000',
         ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

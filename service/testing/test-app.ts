@@ -20,6 +20,7 @@ export function testSettings(overrides: Partial<AppSettings> = {}): AppSettings 
     eventTimeZone: TEST_ZONE,
     corsOrigins: [],
     unknownCodesPerMinute: 30,
+    requestsPerMinute: 600,
     // No built app unless a test provides one.
     distDir: path.join(os.tmpdir(), 'counter-test-no-dist'),
     logLevel: 'silent',
