@@ -1,7 +1,6 @@
 // The organiser's pass operations in Chromium over the real service: replacing a lost pass,
 // undoing a mistaken redemption, importing visitors from a file, and the downloads. Redemptions
 // are made by another client through the counter API, as a counter phone would.
-import jsQR from 'jsqr';
 import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Dashboard } from './support/dashboard.ts';
@@ -58,26 +57,6 @@ async function redeem(code: string): Promise<{ status: number; result: string }>
   return { status: response.status, result: body.result };
 }
 
-/** The text of the QR code the page shows in `selector`, as a scanner would read it. */
-async function scanImage(selector: string): Promise<string | null> {
-  const image = dashboard.page.locator(selector);
-  await expect
-    .poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth))
-    .toBeGreaterThan(0);
-  const { width, height, pixels } = await image.evaluate((img: HTMLImageElement) => {
-    const canvas = document.createElement('canvas');
-    canvas.width = img.width;
-    canvas.height = img.height;
-    const context = canvas.getContext('2d')!;
-    context.fillStyle = '#fff';
-    context.fillRect(0, 0, canvas.width, canvas.height);
-    context.drawImage(img, 0, 0, canvas.width, canvas.height);
-    const data = context.getImageData(0, 0, canvas.width, canvas.height);
-    return { width: data.width, height: data.height, pixels: Array.from(data.data) };
-  });
-  return jsQR(Uint8ClampedArray.from(pixels), width, height)?.data ?? null;
-}
-
 async function openVisitor(query: string, name: string) {
   const page = dashboard.page;
   await dashboard.goto('passes');
@@ -100,7 +79,9 @@ describe('passes', () => {
     await dialog.waitFor();
     const shown = (await dialog.locator('[data-new-code]').innerText()).trim();
     expect(shown).not.toBe(old);
-    expect(await scanImage('img[alt^="QR code of the new pass"]')).toBe(shown);
+    expect(await dashboard.scanImage(page.locator('img[alt^="QR code of the new pass"]'))).toBe(
+      shown,
+    );
     await screenshot(page, 'admin-reissued');
     expect(await dashboard.axeViolations()).toEqual([]);
     await dialog.getByRole('button', { name: 'Done' }).click();

@@ -67,6 +67,6 @@ export function createDeps(
     settings,
     live: new LiveEvents(),
     devices: new DeviceStore(db, settings.eventTimeZone),
-    door: { ca: null, httpsPort: null, certNames: new Set() },
+    door: { ca: null, httpsPort: null, certNames: new Set(), joinBases: () => [] },
   };
 }

@@ -100,7 +100,9 @@ async function main(): Promise<void> {
     host: settings.host,
     httpsPort: door.httpsPort,
   };
+  // Join codes made on the dashboard point phones here too.
   if (door.httpsPort !== null) {
+    door.joinBases = () => joinBases(addresses);
     for (const base of joinBases(addresses)) lines.push(`  Phones join at:    ${base}/join`);
   }
 

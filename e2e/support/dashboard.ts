@@ -4,7 +4,8 @@
 // with axe-core.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import jsQR from 'jsqr';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { confineToOrigin, launchChromium } from './chromium.ts';
 
 export const LAPTOP = { width: 1280, height: 860 } as const;
@@ -32,10 +33,9 @@ export class Dashboard {
     readonly origin: string,
   ) {}
 
-  /** `expectedErrors` are console texts the test provokes on purpose (a refused upload). */
   static async open(
     origin: string,
-    options: { timezoneId?: string; acceptDownloads?: boolean } = {},
+    options: { timezoneId?: string; acceptDownloads?: boolean; ignoreHttpsErrors?: boolean } = {},
   ): Promise<Dashboard> {
     const browser = await launchChromium();
     const context = await browser.newContext({
@@ -43,6 +43,7 @@ export class Dashboard {
       locale: 'en-US',
       timezoneId: options.timezoneId ?? 'Asia/Kolkata',
       acceptDownloads: options.acceptDownloads ?? true,
+      ignoreHTTPSErrors: options.ignoreHttpsErrors ?? false,
     });
     const { foreign } = await confineToOrigin(context, origin);
     const page = await context.newPage();
@@ -100,6 +101,23 @@ export class Dashboard {
         help: v.help,
         nodes: v.nodes.map((n) => `${n.target.join(' ')}: ${n.html} (${n.failureSummary ?? ''})`),
       }));
+  }
+
+  /** The text of the QR code an image on the page shows, as a scanner would read it. */
+  async scanImage(image: Locator): Promise<string | null> {
+    await image.evaluate((img: HTMLImageElement) => img.decode());
+    const { width, height, pixels } = await image.evaluate((img: HTMLImageElement) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = img.width;
+      canvas.height = img.height;
+      const context = canvas.getContext('2d')!;
+      context.fillStyle = '#fff';
+      context.fillRect(0, 0, canvas.width, canvas.height);
+      context.drawImage(img, 0, 0, canvas.width, canvas.height);
+      const data = context.getImageData(0, 0, canvas.width, canvas.height);
+      return { width: data.width, height: data.height, pixels: Array.from(data.data) };
+    });
+    return jsQR(Uint8ClampedArray.from(pixels), width, height)?.data ?? null;
   }
 
   problems(): string[] {

@@ -42,6 +42,8 @@ export interface ReceivedRequest {
 
 export interface JourneyService {
   readonly origin: string;
+  /** The service's data folder, for a test that opens its database beside it. */
+  readonly dataDir: string;
   readonly eventTimeZone: string;
   /** Every request received since the start, in order of arrival; a test may empty it. */
   readonly received: ReceivedRequest[];
@@ -123,6 +125,7 @@ export async function startJourneyService(
   await start();
   return {
     origin: `http://127.0.0.1:${port}`,
+    dataDir,
     eventTimeZone,
     received,
     start,

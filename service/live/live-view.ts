@@ -51,12 +51,20 @@ export class LiveView {
          FROM attempts WHERE day = ? AND outcome = 'success' AND undone_at IS NULL
          GROUP BY counter_id, slot ORDER BY counter_id, slot`,
       ),
-      feed: db.prepare<[string, number], Omit<LiveAttempt, 'device'>>(
-        `SELECT a.at, a.day, a.counter_id, a.staff_name, a.outcome, v.name AS visitor_name
+      feed: db.prepare<[string, number], LiveAttempt>(
+        `SELECT a.at, a.day, a.counter_id, a.staff_name, a.outcome, v.name AS visitor_name,
+           d.label AS device
          FROM attempts a
          LEFT JOIN coupons c ON c.id = a.coupon_id
          LEFT JOIN visitors v ON v.id = c.visitor_id
+         LEFT JOIN devices d ON d.id = a.device_id
          WHERE a.day = ? ORDER BY a.id DESC LIMIT ?`,
+      ),
+      // The phone of each counter's latest attempt (SQLite takes the label from the max row).
+      devices: db.prepare<[string], { counter_id: string; label: string }>(
+        `SELECT a.counter_id, d.label, max(a.id) AS latest
+         FROM attempts a JOIN devices d ON d.id = a.device_id
+         WHERE a.day = ? GROUP BY a.counter_id`,
       ),
     };
     this.read = db.transaction((day: string): LiveSnapshot => {
@@ -72,6 +80,9 @@ export class LiveView {
       for (const { counter_id, staff_name } of statements.staff.all(day)) {
         staffBy.set(counter_id, [...(staffBy.get(counter_id) ?? []), staff_name]);
       }
+      const deviceBy = new Map(
+        statements.devices.all(day).map((row) => [row.counter_id, row.label] as const),
+      );
       const counters: CounterLive[] = statements.counters
         .all(day, day)
         .map((row) => ({
@@ -79,7 +90,7 @@ export class LiveView {
           served: row.successes,
           refused: row.refusals,
           staff: staffBy.get(row.counter_id) ?? [],
-          device: null,
+          device: deviceBy.get(row.counter_id) ?? null,
           last_seen_at: row.last_seen_at,
         }))
         .sort(byCounterNumber);
@@ -94,7 +105,7 @@ export class LiveView {
         refusals,
         counters,
         slots: statements.slots.all(day),
-        feed: statements.feed.all(day, FEED_LENGTH).map((row) => ({ ...row, device: null })),
+        feed: statements.feed.all(day, FEED_LENGTH),
       };
     }).deferred;
   }

@@ -5,6 +5,7 @@
 // must also come from the dashboard's own page (Origin), on top of the SameSite=Strict cookie.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Actor } from '../admin/operations.ts';
 
 export const SESSION_COOKIE = 'counter_organiser';
 const SESSION_TTL_MS = 12 * 60 * 60 * 1000;
@@ -120,6 +121,8 @@ function ownOrigin(request: FastifyRequest): string {
 export interface AdminAuth {
   /** How the request is the organiser's, or null when it is not. */
   organiserVia(request: FastifyRequest): OrganiserVia | null;
+  /** Who acts, for the audit log: the organiser's computer, or a session and its address. */
+  actor(request: FastifyRequest): Actor;
   /** preHandler for every dashboard route but signing in. */
   guard(request: FastifyRequest, reply: FastifyReply): Promise<unknown>;
 }
@@ -220,5 +223,13 @@ export function adminAuthRoutes(
       .send({ signed_in: organiserVia(request) !== null });
   });
 
-  return { organiserVia, guard };
+  const actor = (request: FastifyRequest): Actor => ({
+    via: 'dashboard',
+    name:
+      organiserVia(request) === 'computer'
+        ? "organiser's computer"
+        : `organiser signed in from ${request.ip}`,
+  });
+
+  return { organiserVia, guard, actor };
 }

@@ -24,7 +24,6 @@ import {
   unvoidPass,
   visitorDetail,
   voidPass,
-  type Actor,
   type AdminDeps,
   type AdminErrorKind,
 } from '../admin/operations.ts';
@@ -54,13 +53,7 @@ function objectSchema(properties: Record<string, unknown>, required: string[] = 
 }
 
 export function passRoutes(app: FastifyInstance, deps: PassRouteDeps, auth: AdminAuth): void {
-  const actor = (request: FastifyRequest): Actor => ({
-    via: 'dashboard',
-    name:
-      auth.organiserVia(request) === 'computer'
-        ? "organiser's computer"
-        : `organiser signed in from ${request.ip}`,
-  });
+  const { actor } = auth;
 
   /** Runs an operation; a refusal becomes its status and message, a change tells live views. */
   const answer = async <T>(

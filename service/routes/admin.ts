@@ -8,9 +8,10 @@ import type { Db, EventStore } from '../store/sqlite.ts';
 import type { LiveEvents } from '../live/live-events.ts';
 import { adminAuthRoutes, type OrganiserAccess } from './admin-auth.ts';
 import { liveStreamRoutes } from './admin-live.ts';
+import { deviceRoutes, type DeviceRouteDeps } from './admin-devices.ts';
 import { passRoutes } from './admin-passes.ts';
 
-export interface AdminRouteDeps {
+export interface AdminRouteDeps extends DeviceRouteDeps {
   db: Db;
   store: EventStore;
   clock: Clock;
@@ -25,6 +26,7 @@ export function adminRoutes(app: FastifyInstance, deps: AdminRouteDeps): void {
   const auth = adminAuthRoutes(app, deps.access, () => deps.store.today(deps.clock.now()));
   liveStreamRoutes(app, deps, auth.guard);
   passRoutes(app, deps, auth);
+  deviceRoutes(app, deps, auth);
 
   const hasPage = fs.existsSync(path.join(deps.distDir, ADMIN_PAGE));
   for (const url of ['/admin', '/admin/']) {

@@ -121,6 +121,7 @@ function tellDashboards(
   verdict: Verdict,
   counters: CounterStore,
   live: LiveEvents,
+  deviceLabel: (id: number | null) => string | null,
 ): void {
   if (!live.isWatched) return;
   live.attemptCommitted({
@@ -130,7 +131,7 @@ function tellDashboards(
     staff_name: attempt.staffName,
     outcome: verdict.outcome,
     visitor_name: verdict.coupon?.visitor_name ?? null,
-    device: null,
+    device: deviceLabel(attempt.deviceId ?? null),
   });
 }
 
@@ -152,9 +153,19 @@ function tooMany(reply: FastifyReply, refusal: Refusal) {
 
 export function counterRoutes(
   app: FastifyInstance,
-  deps: Pick<ServiceDeps, 'counters' | 'clock' | 'limits' | 'live'>,
+  deps: Pick<ServiceDeps, 'counters' | 'clock' | 'limits' | 'live' | 'devices'>,
 ): void {
-  const { counters, clock, limits, live } = deps;
+  const { counters, clock, limits, live, devices } = deps;
+  // A phone's label never changes; read once, it serves every later attempt of that phone.
+  const labels = new Map<number, string>();
+  const deviceLabel = (id: number | null): string | null => {
+    if (id === null) return null;
+    const known = labels.get(id);
+    if (known !== undefined) return known;
+    const label = devices.device(id)?.label ?? null;
+    if (label !== null && labels.size < 10_000) labels.set(id, label);
+    return label;
+  };
 
   app.post<{ Body: RedeemBody }>(
     '/api/counter/redeem',
@@ -184,7 +195,7 @@ export function counterRoutes(
         ...limits.hooks(request.ip, counterId),
         afterCommit: (committed: Verdict) => {
           limits.committed(request.ip, counterId, committed);
-          tellDashboards(attempt, committed, counters, live);
+          tellDashboards(attempt, committed, counters, live, deviceLabel);
         },
       };
       if (key === undefined) {

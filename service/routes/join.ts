@@ -22,6 +22,8 @@ export interface PhoneDoor {
   httpsPort: number | null;
   /** Names and addresses in the server certificate: a redirect keeps the name a phone used. */
   certNames: ReadonlySet<string>;
+  /** Where phones open the join page, on the addresses this computer has now. */
+  joinBases: () => string[];
 }
 
 declare module 'fastify' {

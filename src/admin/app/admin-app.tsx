@@ -16,6 +16,9 @@ const PassesArea = lazy(async () => ({
 const FilesArea = lazy(async () => ({
   default: (await import('../features/files/components/files-area')).FilesArea,
 }));
+const DevicesArea = lazy(async () => ({
+  default: (await import('../features/devices/components/devices-area')).DevicesArea,
+}));
 const AuditLog = lazy(async () => ({
   default: (await import('../features/audit/components/audit-log')).AuditLog,
 }));
@@ -142,6 +145,7 @@ function Dashboard({ session, onSignedOut }: { session: SessionState; onSignedOu
         <Suspense fallback={<Typography role="status">Loading…</Typography>}>
           {current?.id === 'passes' && <PassesArea today={session.today} />}
           {current?.id === 'files' && <FilesArea today={session.today} />}
+          {current?.id === 'devices' && <DevicesArea />}
           {current?.id === 'audit' && <AuditLog />}
         </Suspense>
       </Box>

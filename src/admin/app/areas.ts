@@ -2,6 +2,7 @@ export const ADMIN_AREAS = [
   { id: 'live', label: 'Live' },
   { id: 'passes', label: 'Passes' },
   { id: 'files', label: 'Issue & import' },
+  { id: 'devices', label: 'Phones' },
   { id: 'audit', label: 'Audit log' },
 ] as const;
 

@@ -1,0 +1,136 @@
+// The phones of the event as the dashboard manages them: join codes for a number of phones, the
+// list of phones with when each was last seen, and revoking one. The join code is shown once and
+// never stored or logged; each action goes into the audit log like every organiser action.
+import type { FastifyInstance } from 'fastify';
+import QRCode from 'qrcode';
+import { recordAudit } from '../admin/operations.ts';
+import type { ServiceDeps } from '../deps.ts';
+import { EnrolmentInputError, ENROLMENT_LIMITS, type DeviceRow } from '../devices.ts';
+import { joinUrl } from '../join-code.ts';
+import type { AdminAuth } from './admin-auth.ts';
+
+export type DeviceRouteDeps = Pick<ServiceDeps, 'devices' | 'clock' | 'store' | 'door' | 'live'>;
+
+export function deviceRoutes(app: FastifyInstance, deps: DeviceRouteDeps, auth: AdminAuth): void {
+  const guarded = { preHandler: auth.guard };
+  const { devices, clock, store } = deps;
+  const { actor } = auth;
+
+  app.get('/api/admin/devices', guarded, async () => ({ devices: devices.devices() }));
+
+  app.post<{ Body: { phones: number; minutes: number; label?: string } }>(
+    '/api/admin/enrolments',
+    {
+      ...guarded,
+      schema: {
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          required: ['phones', 'minutes'],
+          properties: {
+            phones: { type: 'integer' },
+            minutes: { type: 'integer' },
+            label: { type: 'string', maxLength: ENROLMENT_LIMITS.label * 4 },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const now = clock.now();
+      let enrolment;
+      try {
+        enrolment = store.db
+          .transaction(() => {
+            const made = devices.createEnrolment(
+              {
+                phones: request.body.phones,
+                minutes: request.body.minutes,
+                label: request.body.label ?? null,
+              },
+              now,
+            );
+            recordAudit(
+              deps,
+              actor(request),
+              {
+                action: 'enrol',
+                summary: `Made a join code for ${made.phones} phone(s)${made.label ? ` ("${made.label}")` : ''}.`,
+                before: null,
+                after: {
+                  phones: made.phones,
+                  label: made.label,
+                  expiresAt: store.timestamp(made.expiresAt),
+                },
+              },
+              now,
+            );
+            return made;
+          })
+          .immediate();
+      } catch (error) {
+        if (error instanceof EnrolmentInputError) {
+          const [name, ...rest] = error.message.split(' ');
+          const words = { phones: 'Phones', minutes: 'Minutes valid', label: 'The label' };
+          return reply.code(400).send({
+            message: `${words[name as keyof typeof words] ?? name} ${rest.join(' ')}.`,
+          });
+        }
+        throw error;
+      }
+      // Without HTTPS for phones there are no join pages' addresses; the page's own is the best
+      // guess then (a service behind a proxy is reached by its public name).
+      const [base] = deps.door.joinBases();
+      const url = joinUrl(base ?? `${request.protocol}://${request.host}`, enrolment.token);
+      return {
+        url,
+        phones: enrolment.phones,
+        label: enrolment.label,
+        expires_at: store.timestamp(enrolment.expiresAt),
+        qr_svg: await QRCode.toString(url, { type: 'svg', errorCorrectionLevel: 'M', margin: 4 }),
+      };
+    },
+  );
+
+  app.post<{ Params: { id: string } }>(
+    '/api/admin/devices/:id/revoke',
+    {
+      ...guarded,
+      schema: {
+        params: {
+          type: 'object',
+          required: ['id'],
+          properties: { id: { type: 'string', pattern: '^[1-9]\\d{0,9}$' } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const id = Number(request.params.id);
+      const now = clock.now();
+      const revoked = store.db
+        .transaction((): DeviceRow | null => {
+          const before = devices.device(id);
+          if (before === null) return null;
+          const after = devices.revoke(id, now);
+          if (before.revoked_at === null) {
+            recordAudit(
+              deps,
+              actor(request),
+              {
+                action: 'revoke',
+                summary: `Revoked the phone "${before.label}".`,
+                before: { revokedAt: null },
+                after: { revokedAt: after?.revoked_at ?? null },
+              },
+              now,
+            );
+          }
+          return after;
+        })
+        .immediate();
+      if (revoked === null)
+        return reply.code(404).send({ message: `There is no phone number ${id}.` });
+      deps.live.changed();
+      return revoked;
+    },
+  );
+}
