@@ -99,6 +99,18 @@ describe('the live stream', () => {
     expect(await nextOf(stream, 'snapshot')).toMatchObject({ issued: 1, pending: 1, voided: 1 });
   });
 
+  it("sends a fresh snapshot after an organiser's action on the dashboard", async () => {
+    const s = await liveService();
+    const stream = await s.open();
+    await nextOf(stream, 'snapshot');
+    const voided = await httpCall(
+      `${s.origin}/api/admin/passes/${codeOf(s.codes, 'Asha Patil', TODAY)}/void`,
+      { method: 'POST', json: {}, headers: { origin: s.origin } },
+    );
+    expect(voided.status).toBe(200);
+    expect(await nextOf(stream, 'snapshot')).toMatchObject({ issued: 1, pending: 1, voided: 1 });
+  });
+
   it('is ended by a closing service, which then stops', async () => {
     const s = await liveService();
     const stream = await s.open();
