@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NOT_ENROLLED_MESSAGE } from './access.ts';
 import { startChildService, type ChildService } from './testing/child-service.ts';
-import { openDatabase, type Db } from './store/sqlite.ts';
+import { EventStore, openDatabase, type Db } from './store/sqlite.ts';
 import { DeviceStore } from './devices.ts';
 import { tempDir } from './testing/test-app.ts';
 
@@ -231,6 +231,39 @@ describe('the phones’ door', () => {
       status: 401,
       body: { message: NOT_ENROLLED_MESSAGE },
     });
+  });
+
+  it('gives exactly one success to 100 simultaneous scans of one pass from enrolled phones', async () => {
+    const store = new EventStore(door.db, 'UTC');
+    const now = new Date();
+    store.addVisitors([{ name: 'Race Visitor', phone: '9876500000' }], now);
+    store.issuePasses([store.today(now)], now);
+    const code = store.coupons({ from: store.today(now), to: store.today(now) })[0]!.code;
+    const phones = await Promise.all([1, 2, 3, 4].map(() => door.enrol()));
+    // As many in flight as the unknown-code limits allow from one address and four counters.
+    const answers = await Promise.all(
+      Array.from({ length: 100 }, (_, i) =>
+        request(`${door.phoneHttps}/api/counter/redeem`, {
+          method: 'POST',
+          ca: door.ca,
+          headers: { ...JSON_HEADERS, Cookie: phones[i % 4]!.cookie },
+          body: JSON.stringify({
+            coupon_code: code,
+            counter_id: String((i % 4) + 1),
+            staff_name: 'Asha',
+          }),
+        }),
+      ),
+    );
+    const counts: Record<number, number> = {};
+    for (const { status } of answers) counts[status] = (counts[status] ?? 0) + 1;
+    expect(counts).toEqual({ 200: 1, 409: 99 });
+    expect(
+      door.db
+        .prepare('SELECT count(DISTINCT device_id) FROM attempts WHERE coupon_code = ?')
+        .pluck()
+        .get(code),
+    ).toBe(4);
   });
 
   it('needs no device on the organiser’s computer, over plain HTTP or HTTPS', async () => {
