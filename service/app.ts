@@ -6,6 +6,7 @@ import Fastify, {
 } from 'fastify';
 import { isOrganiserComputer } from './access.ts';
 import type { ServiceDeps } from './deps.ts';
+import { StoreUnavailableError } from './store/counter-store.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { appFileRoutes } from './routes/app-files.ts';
 import { counterRoutes } from './routes/counter.ts';
@@ -96,6 +97,10 @@ export async function buildApp(
       return reply
         .code(400)
         .send({ message: validationMessage(error.validationContext, error.validation) });
+    }
+    if (error instanceof StoreUnavailableError) {
+      request.log.warn({ err: error.cause, url: request.url }, 'store unavailable');
+      return reply.code(503).header('Retry-After', '1').send({ message: error.message });
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {

@@ -218,6 +218,8 @@ async function loadUntilCut(
   keepGoing: () => boolean,
 ) {
   const acknowledged: string[] = [];
+  // Answers other than a verdict, by status and message.
+  const refusals = new Map<string, number>();
   let next = 0;
   let failures = 0;
   let isCut = false;
@@ -227,6 +229,10 @@ async function loadUntilCut(
       try {
         const answer = await redeem(url(), code, String((next % 8) + 1));
         if (answer.body.result === 'success') acknowledged.push(code);
+        else if (answer.body.result === undefined) {
+          const key = `${answer.status} ${String(answer.body.message)}`;
+          refusals.set(key, (refusals.get(key) ?? 0) + 1);
+        }
       } catch {
         failures += 1; // the connection died: not acknowledged
       }
@@ -237,7 +243,7 @@ async function loadUntilCut(
   await cut();
   isCut = true;
   await load;
-  return { acknowledged, failures };
+  return { acknowledged, failures, refusals: [...refusals.keys()] };
 }
 
 async function expectKept(place: EventPlace, acknowledged: string[]) {
@@ -302,13 +308,17 @@ describe.each([sqlite, postgres])('$name: a crash under load', (engine) => {
       const codes = await seed(place.store, 3000);
       const service = await startChildService(place.env(0));
       try {
-        const { acknowledged, failures } = await loadUntilCut(
+        const { acknowledged, failures, refusals } = await loadUntilCut(
           () => service.url,
           codes,
           () => engine.crashServer!(),
           () => false,
         );
         const stored = await expectKept(place, acknowledged);
+        // An attempt cut off with the server is not called unrecorded: it may have committed.
+        expect(refusals).toEqual([
+          '503 The event database did not answer. Scan again: if this scan went through, the pass shows as already used here.',
+        ]);
         // The same process serves again once the server is back, without a restart.
         const again = await redeem(service.url, acknowledged[0]!, '1');
         expect({ status: again.status, result: again.body.result }).toEqual({

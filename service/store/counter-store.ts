@@ -16,6 +16,14 @@ import type {
 
 export type StoreEngine = 'sqlite' | 'postgres';
 
+/**
+ * The store did not answer (its server is unreachable, restarting or too slow). Its message is
+ * for the staff: a write cut off this way may or may not have been committed.
+ */
+export class StoreUnavailableError extends Error {
+  override name = 'StoreUnavailableError';
+}
+
 export interface CouponFilter {
   from?: string;
   to?: string;

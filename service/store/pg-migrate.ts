@@ -43,6 +43,8 @@ export async function migratePg(
 ): Promise<number[]> {
   await client.query('BEGIN');
   try {
+    // Waiting for another instance's migration, or building an index, may take a while.
+    await client.query('SET LOCAL statement_timeout = 0');
     await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK_KEY]);
     await client.query(
       `CREATE TABLE IF NOT EXISTS schema_migrations (

@@ -3,7 +3,13 @@
 // synchronous_commit on, so a call resolves only once its commit is flushed on the server.
 import pg from 'pg';
 import { addDays, eventDate, eventTimestamp } from '../event-time.ts';
-import type { AnswerOf, CounterStore, CouponFilter, RedeemHooks } from './counter-store.ts';
+import {
+  StoreUnavailableError,
+  type AnswerOf,
+  type CounterStore,
+  type CouponFilter,
+  type RedeemHooks,
+} from './counter-store.ts';
 import { migratePg } from './pg-migrate.ts';
 import { PG_COUPON_COLUMNS, PG_FIGURES_SQL, PG_REDEEM_SQL } from './pg-sql.ts';
 import { newCouponCode } from './sqlite.ts';
@@ -32,6 +38,36 @@ const KEPT_ANSWER_SQL = `SELECT coupon_code AS code, status, body FROM redemptio
   WHERE idempotency_key = $1`;
 // The first of the two keys of the advisory locks on idempotency keys; any fixed number.
 const IDEMPOTENCY_LOCK_CLASS = 7021;
+
+// A counter gives up after 15 s; the server stops a stuck statement (a row held by someone's
+// open transaction) before that, so the staff hear why rather than nothing.
+const STATEMENT_TIMEOUT_MS = 10_000;
+const CONNECT_TIMEOUT_MS = 5_000;
+
+/**
+ * Whether an error means the server did not answer (connection lost or refused, server shutting
+ * down or starting, statement cancelled by its time-out) rather than refused the statement.
+ */
+function isUnavailable(error: unknown): boolean {
+  // Anything but the server's own answer is the connection failing (ECONNREFUSED, EPIPE, …).
+  if (!(error instanceof pg.DatabaseError)) return true;
+  const code = error.code ?? '';
+  return code.startsWith('08') || ['57P01', '57P02', '57P03', '53300', '57014'].includes(code);
+}
+
+const REDEEM_UNAVAILABLE =
+  'The event database did not answer. Scan again: if this scan went through, the pass shows as already used here.';
+const FIGURES_UNAVAILABLE = "The event database did not answer; the day's figures were not read.";
+
+async function orUnavailable<T>(work: Promise<T>, message: string): Promise<T> {
+  try {
+    return await work;
+  } catch (error) {
+    if (error instanceof StoreUnavailableError) throw error;
+    if (isUnavailable(error)) throw new StoreUnavailableError(message, { cause: error });
+    throw error;
+  }
+}
 
 /** Where a database URL points, without its credentials, for messages and logs. */
 export function describePgUrl(url: string): string {
@@ -66,6 +102,8 @@ export class PgCounterStore implements CounterStore {
       // Per session, whatever the server's defaults: the redemption statement relies on READ
       // COMMITTED's re-read of a row it waited for, and on a flushed commit before the answer.
       options: '-c synchronous_commit=on -c default_transaction_isolation=read\\ committed',
+      statement_timeout: STATEMENT_TIMEOUT_MS,
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
       // Idle connections alone do not keep a tool's process running.
       allowExitOnIdle: true,
     });
@@ -122,11 +160,10 @@ export class PgCounterStore implements CounterStore {
   }
 
   async keptAnswer(key: string): Promise<KeptAnswer | undefined> {
-    const { rows } = await this.pool.query<KeptAnswer>({
-      name: 'kept-answer',
-      text: KEPT_ANSWER_SQL,
-      values: [key],
-    });
+    const { rows } = await orUnavailable(
+      this.pool.query<KeptAnswer>({ name: 'kept-answer', text: KEPT_ANSWER_SQL, values: [key] }),
+      REDEEM_UNAVAILABLE,
+    );
     return rows[0];
   }
 
@@ -138,7 +175,7 @@ export class PgCounterStore implements CounterStore {
   ): Promise<KeyedOutcome | R> {
     const refused = hooks.admit?.() ?? null;
     if (refused !== null) return refused;
-    const outcome = await this.transaction(async (client): Promise<KeyedOutcome> => {
+    const keyed = this.transaction(async (client): Promise<KeyedOutcome> => {
       // Requests with one key queue here, wherever they run; each then reads what the one
       // before it committed (READ COMMITTED reads afresh for every statement).
       await client.query({
@@ -167,6 +204,7 @@ export class PgCounterStore implements CounterStore {
       });
       return { verdict, kept };
     });
+    const outcome = await orUnavailable(keyed, REDEEM_UNAVAILABLE);
     if (outcome.verdict) {
       this.rememberCounterSeen(outcome.verdict.today, request.counterId);
       this.answersKeptFrom = addDays(outcome.verdict.today, -1);
@@ -178,17 +216,20 @@ export class PgCounterStore implements CounterStore {
   /** Decides and records one attempt in one statement, on the pool (autocommit) or a client. */
   private async decide(on: pg.Pool | pg.PoolClient, request: RedeemRequest): Promise<Verdict> {
     const today = this.today(request.now);
-    const { rows } = await on.query<RedeemRow>({
-      name: 'counter-redeem',
-      text: PG_REDEEM_SQL,
-      values: [
-        this.timestamp(request.now),
-        request.counterId,
-        request.staffName,
-        request.code,
-        today,
-      ],
-    });
+    const { rows } = await orUnavailable(
+      on.query<RedeemRow>({
+        name: 'counter-redeem',
+        text: PG_REDEEM_SQL,
+        values: [
+          this.timestamp(request.now),
+          request.counterId,
+          request.staffName,
+          request.code,
+          today,
+        ],
+      }),
+      REDEEM_UNAVAILABLE,
+    );
     const row = rows[0];
     if (!row) throw new Error('the redemption statement returned no row');
     const { outcome, ...coupon } = row;
@@ -199,11 +240,14 @@ export class PgCounterStore implements CounterStore {
 
   async figures(counterId: string, now: Date): Promise<DayFigures> {
     const today = this.today(now);
-    const { rows } = await this.pool.query<Omit<DayFigures, 'today_date'>>({
-      name: 'counter-figures',
-      text: PG_FIGURES_SQL,
-      values: [today, counterId],
-    });
+    const { rows } = await orUnavailable(
+      this.pool.query<Omit<DayFigures, 'today_date'>>({
+        name: 'counter-figures',
+        text: PG_FIGURES_SQL,
+        values: [today, counterId],
+      }),
+      FIGURES_UNAVAILABLE,
+    );
     const figures = rows[0];
     if (!figures) throw new Error('the figures statement returned no row');
     return { today_date: today, ...figures };
@@ -229,8 +273,16 @@ export class PgCounterStore implements CounterStore {
     }
   }
 
-  addVisitors(visitors: VisitorInput[], now: Date) {
+  /** A transaction of the admin tool: an import or issue of many passes may take a while. */
+  private untimedTransaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     return this.transaction(async (client) => {
+      await client.query('SET LOCAL statement_timeout = 0');
+      return work(client);
+    });
+  }
+
+  addVisitors(visitors: VisitorInput[], now: Date) {
+    return this.untimedTransaction(async (client) => {
       // Two imports at once must not both add the same visitor.
       await client.query('LOCK TABLE visitors IN SHARE ROW EXCLUSIVE MODE');
       const { rowCount } = await client.query(
@@ -252,7 +304,7 @@ export class PgCounterStore implements CounterStore {
   }
 
   issuePasses(dates: string[], now: Date) {
-    return this.transaction(async (client) => {
+    return this.untimedTransaction(async (client) => {
       // Visitors added meanwhile would otherwise get passes for some dates and not others.
       await client.query('LOCK TABLE visitors IN SHARE MODE');
       const { rows } = await client.query<{ id: number }>('SELECT id FROM visitors ORDER BY id');
