@@ -1,5 +1,6 @@
 // Races and crashes against real service processes, once per engine: on SQLite the instances
 // share one file, on PostgreSQL one server (each instance with its own data folder).
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -227,7 +228,8 @@ async function loadUntilCut(
     while (next < codes.length && (!isCut || keepGoing())) {
       const code = codes[next++]!;
       try {
-        const answer = await redeem(url(), code, String((next % 8) + 1));
+        // As the app sends them: each scan with a key of its own.
+        const answer = await redeem(url(), code, String((next % 8) + 1), `"${randomUUID()}"`);
         if (answer.body.result === 'success') acknowledged.push(code);
         else if (answer.body.result === undefined) {
           const key = `${answer.status} ${String(answer.body.message)}`;

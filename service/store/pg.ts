@@ -110,6 +110,9 @@ export class PgCounterStore implements CounterStore {
     // A connection the server dropped while idle (a restart) is replaced on the next query; its
     // error must not bring the process down.
     pool.on('error', () => {});
+    // The same on a connection checked out for a transaction: without a listener a server
+    // restart mid-transaction would end the process; the transaction's own query fails instead.
+    pool.on('connect', (client) => client.on('error', () => {}));
     try {
       const client = await pool.connect();
       try {
