@@ -132,6 +132,7 @@ export async function buildApp(
         passwordDigest: settings.organiserPasswordDigest,
       },
       distDir: settings.distDir,
+      eventName: settings.eventName,
     });
   } else {
     // The dashboard still reads its figures from the SQLite file; over PostgreSQL it would show

@@ -14,6 +14,7 @@ import { EventStore, type Db } from './store/sqlite.ts';
 export type AppSettings = Pick<
   Settings,
   | 'eventTimeZone'
+  | 'eventName'
   | 'corsOrigins'
   | 'unknownCodesPerMinute'
   | 'requestsPerMinute'

@@ -36,6 +36,7 @@ describe('settings', () => {
       tlsNames: [],
       trustProxy: null,
       enrolment: true,
+      eventName: 'Velomi 2026',
     });
     expect(settings.dataDir).toMatch(/data$/);
   });
@@ -46,6 +47,7 @@ describe('settings', () => {
         PORT: '9000',
         HTTPS_PORT: 'off',
         EVENT_TZ: 'Asia/Kolkata',
+        EVENT_NAME: ' पेठला-भाकरी 2026 ',
         DEMO: '0',
         CORS_ORIGINS: 'https://a.example, http://b.example:8080',
         TLS_CERT: 'c.pem',
@@ -67,6 +69,7 @@ describe('settings', () => {
       port: 9000,
       httpsPort: null,
       eventTimeZone: 'Asia/Kolkata',
+      eventName: 'पेठला-भाकरी 2026',
       demo: false,
       corsOrigins: ['https://a.example', 'http://b.example:8080'],
       tlsCertFile: 'c.pem',
@@ -84,6 +87,7 @@ describe('settings', () => {
         HTTPS_PORT: '70000',
         EVENT_TZ: 'Mars/Olympus',
         DEMO: 'yes',
+        EVENT_NAME: 'x'.repeat(61),
         TLS_CERT: 'only.pem',
         CORS_ORIGINS: 'https://ok.example/path',
         DATABASE_URL: 'mysql://root:hunter2@db.example/counter',
@@ -104,6 +108,7 @@ describe('settings', () => {
       'TLS_CERT and TLS_KEY must be given together (both files, PEM) or not at all',
       'DEMO must be 1 (seed a demo event) or 0, not "yes"',
       'CORS_ORIGINS entries must be origins like https://counter.example.org, not "https://ok.example/path"',
+      'EVENT_NAME must be at most 60 printable characters',
       'DATABASE_URL must be a PostgreSQL URL such as postgres://user:password@host:5432/counter (or unset to use the SQLite file in DATA_DIR)',
       'DB_POOL_SIZE must be a whole number from 1 to 500, not "0"',
       'ORGANISER_ADDRESSES entries must be IP addresses such as 127.0.0.1, not "localhost"',

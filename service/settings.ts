@@ -19,6 +19,8 @@ export interface Settings {
   host: string;
   dataDir: string;
   eventTimeZone: string;
+  /** Printed on every pass, e.g. "Velomi 2026". */
+  eventName: string;
   tlsCertFile: string | null;
   tlsKeyFile: string | null;
   demo: boolean;
@@ -58,6 +60,10 @@ type Env = Record<string, string | undefined>;
 
 const HOST_NAME =
   /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/;
+
+/** The event the app is made for, as its title names it. */
+export const DEFAULT_EVENT_NAME = 'Velomi 2026';
+const EVENT_NAME_MAX = 60;
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'silent'] as const;
 const MIN_ORGANISER_PASSWORD_LENGTH = 12;
@@ -123,6 +129,12 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     } else {
       corsOrigins.push(origin);
     }
+  }
+
+  const eventName = text('EVENT_NAME') ?? DEFAULT_EVENT_NAME;
+  const hasControl = [...eventName].some((char) => /\p{Cc}/u.test(char));
+  if ([...eventName].length > EVENT_NAME_MAX || hasControl) {
+    problems.push(`EVENT_NAME must be at most ${EVENT_NAME_MAX} printable characters`);
   }
 
   const logLevel = (text('LOG_LEVEL') ?? 'warn') as Settings['logLevel'];
@@ -207,6 +219,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     host,
     dataDir: path.resolve(text('DATA_DIR') ?? path.join(REPO_ROOT, 'data')),
     eventTimeZone,
+    eventName,
     tlsCertFile,
     tlsKeyFile,
     demo,

@@ -82,6 +82,7 @@ export async function startJourneyService(
     const db = openDatabase(join(dataDir, DATABASE_FILE));
     const settings = {
       eventTimeZone,
+      eventName: 'Velomi 2026',
       corsOrigins: [],
       unknownCodesPerMinute: 30,
       requestsPerMinute: 600,

@@ -2,13 +2,16 @@ import { execFile, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { addDays, eventDate } from '../event-time.ts';
 import { EventStore, openDatabase } from '../store/sqlite.ts';
-import { addDays } from '../event-time.ts';
 import { REPO_ROOT } from '../settings.ts';
 import { startPgServer, type PgServer } from '../store/pg-server.ts';
 import { tempDir } from '../testing/test-app.ts';
 
 const ZONE = 'Asia/Kolkata';
+// The tool runs on the real clock: days are named relative to the event's today.
+const TODAY = eventDate(new Date(), ZONE);
+const day = (offset: number) => addDays(TODAY, offset);
 let dir: string;
 
 beforeEach(() => {
@@ -26,16 +29,23 @@ const adminEnv = (dataDir: string, extra: Record<string, string> = {}) => ({
   ...extra,
 });
 
-function adminWith(extra: Record<string, string>, ...args: string[]) {
+function adminWith(
+  extra: Record<string, string>,
+  input: string | Buffer | undefined,
+  ...args: string[]
+) {
   const result = spawnSync(process.execPath, [...ADMIN, ...args], {
     cwd: REPO_ROOT,
     env: adminEnv(dir, extra),
     encoding: 'utf8',
+    input,
+    maxBuffer: 64 * 1024 * 1024,
   });
   return { status: result.status, stdout: result.stdout, stderr: result.stderr };
 }
 
-const admin = (...args: string[]) => adminWith({}, ...args);
+const admin = (...args: string[]) => adminWith({}, undefined, ...args);
+const adminWithInput = (input: string | Buffer, ...args: string[]) => adminWith({}, input, ...args);
 
 /** The same, without blocking, for checks that can run side by side on a folder of their own. */
 function adminAsync(...args: string[]) {
@@ -81,14 +91,12 @@ describe('admin tool', () => {
     expect(admin('import', writeCsv('again.csv', GOOD_CSV)).stdout).toContain(
       'Imported 0 visitor(s)',
     );
-    expect(admin('issue', '--from', '2026-02-01', '--to', '2026-02-03')).toMatchObject({
+    expect(admin('issue', '--from', day(1), '--to', day(3))).toMatchObject({
       status: 0,
-      stdout: expect.stringContaining(
-        'Issued 9 pass(es) for 2026-02-01 to 2026-02-03 to 3 visitor(s).',
-      ),
+      stdout: `Issued 9 pass(es) to 3 visitor(s) from ${day(1)} to ${day(3)}.\n`,
     });
-    expect(admin('issue', '--date', '2026-02-02').stdout).toContain(
-      'Issued 0 pass(es) for 2026-02-02 to 3 visitor(s); 3 already existed.',
+    expect(admin('issue', '--date', day(2)).stdout).toBe(
+      `Issued 0 pass(es) to 3 visitor(s) on ${day(2)}; 3 already had one.\n`,
     );
 
     const passes = listJson();
@@ -96,15 +104,15 @@ describe('admin tool', () => {
     expect(new Set(passes.map((pass) => pass.code)).size).toBe(9);
     for (const pass of passes) expect(pass.code).toMatch(/^[A-Za-z0-9_-]{22}$/);
     expect(
-      listJson('--date', '2026-02-02').map(({ coupon_date, status, visitor_name }) => ({
+      listJson('--date', day(2)).map(({ coupon_date, status, visitor_name }) => ({
         coupon_date,
         status,
         visitor_name,
       })),
     ).toEqual([
-      { coupon_date: '2026-02-02', status: 'issued', visitor_name: 'Asha Verma' },
-      { coupon_date: '2026-02-02', status: 'issued', visitor_name: 'Kumar, Ravi' },
-      { coupon_date: '2026-02-02', status: 'issued', visitor_name: 'रवि कुमार' },
+      { coupon_date: day(2), status: 'issued', visitor_name: 'Asha Verma' },
+      { coupon_date: day(2), status: 'issued', visitor_name: 'Kumar, Ravi' },
+      { coupon_date: day(2), status: 'issued', visitor_name: 'रवि कुमार' },
     ]);
     const db = openDatabase(path.join(dir, 'counter.db'));
     expect(db.prepare('SELECT name, phone FROM visitors ORDER BY id').all()).toEqual([
@@ -115,7 +123,7 @@ describe('admin tool', () => {
     db.close();
   });
 
-  it('reports every bad row by line and imports nothing', () => {
+  it('reports every bad line and imports nothing', () => {
     const file = writeCsv(
       'bad.csv',
       'Asha,9876543210\n,9876543211\nBob,12-34\nCara,9876543212,extra\nAsha,98765 43210\n',
@@ -123,73 +131,167 @@ describe('admin tool', () => {
     const result = admin('import', file);
     expect(result.status).toBe(1);
     expect(result.stderr).toBe(
-      `admin: ${file} has 4 bad row(s); nothing was imported:\n` +
+      `admin: ${file} has 4 bad line(s); nothing was imported:\n` +
         '  line 2: the name must be 1 to 80 printable characters\n' +
         '  line 3: "12-34" is not a phone number (7 to 15 digits, optionally after +)\n' +
-        '  line 4: expected 2 columns (name, phone), found 3\n' +
+        '  line 4: expected 2 columns (name, phone), found 3; a header row naming the name and phone columns lets other columns be left out\n' +
         '  line 5: the same visitor as on line 1\n',
     );
+    expect(admin('import', file, '--preview')).toMatchObject({
+      status: 1,
+      stdout: expect.stringContaining('1 new, 0 already present, 4 bad line(s).'),
+    });
     const latin1 = path.join(dir, 'latin1.csv');
     fs.writeFileSync(latin1, Buffer.from('Jos\xe9,9876543210\n', 'latin1'));
     expect(admin('import', latin1)).toMatchObject({
       status: 1,
-      stderr: `admin: ${latin1} is not UTF-8 text; save it as "CSV UTF-8" and try again\n`,
+      stderr: `admin: ${latin1} is not UTF-8 text; save it as "CSV UTF-8" and try again.\n`,
     });
     expect(admin('issue', '--date', 'today')).toMatchObject({
       status: 1,
-      stderr: 'admin: there are no visitors yet: import them first\n',
+      stderr: 'admin: There are no visitors yet: import them first.\n',
     });
   });
 
-  it('voids an unused pass only', () => {
+  it('imports from a pipe, counting the bytes it reads against the 10 MB limit', () => {
+    expect(adminWithInput('name;phone\nAsha;9876543210\n', 'import', '-')).toMatchObject({
+      status: 0,
+      stdout: 'Imported 1 visitor(s) from standard input.\n',
+    });
+    const big = Buffer.from('Ravi,9876543211\n'.repeat(700_000));
+    expect(adminWithInput(big, 'import', '-')).toMatchObject({
+      status: 1,
+      stderr: 'admin: standard input is larger than 10 MB; split it and import each part.\n',
+    });
+    expect(listJson()).toEqual([]);
+    expect(admin('search', 'ravi').stderr).toBe('No visitor found.\n');
+  });
+
+  it('voids and un-voids an unused pass, re-issues a lost one and undoes a redemption', () => {
     admin('import', writeCsv('visitors.csv', GOOD_CSV));
     admin('issue', '--date', 'today');
     const [first, second] = listJson();
-    const db = openDatabase(path.join(dir, 'counter.db'));
-    const store = new EventStore(db, ZONE);
-    store.redeem({
-      code: String(second!.code),
-      counterId: '3',
-      staffName: 'Asha',
-      now: new Date(),
-    });
-    db.close();
+    const redeem = (code: string) => {
+      const db = openDatabase(path.join(dir, 'counter.db'));
+      const verdict = new EventStore(db, ZONE).redeem({
+        code,
+        counterId: '3',
+        staffName: 'Asha',
+        now: new Date(),
+      });
+      db.close();
+      return verdict.outcome;
+    };
+    expect(redeem(String(second!.code))).toBe('success');
 
     expect(admin('void', String(first!.code))).toMatchObject({
       status: 0,
-      stdout: `Voided the pass ${first!.code} (${first!.visitor_name}, ${first!.coupon_date}).\n`,
+      stdout: `Voided the pass ${first!.code} (${first!.visitor_name}, ${TODAY}).\n`,
     });
     expect(admin('void', String(first!.code)).stdout).toBe(
       `The pass ${first!.code} was already void.\n`,
     );
+    expect(admin('issue', '--date', 'today').stdout).toBe(
+      `Issued 0 pass(es) to 3 visitor(s) on ${TODAY}; 2 already had one; 1 had a void pass (use re-issue to replace one).\n`,
+    );
+    expect(admin('unvoid', String(first!.code))).toMatchObject({
+      status: 0,
+      stdout: `The pass ${first!.code} (${first!.visitor_name}, ${TODAY}) is valid again.\n`,
+    });
     expect(admin('void', String(second!.code))).toMatchObject({
       status: 1,
-      stderr: expect.stringContaining('was already redeemed at'),
-    });
-    expect(admin('void', 'nope')).toMatchObject({
-      status: 1,
-      stderr: 'admin: no pass has the code nope\n',
+      stderr: expect.stringMatching(
+        /was redeemed at .*\(counter 3\|Asha\); it was not voided\.\n$/,
+      ),
     });
     // One code in 64 begins with "-": it is still a code, not an option.
     expect(admin('void', '-u5Xq')).toMatchObject({
       status: 1,
-      stderr: 'admin: no pass has the code -u5Xq\n',
+      stderr: 'admin: No pass has the code -u5Xq.\n',
     });
-    expect(listJson('--status', 'void').map((pass) => pass.code)).toEqual([first!.code]);
-    expect(listJson('--status', 'redeemed')[0]).toMatchObject({
-      code: second!.code,
-      redeemed_counter: '3|Asha',
-      redeemed_at: expect.stringMatching(/\+05:30$/),
+
+    const reissued = admin('reissue', String(first!.code));
+    expect(reissued).toMatchObject({ status: 0 });
+    const fresh = /: ([A-Za-z0-9_-]{22}) \(/.exec(reissued.stdout)![1]!;
+    expect(reissued.stdout).toBe(
+      `New pass for ${first!.visitor_name} on ${TODAY}: ${fresh} (${first!.code} is now void).\n`,
+    );
+    expect(redeem(String(first!.code))).toBe('rejected');
+    expect(redeem(fresh)).toBe('success');
+
+    expect(admin('undo', fresh)).toMatchObject({
+      status: 2,
+      stderr: expect.stringContaining('undo needs --reason TEXT'),
     });
+    expect(admin('undo', fresh, '--reason', 'wrong card')).toMatchObject({
+      status: 0,
+      stdout: `Undid the redemption of ${fresh} (${first!.visitor_name}, ${TODAY}); it can be redeemed again.\n`,
+    });
+    expect(redeem(fresh)).toBe('success');
+
+    const visitorId = /^#(\d+) {2}Asha Verma {2}98xxxxx210$/m.exec(
+      admin('search', 'verma').stdout,
+    )?.[1];
+    expect(admin('reissue', '--visitor', visitorId!, '--date', 'tomorrow')).toMatchObject({
+      status: 0,
+      stdout: expect.stringMatching(/^New pass for Asha Verma on .*\(there was none\)\.\n$/),
+    });
+    expect(
+      admin('log')
+        .stdout.split('\n')
+        .map((line) => line.replace(/^\S+ {2}/, '')),
+    ).toEqual([
+      expect.stringMatching(/^cli:\S+ {2}Issued Asha Verma the pass .* \(there was none\)\.$/),
+      expect.stringMatching(
+        new RegExp(`^cli:\\S+  Undid the redemption of ${fresh} .*: wrong card$`),
+      ),
+      expect.stringMatching(/Re-issued/),
+      expect.stringMatching(/Made the pass .* valid again\./),
+      expect.stringMatching(/Issued 0 pass\(es\)/),
+      expect.stringMatching(/Voided the pass/),
+      expect.stringMatching(/Issued 3 pass\(es\)/),
+      expect.stringMatching(/Imported 3 visitor\(s\)\./),
+      '',
+    ]);
+  });
+
+  it('sums a day per counter and exports its redemptions as CSV', () => {
+    admin(
+      'import',
+      writeCsv('visitors.csv', `name,phone\n=cmd|' /C calc'!A0,9876543210\nAsha,9876543211\n`),
+    );
+    admin('issue', '--date', 'today');
+    const db = openDatabase(path.join(dir, 'counter.db'));
+    const store = new EventStore(db, ZONE);
+    for (const pass of store.coupons()) {
+      store.redeem({ code: pass.code, counterId: '7', staffName: 'Lee', now: new Date() });
+    }
+    store.redeem({ code: 'nope', counterId: '7', staffName: 'Lee', now: new Date() });
+    db.close();
+    expect(admin('summary').stdout).toMatch(
+      new RegExp(
+        `^${TODAY}: 2 pass\\(es\\) issued, 2 redeemed, 0 pending, 0 void\\.\\n` +
+          'Refused: 0 already used, 1 unknown code, 0 other day, 0 void\\.\\n' +
+          'Counter 7: 2 served, 1 refused \\(0 already used, 1 unknown code, 0 other day, 0 void\\); staff: Lee; last scan \\S+\\.\\n$',
+      ),
+    );
+    expect(JSON.parse(admin('summary', '--json', '--date', 'tomorrow').stdout)).toMatchObject({
+      issued: 0,
+      counters: [],
+    });
+    const out = path.join(dir, 'day.csv');
+    expect(admin('redemptions', '--out', out)).toMatchObject({
+      status: 0,
+      stdout: expect.stringContaining('Wrote 2 redemption(s)'),
+    });
+    const csv = fs.readFileSync(out, 'utf8');
+    expect(csv).toContain(`,'=cmd|' /C calc'!A0,98xxxxx210\r\n`);
   });
 
   it('writes a PDF with six passes to a page, leaving void ones out', () => {
     const rows = Array.from({ length: 4 }, (_, i) => `Visitor ${i},98765432${10 + i}`).join('\n');
     admin('import', writeCsv('visitors.csv', rows));
-    const today = new EventStore(openDatabase(path.join(dir, 'counter.db')), ZONE).today(
-      new Date(),
-    );
-    admin('issue', '--from', 'today', '--to', addDays(today, 1));
+    admin('issue', '--from', 'today', '--to', day(1));
     admin('void', String(listJson()[0]!.code));
     const out = path.join(dir, 'passes.pdf');
     expect(admin('passes', '--out', out)).toMatchObject({
@@ -202,16 +304,77 @@ describe('admin tool', () => {
     expect(admin('passes', '--out', out, '--date', 'tomorrow').stdout).toBe(
       `Wrote 4 pass(es) to ${out}.\n`,
     );
+    expect(fs.readdirSync(dir).filter((name) => name.includes('partial'))).toEqual([]);
   });
 
-  it.concurrent.each(['import', 'issue', 'void', 'list', 'passes'])(
-    'explains %s with --help',
-    async (command) => {
-      const result = await adminAsync(command, '--help');
-      expect(result.status).toBe(0);
-      expect(result.stdout).toMatch(new RegExp(`^Usage: npm run admin -- ${command}`));
-    },
-  );
+  it.each([
+    [
+      'into a folder that does not exist',
+      () => ['--out', path.join(dir, 'missing', 'passes.pdf')],
+      () =>
+        `admin: the folder ${path.join(dir, 'missing')} does not exist; create it first or choose another --out\n`,
+    ],
+    [
+      'for a day without passes',
+      () => ['--out', path.join(dir, 'passes.pdf'), '--date', 'tomorrow'],
+      () => `admin: There are no passes to print on ${day(1)}: issue them first.\n`,
+    ],
+  ])('writes no PDF %s, and says why', (_, args, message) => {
+    admin('import', writeCsv('visitors.csv', 'Asha,9876543210\n'));
+    admin('issue', '--date', 'today');
+    const before = fs.readdirSync(dir).sort();
+    const result = admin('passes', ...args());
+    expect({ status: result.status, stderr: result.stderr }).toEqual({
+      status: 1,
+      stderr: message(),
+    });
+    expect(fs.readdirSync(dir).sort()).toEqual(before);
+  });
+
+  it('refuses to issue for a day already over unless forced', () => {
+    admin('import', writeCsv('visitors.csv', 'Asha,9876543210\n'));
+    expect(admin('issue', '--date', day(-1))).toEqual({
+      status: 1,
+      stdout: '',
+      stderr: `admin: ${day(-1)} is already over (today is ${TODAY}). Add --force to do it all the same.\n`,
+    });
+    expect(listJson()).toEqual([]);
+    expect(admin('issue', '--date', day(-1), '--force').stdout).toBe(
+      `Issued 1 pass(es) to 1 visitor(s) on ${day(-1)}.\n`,
+    );
+  });
+
+  it.concurrent.each([
+    'import',
+    'issue',
+    'void',
+    'unvoid',
+    'reissue',
+    'undo',
+    'search',
+    'list',
+    'passes',
+    'summary',
+    'redemptions',
+    'log',
+  ])('explains %s with --help', async (command) => {
+    const result = await adminAsync(command, '--help');
+    expect(result.status).toBe(0);
+    expect(result.stdout).toMatch(new RegExp(`^Usage: npm run admin -- ${command}`));
+  });
+
+  it('answers no command with the usage and exit status 2', async () => {
+    const result = await adminAsync();
+    expect(result.status).toBe(2);
+    expect(result.stdout).toBe('');
+    expect(result.stderr).toMatch(
+      /^admin: say which command to run\n\nUsage: npm run admin -- COMMAND/,
+    );
+    expect(await adminAsync('--help')).toMatchObject({
+      status: 0,
+      stdout: expect.stringMatching(/^Usage:/),
+    });
+  });
 
   it.concurrent.each([
     [['frobnicate'], 'unknown command "frobnicate"'],
@@ -223,9 +386,19 @@ describe('admin tool', () => {
       ['issue', '--from', '2026-02-03', '--to', '2026-02-01'],
       '--to (2026-02-01) is before --from (2026-02-03)',
     ],
+    [['issue', '--date'], '--date needs a value'],
+    [['issue', '--today'], 'issue takes no --today'],
+    [['list', '-x'], 'list takes no -x'],
+    [['list', '--json=yes'], '--json takes no value'],
     [['list', '--status', 'lost'], '--status must be one of issued, redeemed, void'],
     [['passes'], 'passes needs --out FILE.pdf'],
-  ])('refuses %j with a usage message', async (args, message) => {
+    [['reissue'], 'say which pass: CODE, or --visitor ID --date DAY'],
+    [
+      ['reissue', '--visitor', 'Asha', '--date', 'today'],
+      '--visitor must be a visitor\'s number, not "Asha"',
+    ],
+    [['void'], 'void needs exactly one argument'],
+  ])('refuses %j with a usage message in its own words', async (args, message) => {
     expect(await adminAsync(...args)).toMatchObject({
       status: 2,
       stderr: `admin: ${message}\nTry "npm run admin -- --help".\n`,
@@ -238,7 +411,7 @@ describe('admin tool', () => {
       (_, i) => `Visitor ${i},98${String(i).padStart(8, '0')}`,
     );
     admin('import', writeCsv('many.csv', `name,phone\n${visitors.join('\n')}\n`));
-    admin('issue', '--date', '2026-02-01');
+    admin('issue', '--date', 'today');
     // More than a pipe holds, so the tool is still writing when the reader leaves.
     const child = spawn(process.execPath, [...ADMIN, 'list', '--json'], {
       cwd: REPO_ROOT,
@@ -261,19 +434,20 @@ describe('admin tool on PostgreSQL', () => {
 
   it('works on the store named by DATABASE_URL, not on the file in DATA_DIR', () => {
     const env = { DATABASE_URL: server.url };
-    expect(adminWith(env, 'import', writeCsv('visitors.csv', GOOD_CSV)).stdout).toContain(
-      'Imported 3 visitor(s)',
+    expect(
+      adminWith(env, undefined, 'import', writeCsv('visitors.csv', GOOD_CSV)).stdout,
+    ).toContain('Imported 3 visitor(s)');
+    expect(adminWith(env, undefined, 'issue', '--date', day(1)).stdout).toBe(
+      `Issued 3 pass(es) to 3 visitor(s) on ${day(1)}.\n`,
     );
-    expect(adminWith(env, 'issue', '--date', '2026-02-01').stdout).toContain(
-      'Issued 3 pass(es) for 2026-02-01 to 3 visitor(s).',
-    );
+    expect(adminWith(env, undefined, 'issue', '--date', day(-1)).status).toBe(1);
     const listed = () =>
-      adminWith(env, 'list', '--json')
+      adminWith(env, undefined, 'list', '--json')
         .stdout.trim()
         .split('\n')
         .map((line) => JSON.parse(line) as Record<string, unknown>);
     const first = listed()[0]!;
-    expect(adminWith(env, 'void', String(first.code)).status).toBe(0);
+    expect(adminWith(env, undefined, 'void', String(first.code)).status).toBe(0);
     expect(listed().map(({ status, visitor_name }) => ({ status, visitor_name }))).toEqual([
       { status: 'void', visitor_name: 'Asha Verma' },
       { status: 'issued', visitor_name: 'Kumar, Ravi' },

@@ -2,6 +2,7 @@
 // command is a module in commands/ (see command.ts); this file finds them, checks the arguments
 // each one declares, opens the event's store and turns failures into messages and exit codes.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -12,7 +13,9 @@ import { SqliteCounterStore, type CounterStore } from '../store/counter-store.ts
 import { GroupCommit } from '../store/group-commit.ts';
 import { PgCounterStore } from '../store/pg.ts';
 import { DATABASE_FILE, EventStore, openDatabase } from '../store/sqlite.ts';
+import type { Actor, AdminDeps } from './audit.ts';
 import { CommandError, UsageError, type AdminCommand } from './command.ts';
+import { AdminError } from './errors.ts';
 
 const COMMANDS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'commands');
 const HELP_FLAGS = ['-h', '--help'];
@@ -51,70 +54,113 @@ function parseCommandArgs(command: AdminCommand, args: string[]) {
       options: { help: { type: 'boolean', short: 'h' }, ...command.options },
     });
   } catch (error) {
-    const unknown = /^Unknown option '([^']+)'/.exec(errorText(error));
+    // Node's own wording suggests "--" tricks; say what is wrong in the tool's terms instead.
+    const text = errorText(error);
+    const unknown = /^Unknown option '([^']+)'/.exec(text);
     if (unknown) throw new UsageError(`${command.name} takes no ${unknown[1]}`);
-    throw error;
+    const missing = /^Option '(-[^ ']+)(?:, (--[^ ']+))? <value>' argument missing/.exec(text);
+    if (missing) throw new UsageError(`${missing[2] ?? missing[1]} needs a value`);
+    const flag = /^Option '(-[^ ']+)(?:, (--[^ ']+))?' does not take an argument/.exec(text);
+    if (flag) throw new UsageError(`${flag[2] ?? flag[1]} takes no value`);
+    throw new UsageError(`cannot read the options: ${text}`);
   }
 }
 
-/** The same store the service uses with these settings. */
+/**
+ * The same store the service uses with these settings, and on the SQLite file the organiser
+ * operations over it (they are written for that engine only, so far).
+ */
 async function openStore(
   settings: Settings,
-): Promise<{ store: CounterStore; close: () => Promise<void> }> {
+): Promise<{ store: CounterStore; admin: AdminDeps | null; close: () => Promise<void> }> {
   if (settings.databaseUrl !== null) {
     const store = await PgCounterStore.open({
       url: settings.databaseUrl,
       timeZone: settings.eventTimeZone,
       poolSize: settings.dbPoolSize,
     });
-    return { store, close: () => store.close() };
+    return { store, admin: null, close: () => store.close() };
   }
   const db = openDatabase(path.join(settings.dataDir, DATABASE_FILE));
-  const store = new SqliteCounterStore(
-    new EventStore(db, settings.eventTimeZone),
-    new GroupCommit(db),
-  );
+  const events = new EventStore(db, settings.eventTimeZone);
+  const store = new SqliteCounterStore(events, new GroupCommit(db));
   return {
     store,
+    admin: { store: events, clock: systemClock },
     close: async () => {
       db.close();
     },
   };
 }
 
+/** The person at the keyboard, for the audit log. */
+function cliActor(): Actor {
+  let name = process.env.USER ?? 'unknown';
+  try {
+    name = os.userInfo().username;
+  } catch {
+    // No user database entry (a container): keep what the environment says.
+  }
+  return { via: 'cli', name };
+}
+
 async function run(argv: string[]): Promise<void> {
   const commands = await loadCommands();
   const [name, ...rest] = argv;
-  if (name === undefined || name === 'help' || HELP_FLAGS.includes(name)) {
+  if (name === 'help' || (name !== undefined && HELP_FLAGS.includes(name))) {
     console.log(mainHelp(commands.values()));
     return;
   }
+  // Without a command nothing was done: a script calling the tool wrongly must not see success.
+  if (name === undefined)
+    throw new UsageError('say which command to run', mainHelp(commands.values()));
   const command = commands.get(name);
   if (command === undefined) throw new UsageError(`unknown command "${name}"`);
 
+  // A first argument that is not one of the command's options is its literal argument, even if
+  // it begins with "-"; the options may follow it.
+  const first = rest[0];
   const isLiteral =
-    command.literalArgument === true && rest.length === 1 && !HELP_FLAGS.includes(rest[0]!);
-  const { values, positionals } = parseCommandArgs(command, isLiteral ? ['--', ...rest] : rest);
+    command.literalArgument === true &&
+    first !== undefined &&
+    !HELP_FLAGS.includes(first) &&
+    !Object.keys(command.options ?? {}).some(
+      (option) => first === `--${option}` || first.startsWith(`--${option}=`),
+    );
+  const { values, positionals } = parseCommandArgs(
+    command,
+    isLiteral ? [...rest.slice(1), '--', first] : rest,
+  );
   if (values.help) {
     console.log(command.help);
     return;
   }
   const wanted = command.arguments ?? 0;
-  if (positionals.length !== wanted) {
+  const [fewest, most] = typeof wanted === 'number' ? [wanted, wanted] : wanted;
+  if (positionals.length < fewest || positionals.length > most) {
     throw new UsageError(
-      wanted === 1
-        ? `${name} needs exactly one argument`
-        : wanted === 0
-          ? `${name} takes no arguments`
-          : `${name} needs exactly ${wanted} arguments`,
+      most === 0
+        ? `${name} takes no arguments`
+        : fewest === most
+          ? `${name} needs exactly ${most === 1 ? 'one argument' : `${most} arguments`}`
+          : `${name} takes at most ${most === 1 ? 'one argument' : `${most} arguments`}`,
     );
   }
 
   const settings = settingsFromEnv();
-  const { store, close } = await openStore(settings);
+  const { store, admin, close } = await openStore(settings);
   const now = systemClock.now();
   try {
-    await command.run({ values, positionals, settings, store, now, today: store.today(now) });
+    await command.run({
+      values,
+      positionals,
+      settings,
+      store,
+      now,
+      today: store.today(now),
+      admin,
+      actor: cliActor(),
+    });
   } finally {
     await close();
   }
@@ -130,13 +176,21 @@ async function main() {
   try {
     await run(process.argv.slice(2));
   } catch (error) {
-    if (
-      error instanceof UsageError ||
-      (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')
-    ) {
-      console.error(`admin: ${errorText(error)}\nTry "npm run admin -- --help".`);
+    if (error instanceof UsageError) {
+      console.error(
+        error.usage === undefined
+          ? `admin: ${errorText(error)}\nTry "npm run admin -- --help".`
+          : `admin: ${errorText(error)}\n\n${error.usage}`,
+      );
       process.exitCode = 2;
-    } else if (error instanceof CommandError || error instanceof SettingsError) {
+    } else if (error instanceof AdminError && error.kind === 'past_day') {
+      console.error(`admin: ${errorText(error)} Add --force to do it all the same.`);
+      process.exitCode = 1;
+    } else if (
+      error instanceof CommandError ||
+      error instanceof SettingsError ||
+      error instanceof AdminError
+    ) {
       console.error(`admin: ${errorText(error)}`);
       process.exitCode = 1;
     } else {

@@ -2,15 +2,23 @@
 // module in commands/ exporting `command`; the dispatcher (cli.ts) finds it there.
 import type { Settings } from '../settings.ts';
 import type { CounterStore } from '../store/counter-store.ts';
+import type { Actor, AdminDeps } from './audit.ts';
 import { addDays, parseDate } from '../event-time.ts';
 
-/** The arguments were wrong: the message and a pointer to --help, exit status 2. */
-export class UsageError extends Error {}
+/** The arguments were wrong: the message and a pointer to --help (or the usage), exit status 2. */
+export class UsageError extends Error {
+  constructor(
+    message: string,
+    readonly usage?: string,
+  ) {
+    super(message);
+  }
+}
 /** The command could not do its work: the message, exit status 1. */
 export class CommandError extends Error {}
 
 export interface CommandContext {
-  values: Record<string, string | boolean | undefined>;
+  values: Record<string, string | boolean | string[] | undefined>;
   positionals: string[];
   settings: Settings;
   /** The event's store: the SQLite file in DATA_DIR, or PostgreSQL when DATABASE_URL is set. */
@@ -18,6 +26,13 @@ export interface CommandContext {
   now: Date;
   /** Today in the event's zone. */
   today: string;
+  /**
+   * What the organiser operations need (the same SQLite file, and the clock); null on
+   * PostgreSQL, where only the commands that go through `store` work so far.
+   */
+  admin: AdminDeps | null;
+  /** Who runs the command, for the audit log. */
+  actor: Actor;
 }
 
 export interface AdminCommand {
@@ -28,15 +43,25 @@ export interface AdminCommand {
   order: number;
   /** The whole text of `COMMAND --help`. */
   help: string;
-  options?: Record<string, { type: 'string' | 'boolean' }>;
-  /** How many arguments it takes besides its options (none unless said). */
-  arguments?: number;
+  options?: Record<string, { type: 'string' | 'boolean'; multiple?: boolean }>;
+  /** How many arguments it takes besides its options (none unless said), or a range. */
+  arguments?: number | [number, number];
   /**
-   * Its one argument is never an option, whatever it looks like: a code is 22 base64url
-   * characters and may begin with "-".
+   * Its first argument is never taken for an option unless it is one of the command's own: a
+   * code is 22 base64url characters and may begin with "-".
    */
   literalArgument?: boolean;
   run(context: CommandContext): void | Promise<void>;
+}
+
+/** The organiser operations, or a clear refusal on a store they do not cover yet. */
+export function sqliteOperations(name: string, context: CommandContext): AdminDeps {
+  if (context.admin === null) {
+    throw new CommandError(
+      `${name} works on the SQLite file in DATA_DIR only so far, not on PostgreSQL (DATABASE_URL)`,
+    );
+  }
+  return context.admin;
 }
 
 export const DAY_OPTIONS = {

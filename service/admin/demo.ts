@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { CounterStore } from '../store/counter-store.ts';
 import { addDays } from '../event-time.ts';
+import { DEFAULT_EVENT_NAME } from '../settings.ts';
 import { writePassesPdf } from './passes-pdf.ts';
 
 // Clearly fake people with numbers from no real plan, so nobody mistakes them for registrations.
@@ -25,6 +26,9 @@ export async function seedDemo(store: CounterStore, dataDir: string, now: Date):
     name: coupon.visitor_name,
     date: coupon.coupon_date,
   }));
-  await writePassesPdf(passes, file, 'Counter demo passes');
+  await writePassesPdf(passes, file, {
+    title: 'Counter demo passes',
+    eventName: `${DEFAULT_EVENT_NAME} (demo)`,
+  });
   return file;
 }

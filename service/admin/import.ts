@@ -145,7 +145,11 @@ function decode(bytes: Uint8Array, source: string): string {
   }
 }
 
-function parseVisitors(deps: AdminDeps, bytes: Uint8Array, source: string): Parsed {
+function parseVisitors(
+  isPresent: (visitor: ImportedVisitor) => boolean,
+  bytes: Uint8Array,
+  source: string,
+): Parsed {
   const text = decode(bytes, source);
   const delimiter = detectDelimiter(text);
   // Records and skipped lines arrive in file order; a record's first line follows the last
@@ -237,20 +241,17 @@ function parseVisitors(deps: AdminDeps, bytes: Uint8Array, source: string): Pars
     }
   }
 
-  const present = deps.store.db.prepare<[string, string], { id: number }>(
-    'SELECT id FROM visitors WHERE name = ? AND phone = ?',
-  );
   let alreadyPresent = 0;
   const sample: ImportPreview['sample'] = [];
   for (const visitor of visitors) {
-    const isPresent = present.get(visitor.name, visitor.phone) !== undefined;
-    if (isPresent) alreadyPresent += 1;
+    const present = isPresent(visitor);
+    if (present) alreadyPresent += 1;
     if (sample.length < SAMPLE_SIZE) {
       sample.push({
         line: visitor.line,
         name: visitor.name,
         phone: maskPhone(visitor.phone),
-        alreadyPresent: isPresent,
+        alreadyPresent: present,
       });
     }
   }
@@ -271,13 +272,44 @@ function parseVisitors(deps: AdminDeps, bytes: Uint8Array, source: string): Pars
   };
 }
 
+function presentIn(deps: AdminDeps): (visitor: ImportedVisitor) => boolean {
+  const find = deps.store.db.prepare<[string, string], { id: number }>(
+    'SELECT id FROM visitors WHERE name = ? AND phone = ?',
+  );
+  return (visitor) => find.get(visitor.name, visitor.phone) !== undefined;
+}
+
 /** What importing the file would do, without writing anything. */
 export function previewImport(
   deps: AdminDeps,
   bytes: Uint8Array,
   options: { source?: string } = {},
 ): ImportPreview {
-  return parseVisitors(deps, bytes, options.source ?? 'The file').preview;
+  return parseVisitors(presentIn(deps), bytes, options.source ?? 'The file').preview;
+}
+
+/**
+ * The file's visitors by the same rules, for a store these operations do not cover (counts of
+ * present visitors are left at zero); refuses a file with bad lines as importVisitors does.
+ */
+export function readVisitorsFile(
+  bytes: Uint8Array,
+  options: { source?: string } = {},
+): ImportedVisitor[] {
+  const source = options.source ?? 'The file';
+  const { preview, visitors } = parseVisitors(() => false, bytes, source);
+  refuseBadLines(source, preview);
+  return visitors;
+}
+
+function refuseBadLines(source: string, preview: ImportPreview): void {
+  if (preview.problems.length > 0) {
+    throw new ImportRefused(
+      refusalMessage(source, preview),
+      preview.problems,
+      preview.unlistedProblems,
+    );
+  }
 }
 
 /** The refusal for a file with bad lines, every listed line on its own line. */
@@ -309,14 +341,8 @@ export async function importVisitors(
   options: { source?: string } = {},
 ): Promise<ImportResult> {
   const source = options.source ?? 'The file';
-  const { preview, visitors } = parseVisitors(deps, bytes, source);
-  if (preview.problems.length > 0) {
-    throw new ImportRefused(
-      refusalMessage(source, preview),
-      preview.problems,
-      preview.unlistedProblems,
-    );
-  }
+  const { preview, visitors } = parseVisitors(presentIn(deps), bytes, source);
+  refuseBadLines(source, preview);
   const db = deps.store.db;
   const find = db.prepare<[string, string], { id: number }>(
     'SELECT id FROM visitors WHERE name = ? AND phone = ?',

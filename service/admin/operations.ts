@@ -37,3 +37,4 @@ export {
   type VisitorMatch,
   type VisitorView,
 } from './passes.ts';
+export { passesPdf, passesToPrint, type PrintSelection } from './printing.ts';

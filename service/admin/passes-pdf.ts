@@ -1,5 +1,9 @@
+// Printable passes: six cut-out cards to an A4 page, each with the event's name, the weekday and
+// date, the QR code, the visitor's name and the code itself in a font that tells 0 from O and
+// 1 from l, for reading out when a camera cannot.
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
+import type { Readable } from 'node:stream';
 import PDFDocument from 'pdfkit';
 import QRCode from 'qrcode';
 
@@ -9,9 +13,23 @@ export interface PrintedPass {
   date: string;
 }
 
+export interface PdfOptions {
+  /** The document's title, as a PDF viewer shows it. */
+  title: string;
+  /** Printed at the top of every card. */
+  eventName: string;
+}
+
 const require = createRequire(import.meta.url);
-const DEVANAGARI_FONT =
-  require.resolve('@fontsource/noto-sans-devanagari/files/noto-sans-devanagari-devanagari-400-normal.woff');
+const FONT_FILES = {
+  devanagari:
+    require.resolve('@fontsource/noto-sans-devanagari/files/noto-sans-devanagari-devanagari-400-normal.woff'),
+  code: require.resolve('@fontsource/atkinson-hyperlegible-mono/files/atkinson-hyperlegible-mono-latin-700-normal.woff'),
+};
+
+export type TextStyle = 'regular' | 'bold' | 'code';
+type FontName = 'Helvetica' | 'Helvetica-Bold' | 'devanagari' | 'code';
+
 // Devanagari letters and marks, and the joiners that shape conjuncts.
 function isDevanagari(unit: number): boolean {
   return (
@@ -23,50 +41,238 @@ function isDevanagari(unit: number): boolean {
   );
 }
 
-/** Splits text into runs of one script each, so each run can be set in a font that has it. */
-function scriptRuns(text: string): { run: string; devanagari: boolean }[] {
-  const runs: { run: string; devanagari: boolean }[] = [];
+/** Splits text into runs of one font each: Devanagari needs its own. */
+function fontRuns(text: string, style: TextStyle): { run: string; font: FontName }[] {
+  if (style === 'code') return [{ run: text, font: 'code' }];
+  const latin: FontName = style === 'bold' ? 'Helvetica-Bold' : 'Helvetica';
+  const runs: { run: string; font: FontName }[] = [];
   for (let i = 0; i < text.length; i += 1) {
-    const devanagari = isDevanagari(text.charCodeAt(i));
+    const font = isDevanagari(text.charCodeAt(i)) ? 'devanagari' : latin;
     const last = runs[runs.length - 1];
-    if (last && last.devanagari === devanagari) last.run += text[i];
-    else runs.push({ run: text[i] ?? '', devanagari });
+    if (last && last.font === font) last.run += text[i];
+    else runs.push({ run: text[i] ?? '', font });
   }
   return runs;
 }
 
-const PAGE = { width: 595.28, height: 841.89, margin: 36 };
-const COLUMNS = 2;
-const ROWS = 3;
-const QR_SIZE = 150;
-const QUIET_MODULES = 4;
+/** How wide text is set in a style and size, and how tall its line. */
+export interface Measure {
+  width(text: string, style: TextStyle, size: number): number;
+  lineHeight(style: TextStyle, size: number): number;
+}
 
 type Doc = PDFKit.PDFDocument;
 
-/** Writes a sequence of text runs centred on `centreX`, each run in the font its script needs. */
-function centredText(
-  doc: Doc,
+function measureWith(doc: Doc): Measure {
+  return {
+    width: (text, style, size) =>
+      fontRuns(text, style).reduce(
+        (sum, { run, font }) => sum + doc.font(font).fontSize(size).widthOfString(run),
+        0,
+      ),
+    lineHeight: (style, size) =>
+      Math.max(
+        ...fontRuns('Ag\u0915', style === 'code' ? 'code' : style).map(({ font }) =>
+          doc.font(font).fontSize(size).currentLineHeight(true),
+        ),
+      ),
+  };
+}
+
+export const PAGE = { width: 595.28, height: 841.89, margin: 36 };
+const COLUMNS = 2;
+const ROWS = 3;
+export const CARDS_PER_PAGE = COLUMNS * ROWS;
+const CUT_INSET = 4;
+const PADDING = 10;
+const QR_SIZE = 132;
+const QUIET_MODULES = 4;
+
+export interface Box {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+export interface PlacedText {
+  text: string;
+  style: TextStyle;
+  size: number;
+  /** Left edge and top of the line box. */
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  colour: string;
+}
+
+export interface CardLayout {
+  texts: PlacedText[];
+  qr: { x: number; y: number; size: number };
+}
+
+/** The card in a slot of the page: two columns, three rows. */
+export function cardBox(slot: number): Box {
+  const width = (PAGE.width - 2 * PAGE.margin) / COLUMNS;
+  const height = (PAGE.height - 2 * PAGE.margin) / ROWS;
+  return {
+    left: PAGE.margin + (slot % COLUMNS) * width,
+    top: PAGE.margin + Math.floor(slot / COLUMNS) * height,
+    width,
+    height,
+  };
+}
+
+const graphemes = (text: string) =>
+  [...new Intl.Segmenter('en', { granularity: 'grapheme' }).segment(text)].map(
+    (part) => part.segment,
+  );
+
+/** The longest start of `text` that fits, with "…" when something was cut (whole graphemes). */
+function cutToFit(
+  measure: Measure,
   text: string,
-  centreX: number,
-  y: number,
+  style: TextStyle,
   size: number,
-  bold = false,
-) {
-  const latin = bold ? 'Helvetica-Bold' : 'Helvetica';
-  const runs = scriptRuns(text).map(({ run, devanagari }) => ({
-    run,
-    font: devanagari ? 'devanagari' : latin,
-  }));
-  const widths = runs.map(({ run, font }) => doc.font(font).fontSize(size).widthOfString(run));
-  let x = centreX - widths.reduce((sum, width) => sum + width, 0) / 2;
-  runs.forEach(({ run, font }, i) => {
-    doc.font(font).fontSize(size).text(run, x, y, { lineBreak: false });
-    x += widths[i] ?? 0;
-  });
+  width: number,
+): string {
+  if (measure.width(text, style, size) <= width) return text;
+  const parts = graphemes(text);
+  let low = 0;
+  let high = parts.length;
+  while (low < high) {
+    const mid = Math.ceil((low + high) / 2);
+    if (measure.width(`${parts.slice(0, mid).join('').trimEnd()}…`, style, size) <= width) {
+      low = mid;
+    } else high = mid - 1;
+  }
+  return `${parts.slice(0, low).join('').trimEnd()}…`;
+}
+
+/** The largest size from `max` down to `min` at which the text fits on one line, or `min`. */
+function fitSize(
+  measure: Measure,
+  text: string,
+  style: TextStyle,
+  width: number,
+  max: number,
+  min: number,
+): number {
+  for (let size = max; size > min; size -= 0.5) {
+    if (measure.width(text, style, size) <= width) return size;
+  }
+  return min;
+}
+
+/**
+ * A name on one line if it fits at a readable size, else on two lines broken between words (or
+ * between letters when a word is longer than the line), else two lines with the rest cut off.
+ */
+export function fitName(
+  measure: Measure,
+  name: string,
+  width: number,
+): { size: number; lines: string[] } {
+  const ONE_LINE = { max: 14, min: 11 };
+  const TWO_LINES = { max: 11, min: 8 };
+  const size = fitSize(measure, name, 'bold', width, ONE_LINE.max, ONE_LINE.min);
+  if (measure.width(name, 'bold', size) <= width) return { size, lines: [name] };
+  const words = name.split(/(?<=\s)/);
+  for (let size = TWO_LINES.max; size >= TWO_LINES.min; size -= 0.5) {
+    const fits = (text: string) => measure.width(text.trim(), 'bold', size) <= width;
+    let best: string[] | null = null;
+    for (let i = 1; i < words.length; i += 1) {
+      const lines = [words.slice(0, i).join('').trim(), words.slice(i).join('').trim()];
+      if (lines.every(fits)) {
+        const longest = Math.max(...lines.map((line) => measure.width(line, 'bold', size)));
+        const bestLongest = best
+          ? Math.max(...best.map((line) => measure.width(line, 'bold', size)))
+          : Infinity;
+        if (longest < bestLongest) best = lines;
+      }
+    }
+    if (best) return { size, lines: best };
+  }
+  // No break between words works: fill the first line, cut the second.
+  const first = cutToFit(measure, name, 'bold', TWO_LINES.min, width).replace(/…$/, '');
+  const rest = name.slice(first.length).trim();
+  return {
+    size: TWO_LINES.min,
+    lines: [first, cutToFit(measure, rest, 'bold', TWO_LINES.min, width)],
+  };
+}
+
+const WEEKDAY_DATE = new Intl.DateTimeFormat('en-US', {
+  weekday: 'long',
+  year: 'numeric',
+  month: 'long',
+  day: 'numeric',
+  timeZone: 'UTC',
+});
+
+/** "Thursday, January 15, 2026" for 2026-01-15. */
+export function weekdayDate(date: string): string {
+  return WEEKDAY_DATE.format(new Date(`${date}T00:00:00Z`));
+}
+
+/** Where everything on one card goes; nothing leaves the cut line or overlaps. */
+export function layoutCard(
+  measure: Measure,
+  pass: PrintedPass,
+  eventName: string,
+  box: Box,
+): CardLayout {
+  const width = box.width - 2 * (CUT_INSET + PADDING);
+  const centre = box.left + box.width / 2;
+  const texts: PlacedText[] = [];
+  let y = box.top + CUT_INSET + PADDING;
+  const line = (text: string, style: TextStyle, size: number, colour: string) => {
+    const textWidth = measure.width(text, style, size);
+    const height = measure.lineHeight(style, size);
+    texts.push({
+      text,
+      style,
+      size,
+      x: centre - textWidth / 2,
+      y,
+      width: textWidth,
+      height,
+      colour,
+    });
+    y += height;
+  };
+  const single = (
+    text: string,
+    style: TextStyle,
+    sizes: { max: number; min: number },
+    colour: string,
+  ) => {
+    const size = fitSize(measure, text, style, width, sizes.max, sizes.min);
+    line(cutToFit(measure, text, style, size, width), style, size, colour);
+  };
+
+  single(eventName, 'regular', { max: 10, min: 7 }, '#475569');
+  single(weekdayDate(pass.date), 'bold', { max: 14, min: 9 }, '#0f172a');
+  y += 2;
+  const qr = { x: centre - QR_SIZE / 2, y, size: QR_SIZE };
+  y += QR_SIZE + 2;
+  // The name's space is that of two lines, whether it takes one or two, so the code below it
+  // stands at the same place on every card.
+  const nameSpace = 2 * measure.lineHeight('bold', 11);
+  const name = fitName(measure, pass.name, width);
+  const nameHeight = name.lines.length * measure.lineHeight('bold', name.size);
+  const afterName = y + nameSpace;
+  y += (nameSpace - nameHeight) / 2;
+  for (const text of name.lines) line(text, 'bold', name.size, '#0f172a');
+  y = afterName + 2;
+  single(pass.code, 'code', { max: 20, min: 8 }, '#0f172a');
+  single('Valid on this day only', 'regular', { max: 7, min: 7 }, '#64748b');
+  return { texts, qr };
 }
 
 /** Draws the code as vector squares, so it stays sharp at any print size. */
-function drawQr(doc: Doc, code: string, x: number, y: number, size: number) {
+function drawQr(doc: Doc, code: string, { x, y, size }: CardLayout['qr']) {
   const qr = QRCode.create(code, { errorCorrectionLevel: 'M' });
   const count = qr.modules.size;
   const cell = size / (count + 2 * QUIET_MODULES);
@@ -81,38 +287,60 @@ function drawQr(doc: Doc, code: string, x: number, y: number, size: number) {
   doc.fill().restore();
 }
 
-/** A printable PDF with one cut-out card per pass: the QR code, the visitor's name and the day. */
-export async function writePassesPdf(passes: PrintedPass[], file: string, title: string) {
-  const doc = new PDFDocument({ size: 'A4', margin: PAGE.margin, info: { Title: title } });
-  doc.registerFont('devanagari', DEVANAGARI_FONT);
-  const done = new Promise<void>((resolve, reject) => {
-    const out = fs.createWriteStream(file);
+function drawText(doc: Doc, placed: PlacedText) {
+  let x = placed.x;
+  doc.fillColor(placed.colour);
+  for (const { run, font } of fontRuns(placed.text, placed.style)) {
+    doc.font(font).fontSize(placed.size).text(run, x, placed.y, { lineBreak: false });
+    x += doc.widthOfString(run);
+  }
+}
+
+/**
+ * The passes as a PDF stream, in the order given (the caller collates). The document is
+ * complete when the stream ends.
+ */
+export function renderPassesPdf(passes: PrintedPass[], options: PdfOptions): Readable {
+  const doc = new PDFDocument({
+    size: 'A4',
+    margin: PAGE.margin,
+    info: { Title: options.title },
+    autoFirstPage: true,
+  });
+  for (const [name, file] of Object.entries(FONT_FILES)) doc.registerFont(name, file);
+  const measure = measureWith(doc);
+  passes.forEach((pass, index) => {
+    const slot = index % CARDS_PER_PAGE;
+    if (index > 0 && slot === 0) doc.addPage();
+    const box = cardBox(slot);
+    doc.save().dash(3, { space: 3 }).strokeColor('#94a3b8');
+    doc
+      .rect(
+        box.left + CUT_INSET,
+        box.top + CUT_INSET,
+        box.width - 2 * CUT_INSET,
+        box.height - 2 * CUT_INSET,
+      )
+      .stroke();
+    doc.restore();
+    const layout = layoutCard(measure, pass, options.eventName, box);
+    drawQr(doc, pass.code, layout.qr);
+    for (const text of layout.texts) drawText(doc, text);
+  });
+  doc.end();
+  return doc;
+}
+
+/** Writes the passes' PDF to a file; resolves once it is complete on disk. */
+export async function writePassesPdf(
+  passes: PrintedPass[],
+  file: string,
+  options: PdfOptions,
+): Promise<void> {
+  const out = fs.createWriteStream(file);
+  await new Promise<void>((resolve, reject) => {
     out.on('finish', resolve);
     out.on('error', reject);
-    doc.pipe(out);
+    renderPassesPdf(passes, options).pipe(out);
   });
-
-  const cardWidth = (PAGE.width - 2 * PAGE.margin) / COLUMNS;
-  const cardHeight = (PAGE.height - 2 * PAGE.margin) / ROWS;
-  passes.forEach((pass, index) => {
-    const slot = index % (COLUMNS * ROWS);
-    if (index > 0 && slot === 0) doc.addPage();
-    const left = PAGE.margin + (slot % COLUMNS) * cardWidth;
-    const top = PAGE.margin + Math.floor(slot / COLUMNS) * cardHeight;
-    const centre = left + cardWidth / 2;
-    doc.save().dash(3, { space: 3 }).strokeColor('#94a3b8');
-    doc.rect(left + 4, top + 4, cardWidth - 8, cardHeight - 8).stroke();
-    doc.restore();
-    doc.fillColor('#0f172a');
-    centredText(doc, 'Meal pass', centre, top + 16, 11);
-    centredText(doc, pass.date, centre, top + 32, 16, true);
-    drawQr(doc, pass.code, centre - QR_SIZE / 2, top + 50, QR_SIZE);
-    centredText(doc, pass.name, centre, top + 50 + QR_SIZE + 4, 13, true);
-    doc.fillColor('#64748b');
-    centredText(doc, pass.code, centre, top + 50 + QR_SIZE + 24, 8);
-    centredText(doc, 'Valid on this day only', centre, top + 50 + QR_SIZE + 36, 8);
-  });
-  if (passes.length === 0) doc.font('Helvetica').fontSize(14).text('No passes.');
-  doc.end();
-  await done;
 }

@@ -397,7 +397,15 @@ export function checkDay(text: string): string {
 }
 
 function refusePast(deps: AdminDeps, days: string[], allowPast: boolean | undefined): void {
-  const today = deps.store.today(deps.clock.now());
+  refuseDaysBefore(deps.store.today(deps.clock.now()), days, allowPast);
+}
+
+/** Refuses days before today unless allowed: issuing for a day already over is a slip. */
+export function refuseDaysBefore(
+  today: string,
+  days: string[],
+  allowPast: boolean | undefined,
+): void {
   const past = days.filter((day) => day < today);
   if (past.length > 0 && !allowPast) {
     throw new AdminError(
@@ -417,21 +425,28 @@ export interface Reissued {
 }
 
 /**
- * A replacement for a lost pass: a new code for the visitor and day, the old one voided in the
- * same transaction, so at no moment do two valid passes exist. A redeemed pass is not replaced.
+ * A replacement for a lost pass: a new code for the visitor and day (given, or those of the
+ * lost pass's code), the old one voided in the same transaction, so at no moment do two valid
+ * passes exist. A redeemed pass is not replaced.
  */
 export function reissuePass(
   deps: AdminDeps,
   actor: Actor,
-  input: { visitorId: number; day: string; allowPast?: boolean },
+  input: ({ visitorId: number; day: string } | { code: string }) & { allowPast?: boolean },
 ): Reissued {
-  const day = checkDay(input.day);
+  const target =
+    'code' in input
+      ? (({ visitor_id, coupon_date }) => ({ visitorId: visitor_id, day: coupon_date }))(
+          passRow(deps, input.code),
+        )
+      : { visitorId: input.visitorId, day: checkDay(input.day) };
+  const day = target.day;
   refusePast(deps, [day], input.allowPast);
   const db = deps.store.db;
   return db
     .transaction(() => {
       const now = deps.clock.now();
-      const visitor = visitorRow(deps, input.visitorId);
+      const visitor = visitorRow(deps, target.visitorId);
       const old = livePass(deps, visitor.id, day);
       if (old?.status === 'redeemed') {
         throw new AdminError(

@@ -2,10 +2,6 @@
 // operation the command line also uses, and turns a refusal into its status and words. Every
 // change is recorded by the operation itself (who, when, before and after) and announced to
 // open live views.
-import { randomUUID } from 'node:crypto';
-import fs from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
 import {
@@ -27,7 +23,7 @@ import {
   type AdminDeps,
   type AdminErrorKind,
 } from '../admin/operations.ts';
-import { writePassesPdf, type PrintedPass } from '../admin/passes-pdf.ts';
+import { passesPdf } from '../admin/printing.ts';
 import type { LiveEvents } from '../live/live-events.ts';
 import type { AdminAuth } from './admin-auth.ts';
 
@@ -46,6 +42,7 @@ const MAX_CHOSEN_VISITORS = 5_000;
 
 export interface PassRouteDeps extends AdminDeps {
   live: LiveEvents;
+  eventName: string;
 }
 
 function objectSchema(properties: Record<string, unknown>, required: string[] = []) {
@@ -258,41 +255,17 @@ export function passRoutes(app: FastifyInstance, deps: PassRouteDeps, auth: Admi
             .code(400)
             .send({ message: `At most ${MAX_CHOSEN_VISITORS} visitors at once.` });
         }
-        // Chosen visitors' cards come visitor by visitor, each visitor's days together.
-        const passes: PrintedPass[] =
-          day === undefined
-            ? chosen.flatMap((id) => {
-                const visitor = visitorDetail(deps, Number(id));
-                return visitor.passes
-                  .filter((pass) => pass.status !== 'void')
-                  .map((pass) => ({ code: pass.code, name: visitor.name, date: pass.day }));
-              })
-            : deps.store
-                .coupons({ from: day, to: day })
-                .filter((coupon) => coupon.status !== 'void')
-                .map((coupon) => ({
-                  code: coupon.code,
-                  name: coupon.visitor_name,
-                  date: coupon.coupon_date,
-                }));
-        if (passes.length === 0) {
-          return reply.code(404).send({
-            message:
-              day === undefined
-                ? 'The chosen visitors have no valid passes.'
-                : `There are no valid passes for ${day}.`,
-          });
-        }
-        const file = path.join(os.tmpdir(), `counter-passes-${randomUUID()}.pdf`);
-        try {
-          await writePassesPdf(passes, file, 'Meal passes');
-          return reply
-            .type('application/pdf')
-            .header('Content-Disposition', `attachment; filename="passes-${day ?? 'chosen'}.pdf"`)
-            .send(await fs.readFile(file));
-        } finally {
-          await fs.rm(file, { force: true });
-        }
+        // Cards come collated by visitor, each visitor's days together; an empty selection
+        // is refused (404) rather than answered with an empty PDF.
+        const { pdf } = passesPdf(
+          deps,
+          day === undefined ? { visitorIds: chosen.map(Number) } : { days: [day] },
+          { eventName: deps.eventName },
+        );
+        return reply
+          .type('application/pdf')
+          .header('Content-Disposition', `attachment; filename="passes-${day ?? 'chosen'}.pdf"`)
+          .send(pdf);
       }),
   );
 

@@ -18,6 +18,8 @@ export interface AdminRouteDeps extends DeviceRouteDeps {
   live: LiveEvents;
   access: OrganiserAccess;
   distDir: string;
+  /** Printed on every pass. */
+  eventName: string;
 }
 
 const ADMIN_PAGE = path.join('admin', 'index.html');

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { buildApp, type ListenerOptions } from '../app.ts';
 import { FixedClock } from '../clock.ts';
 import { createDeps, type AppSettings } from '../deps.ts';
+import { DEFAULT_EVENT_NAME } from '../settings.ts';
 import { DATABASE_FILE, openDatabase, type EventStore } from '../store/sqlite.ts';
 
 export const TEST_ZONE = 'Asia/Kolkata';
@@ -18,6 +19,7 @@ export function tempDir(prefix = 'counter-test-'): string {
 export function testSettings(overrides: Partial<AppSettings> = {}): AppSettings {
   return {
     eventTimeZone: TEST_ZONE,
+    eventName: DEFAULT_EVENT_NAME,
     corsOrigins: [],
     unknownCodesPerMinute: 30,
     requestsPerMinute: 600,

@@ -1,48 +1,76 @@
 import fs from 'node:fs';
 import { errorText } from '../../error-text.ts';
 import { CommandError, type AdminCommand } from '../command.ts';
-import { visitorsFromCsv } from '../visitor-csv.ts';
-
-const MAX_CSV_BYTES = 10 * 1024 * 1024;
+import { AdminError } from '../errors.ts';
+import { importVisitors, previewImport, readImportBytes, readVisitorsFile } from '../import.ts';
 
 export const command: AdminCommand = {
   name: 'import',
   order: 10,
-  summary: 'import FILE.csv   add visitors from a CSV file of name,phone rows',
-  help: `Usage: npm run admin -- import FILE.csv
+  summary: 'import FILE.csv   add visitors from a CSV file (a registration export)',
+  help: `Usage: npm run admin -- import FILE.csv [--preview]
+       some-export-command | npm run admin -- import -
 
-Adds visitors from a CSV file with two columns, name and phone (an optional
-header row "name,phone" is skipped). Phone numbers may contain spaces, dashes
-and brackets; 7 to 15 digits, optionally after "+". A visitor already present
-with the same name and phone is skipped. If any row is bad, every bad row is
-reported by line and nothing is imported.`,
+Adds visitors from a CSV file, comma- or semicolon-separated, in UTF-8, of at
+most 10 MB ("-" reads standard input). With a header row, the columns named
+name (or "full name") and phone (or "mobile") are read and any others left
+out; without one, each line is name,phone. Phone numbers may contain spaces,
+dashes and brackets; 7 to 15 digits, optionally after "+". A visitor already
+present with the same name and phone is skipped. If any line is bad, every bad
+line is reported and nothing is imported.
+
+  --preview             check the file and say what importing it would do,
+                        without importing`,
+  options: { preview: { type: 'boolean' } },
   arguments: 1,
-  async run({ positionals, store, now }) {
+  async run({ positionals, values, admin, actor, store, now }) {
     const file = positionals[0]!;
-    let text: string;
+    const source = file === '-' ? 'standard input' : file;
+    let bytes: Buffer;
     try {
-      if (fs.statSync(file).size > MAX_CSV_BYTES)
-        throw new CommandError(`${file} is larger than 10 MB`);
-      text = fs.readFileSync(file, 'utf8');
+      bytes = await readImportBytes(
+        file === '-' ? process.stdin : fs.createReadStream(file),
+        source,
+      );
     } catch (error) {
-      if (error instanceof CommandError) throw error;
+      if (error instanceof AdminError) throw error;
       throw new CommandError(`cannot read ${file}: ${errorText(error)}`);
     }
-    if (text.includes('\ufffd')) {
-      throw new CommandError(`${file} is not UTF-8 text; save it as "CSV UTF-8" and try again`);
-    }
-    const { visitors, problems } = visitorsFromCsv(text);
-    if (problems.length > 0) {
-      const lines = [...problems]
-        .sort((a, b) => a.line - b.line)
-        .map((problem) => `  line ${problem.line}: ${problem.message}`);
-      throw new CommandError(
-        `${file} has ${problems.length} bad row(s); nothing was imported:\n${lines.join('\n')}`,
+    if (admin === null) {
+      // PostgreSQL: the same file rules, written through the store.
+      if (values.preview) throw new CommandError('--preview works on the SQLite file only so far');
+      const { added, skipped } = await store.addVisitors(readVisitorsFile(bytes, { source }), now);
+      console.log(
+        `Imported ${added} visitor(s) from ${source}${skipped ? `; ${skipped} already present, skipped` : ''}.`,
       );
+      return;
     }
-    const { added, skipped } = await store.addVisitors(visitors, now);
+    if (values.preview) {
+      const preview = previewImport(admin, bytes, { source });
+      const bad = preview.problems.length + preview.unlistedProblems;
+      console.log(
+        [
+          `${source}: ${preview.rows} visitor line(s), separated by "${preview.delimiter}"` +
+            (preview.header
+              ? `, header ${preview.header.join(preview.delimiter)}`
+              : ', no header') +
+            (preview.ignoredColumns.length > 0
+              ? ` (left out: ${preview.ignoredColumns.join(', ')})`
+              : ''),
+          `${preview.newVisitors} new, ${preview.alreadyPresent} already present, ${bad} bad line(s).`,
+          ...preview.sample.map(
+            (visitor) =>
+              `  line ${visitor.line}: ${visitor.name}, ${visitor.phone}${visitor.alreadyPresent ? ' (present)' : ''}`,
+          ),
+          ...preview.problems.map((problem) => `  line ${problem.line}: ${problem.message}`),
+        ].join('\n'),
+      );
+      if (bad > 0) process.exitCode = 1;
+      return;
+    }
+    const { added, skipped } = await importVisitors(admin, actor, bytes, { source });
     console.log(
-      `Imported ${added} visitor(s) from ${file}${skipped ? `; ${skipped} already present, skipped` : ''}.`,
+      `Imported ${added} visitor(s) from ${source}${skipped ? `; ${skipped} already present, skipped` : ''}.`,
     );
   },
 };

@@ -1,0 +1,26 @@
+import { sqliteOperations, type AdminCommand } from '../command.ts';
+import { unvoidPass } from '../passes.ts';
+
+export const command: AdminCommand = {
+  name: 'unvoid',
+  order: 31,
+  summary: 'unvoid CODE       make a voided pass valid again',
+  help: `Usage: npm run admin -- unvoid CODE
+
+Makes a voided pass valid again, unless the visitor has been given another
+pass for that day since (a visitor holds one valid pass a day).`,
+  arguments: 1,
+  literalArgument: true,
+  run(context) {
+    const { positionals, admin, actor } = {
+      ...context,
+      admin: sqliteOperations('unvoid', context),
+    };
+    const { pass, visitor, changed } = unvoidPass(admin, actor, positionals[0]!);
+    console.log(
+      changed
+        ? `The pass ${pass.code} (${visitor.name}, ${pass.day}) is valid again.`
+        : `The pass ${pass.code} is not void; nothing to do.`,
+    );
+  },
+};

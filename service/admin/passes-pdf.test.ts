@@ -1,0 +1,174 @@
+import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import type { TextItem } from 'pdfjs-dist/types/src/display/api';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { seedPasses, startTestApp } from '../testing/test-app.ts';
+import type { AdminDeps } from './audit.ts';
+import { AdminError, passesPdf, voidPass } from './operations.ts';
+import { cardBox, CARDS_PER_PAGE, PAGE, renderPassesPdf, type PrintedPass } from './passes-pdf.ts';
+
+const EVENT = 'Velomi 2026';
+const CUT_INSET = 4;
+
+async function readPdf(pdf: NodeJS.ReadableStream) {
+  const chunks: Buffer[] = [];
+  for await (const chunk of pdf) chunks.push(chunk as Buffer);
+  const document = await getDocument({
+    data: new Uint8Array(Buffer.concat(chunks)),
+    standardFontDataUrl: 'node_modules/pdfjs-dist/standard_fonts/',
+    verbosity: 0,
+  }).promise;
+  const pages: { str: string; left: number; right: number; top: number; bottom: number }[][] = [];
+  for (let number = 1; number <= document.numPages; number += 1) {
+    const page = await document.getPage(number);
+    const items = (await page.getTextContent()).items.filter(
+      (item): item is TextItem => 'str' in item && item.str.trim() !== '',
+    );
+    pages.push(
+      items.map((item) => {
+        const [, , , , x, baseline] = item.transform as number[];
+        // Page coordinates from the top, the line box from ascender to descender.
+        const y = PAGE.height - baseline!;
+        return {
+          str: item.str,
+          left: x!,
+          right: x! + item.width,
+          top: y - 0.75 * item.height,
+          bottom: y + 0.25 * item.height,
+        };
+      }),
+    );
+  }
+  return pages;
+}
+
+/** The texts of each card, grouped by the card they fall in. */
+function cards(pages: Awaited<ReturnType<typeof readPdf>>) {
+  return pages.flatMap((items) =>
+    Array.from({ length: CARDS_PER_PAGE }, (_, slot) => {
+      const box = cardBox(slot);
+      const inside = items.filter(
+        (item) =>
+          item.left >= box.left + CUT_INSET &&
+          item.right <= box.left + box.width - CUT_INSET &&
+          item.top >= box.top + CUT_INSET &&
+          item.bottom <= box.top + box.height - CUT_INSET,
+      );
+      return inside;
+    }).filter((inside) => inside.length > 0),
+  );
+}
+
+const code = (i: number) => `${'0O1lI'.repeat(4)}${String(i).padStart(2, '0')}`;
+
+describe('passes PDF', () => {
+  it('prints each card with the event, the weekday and date, the name and the code', async () => {
+    const passes: PrintedPass[] = [
+      { code: code(1), name: 'Asha Verma', date: '2026-01-15' },
+      { code: code(2), name: 'Asha Verma', date: '2026-01-16' },
+      { code: code(3), name: 'Ravi Kumar', date: '2026-01-15' },
+    ];
+    const pages = await readPdf(renderPassesPdf(passes, { title: 'passes', eventName: EVENT }));
+    expect(pages).toHaveLength(1);
+    expect(cards(pages).map((card) => card.map((item) => item.str).join(' | '))).toEqual([
+      `${EVENT} | Thursday, January 15, 2026 | Asha Verma | ${code(1)} | Valid on this day only`,
+      `${EVENT} | Friday, January 16, 2026 | Asha Verma | ${code(2)} | Valid on this day only`,
+      `${EVENT} | Thursday, January 15, 2026 | Ravi Kumar | ${code(3)} | Valid on this day only`,
+    ]);
+  });
+
+  it('fits long names inside their card without overprinting, on as many pages as needed', async () => {
+    const names = [
+      'Sri Venkata Lakshmi Narasimha Subrahmanya Chaitanya Prasad Rao',
+      'W'.repeat(120),
+      'श्रीमती लक्ष्मीनारायण वेंकटरमण सुब्रह्मण्यम चैतन्य प्रसाद राव'.repeat(2),
+      Array.from({ length: 40 }, () => 'Maria').join(' '),
+      'Asha',
+      'Ravi Kumar',
+      'x',
+    ];
+    const passes = names.map((name, i) => ({ code: code(i), name, date: '2026-01-15' }));
+    const pages = await readPdf(renderPassesPdf(passes, { title: 'passes', eventName: EVENT }));
+    expect(pages).toHaveLength(2);
+    const all = pages.flat();
+    const placed = cards(pages);
+    // Every text is inside one card's cut line.
+    expect(placed.flat()).toHaveLength(all.length);
+    expect(placed).toHaveLength(names.length);
+    for (const card of placed) {
+      // Runs set on one baseline (a name in two scripts) make one line.
+      const lines: { str: string; top: number; bottom: number }[] = [];
+      for (const item of [...card].sort((a, b) => a.bottom - b.bottom)) {
+        const line = lines.find((other) => Math.abs(other.bottom - item.bottom) < 3);
+        if (line) {
+          line.str += item.str;
+          line.top = Math.min(line.top, item.top);
+        } else lines.push({ ...item });
+      }
+      lines.sort((a, b) => a.top - b.top);
+      for (let i = 1; i < lines.length; i += 1) {
+        expect(lines[i]!.top, `${lines[i - 1]!.str} / ${lines[i]!.str}`).toBeGreaterThanOrEqual(
+          lines[i - 1]!.bottom - 0.5,
+        );
+      }
+      expect(card.map((item) => item.str)).toContain(code(placed.indexOf(card)));
+    }
+    // A name that cannot fit is cut, visibly.
+    expect(placed[1]!.some((item) => item.str.endsWith('…'))).toBe(true);
+    expect(placed[0]!.map((item) => item.str)).toEqual(
+      expect.arrayContaining(['Sri Venkata Lakshmi Narasimha', 'Subrahmanya Chaitanya Prasad Rao']),
+    );
+  });
+});
+
+describe('printing passes from the store', () => {
+  type TestApp = Awaited<ReturnType<typeof startTestApp>>;
+  let t: TestApp;
+  let deps: AdminDeps;
+  beforeEach(async () => {
+    t = await startTestApp();
+    deps = { store: t.store, clock: t.clock };
+    seedPasses(
+      t.store,
+      [
+        { name: 'Maya Iyer', phone: '9822200333' },
+        { name: 'asha Verma', phone: '9876543210' },
+        { name: 'asha Verma', phone: '9876543299' },
+      ],
+      ['2026-01-16', '2026-01-15'],
+    );
+  });
+  afterEach(async () => t.close());
+
+  const names = async (pdf: NodeJS.ReadableStream) =>
+    cards(await readPdf(pdf)).map((card) => `${card[2]!.str} ${card[1]!.str.slice(-16)}`);
+
+  it('collates the cards by visitor, each visitor’s days together, leaving void passes out', async () => {
+    const maya = t.store
+      .coupons()
+      .find((coupon) => coupon.visitor_name === 'Maya Iyer' && coupon.coupon_date === '2026-01-15');
+    voidPass(deps, { via: 'cli', name: 'x' }, maya!.code);
+    const { count, pdf } = passesPdf(deps, {}, { eventName: EVENT });
+    expect(count).toBe(5);
+    // Without regard to case: "asha" before "Maya".
+    expect(await names(pdf)).toEqual([
+      'asha Verma January 15, 2026',
+      'asha Verma January 16, 2026',
+      'asha Verma January 15, 2026',
+      'asha Verma January 16, 2026',
+      'Maya Iyer January 16, 2026',
+    ]);
+  });
+
+  it('prints the chosen visitors or days only, and refuses to make an empty PDF', async () => {
+    const maya = t.db.prepare("SELECT id FROM visitors WHERE name = 'Maya Iyer'").get() as {
+      id: number;
+    };
+    expect(
+      await names(passesPdf(deps, { visitorIds: [maya.id] }, { eventName: EVENT }).pdf),
+    ).toEqual(['Maya Iyer January 15, 2026', 'Maya Iyer January 16, 2026']);
+    expect(passesPdf(deps, { days: ['2026-01-16'] }, { eventName: EVENT }).count).toBe(3);
+    expect(() => passesPdf(deps, { days: ['2026-01-20'] }, { eventName: EVENT })).toThrow(
+      new AdminError('not_found', 'There are no passes to print on 2026-01-20: issue them first.'),
+    );
+  });
+});
