@@ -179,7 +179,7 @@ describe('downloads and the audit log', () => {
     const pdf = await download('Passes PDF');
     expect(pdf.file).toBe(`passes-${today}.pdf`);
     expect(pdf.body.subarray(0, 5).toString()).toBe('%PDF-');
-    const texts = pdfTexts(pdf.body);
+    const texts = await pdfTexts(pdf.body);
     const valid = (await service.passes()).filter(
       (pass) => pass.coupon_date === today && pass.status !== 'void',
     );
@@ -187,7 +187,7 @@ describe('downloads and the audit log', () => {
     for (const pass of valid) expect(texts).toContain(pass.code);
     expect(texts).not.toContain(codeOf('Asha Patil', today));
     expect(texts).not.toContain(codeOf('Asha Patil', tomorrow));
-    expect(pdfPageCount(pdf.body)).toBe(1);
+    expect(await pdfPageCount(pdf.body)).toBe(1);
 
     const csv = await download('Redemptions CSV');
     expect(csv.file).toBe(`redemptions-${today}.csv`);
@@ -213,7 +213,7 @@ describe('downloads and the audit log', () => {
     await page.getByRole('button', { name: 'Search' }).click();
     await page.getByRole('checkbox', { name: 'Choose Vikram Shinde for printing' }).check();
     const pdf = await download('Passes PDF of 1 chosen visitor(s)');
-    const codes = pdfTexts(pdf.body).filter((text) => passes.some((p) => p.code === text));
+    const codes = (await pdfTexts(pdf.body)).filter((text) => passes.some((p) => p.code === text));
     expect(codes).toEqual([codeOf('Vikram Shinde', today), codeOf('Vikram Shinde', tomorrow)]);
   });
 

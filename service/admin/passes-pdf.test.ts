@@ -1,6 +1,5 @@
-import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
-import type { TextItem } from 'pdfjs-dist/types/src/display/api';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { pdfPages } from '../testing/pdf-document.ts';
 import { seedPasses, startTestApp } from '../testing/test-app.ts';
 import type { AdminDeps } from './audit.ts';
 import { AdminError, passesPdf, voidPass } from './operations.ts';
@@ -12,33 +11,19 @@ const CUT_INSET = 4;
 async function readPdf(pdf: NodeJS.ReadableStream) {
   const chunks: Buffer[] = [];
   for await (const chunk of pdf) chunks.push(chunk as Buffer);
-  const document = await getDocument({
-    data: new Uint8Array(Buffer.concat(chunks)),
-    standardFontDataUrl: 'node_modules/pdfjs-dist/standard_fonts/',
-    verbosity: 0,
-  }).promise;
-  const pages: { str: string; left: number; right: number; top: number; bottom: number }[][] = [];
-  for (let number = 1; number <= document.numPages; number += 1) {
-    const page = await document.getPage(number);
-    const items = (await page.getTextContent()).items.filter(
-      (item): item is TextItem => 'str' in item && item.str.trim() !== '',
-    );
-    pages.push(
-      items.map((item) => {
-        const [, , , , x, baseline] = item.transform as number[];
-        // Page coordinates from the top, the line box from ascender to descender.
-        const y = PAGE.height - baseline!;
-        return {
-          str: item.str,
-          left: x!,
-          right: x! + item.width,
-          top: y - 0.75 * item.height,
-          bottom: y + 0.25 * item.height,
-        };
-      }),
-    );
-  }
-  return pages;
+  return (await pdfPages(Buffer.concat(chunks))).map((items) =>
+    items.map((item) => {
+      // Page coordinates from the top, the line box from ascender to descender.
+      const y = PAGE.height - item.baseline;
+      return {
+        str: item.str,
+        left: item.x,
+        right: item.x + item.width,
+        top: y - 0.75 * item.height,
+        bottom: y + 0.25 * item.height,
+      };
+    }),
+  );
 }
 
 /** The texts of each card, grouped by the card they fall in. */
