@@ -90,6 +90,8 @@ it('lets the service redeem between the chunks of a large issue by the admin too
       'issue',
       '--date',
       '2026-01-16',
+      // The test's event stands in January; the tool's clock is the real one.
+      '--force',
     ],
     { cwd: REPO_ROOT, env: { ...process.env, DATA_DIR: t.dir, EVENT_TZ: 'Asia/Kolkata' } },
   );

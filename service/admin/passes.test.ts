@@ -66,8 +66,9 @@ function expectTotalsToMatchRows(db: Db) {
     attempts: db
       .prepare(
         `SELECT day, counter_id,
-           count(*) FILTER (WHERE outcome = 'success' AND undone_at IS NULL) AS successes,
-           count(*) FILTER (WHERE outcome <> 'success') AS refusals
+           coalesce(sum(1 + repeats) FILTER (WHERE outcome = 'success' AND undone_at IS NULL), 0)
+             AS successes,
+           coalesce(sum(1 + repeats) FILTER (WHERE outcome <> 'success'), 0) AS refusals
          FROM attempts GROUP BY day, counter_id ORDER BY day, counter_id`,
       )
       .all(),
