@@ -167,93 +167,98 @@ describe('admin tool', () => {
     expect(admin('search', 'ravi').stderr).toBe('No visitor found.\n');
   });
 
-  it('voids and un-voids an unused pass, re-issues a lost one and undoes a redemption', () => {
-    admin('import', writeCsv('visitors.csv', GOOD_CSV));
-    admin('issue', '--date', 'today');
-    const [first, second] = listJson();
-    const redeem = (code: string) => {
-      const db = openDatabase(path.join(dir, 'counter.db'));
-      const verdict = new EventStore(db, ZONE).redeem({
-        code,
-        counterId: '3',
-        staffName: 'Asha',
-        now: new Date(),
+  // Some twenty runs of the tool, each a process of its own: slow on a busy machine.
+  it(
+    'voids and un-voids an unused pass, re-issues a lost one and undoes a redemption',
+    { timeout: 120_000 },
+    () => {
+      admin('import', writeCsv('visitors.csv', GOOD_CSV));
+      admin('issue', '--date', 'today');
+      const [first, second] = listJson();
+      const redeem = (code: string) => {
+        const db = openDatabase(path.join(dir, 'counter.db'));
+        const verdict = new EventStore(db, ZONE).redeem({
+          code,
+          counterId: '3',
+          staffName: 'Asha',
+          now: new Date(),
+        });
+        db.close();
+        return verdict.outcome;
+      };
+      expect(redeem(String(second!.code))).toBe('success');
+
+      expect(admin('void', String(first!.code))).toMatchObject({
+        status: 0,
+        stdout: `Voided the pass ${first!.code} (${first!.visitor_name}, ${TODAY}).\n`,
       });
-      db.close();
-      return verdict.outcome;
-    };
-    expect(redeem(String(second!.code))).toBe('success');
+      expect(admin('void', String(first!.code)).stdout).toBe(
+        `The pass ${first!.code} was already void.\n`,
+      );
+      expect(admin('issue', '--date', 'today').stdout).toBe(
+        `Issued 0 pass(es) to 3 visitor(s) on ${TODAY}; 2 already had one; 1 had a void pass (use re-issue to replace one).\n`,
+      );
+      expect(admin('unvoid', String(first!.code))).toMatchObject({
+        status: 0,
+        stdout: `The pass ${first!.code} (${first!.visitor_name}, ${TODAY}) is valid again.\n`,
+      });
+      expect(admin('void', String(second!.code))).toMatchObject({
+        status: 1,
+        stderr: expect.stringMatching(
+          /was redeemed at .*\(counter 3\|Asha\); it was not voided\.\n$/,
+        ),
+      });
+      // One code in 64 begins with "-": it is still a code, not an option.
+      expect(admin('void', '-u5Xq')).toMatchObject({
+        status: 1,
+        stderr: 'admin: No pass has the code -u5Xq.\n',
+      });
 
-    expect(admin('void', String(first!.code))).toMatchObject({
-      status: 0,
-      stdout: `Voided the pass ${first!.code} (${first!.visitor_name}, ${TODAY}).\n`,
-    });
-    expect(admin('void', String(first!.code)).stdout).toBe(
-      `The pass ${first!.code} was already void.\n`,
-    );
-    expect(admin('issue', '--date', 'today').stdout).toBe(
-      `Issued 0 pass(es) to 3 visitor(s) on ${TODAY}; 2 already had one; 1 had a void pass (use re-issue to replace one).\n`,
-    );
-    expect(admin('unvoid', String(first!.code))).toMatchObject({
-      status: 0,
-      stdout: `The pass ${first!.code} (${first!.visitor_name}, ${TODAY}) is valid again.\n`,
-    });
-    expect(admin('void', String(second!.code))).toMatchObject({
-      status: 1,
-      stderr: expect.stringMatching(
-        /was redeemed at .*\(counter 3\|Asha\); it was not voided\.\n$/,
-      ),
-    });
-    // One code in 64 begins with "-": it is still a code, not an option.
-    expect(admin('void', '-u5Xq')).toMatchObject({
-      status: 1,
-      stderr: 'admin: No pass has the code -u5Xq.\n',
-    });
+      const reissued = admin('reissue', String(first!.code));
+      expect(reissued).toMatchObject({ status: 0 });
+      const fresh = /: ([A-Za-z0-9_-]{22}) \(/.exec(reissued.stdout)![1]!;
+      expect(reissued.stdout).toBe(
+        `New pass for ${first!.visitor_name} on ${TODAY}: ${fresh} (${first!.code} is now void).\n`,
+      );
+      expect(redeem(String(first!.code))).toBe('rejected');
+      expect(redeem(fresh)).toBe('success');
 
-    const reissued = admin('reissue', String(first!.code));
-    expect(reissued).toMatchObject({ status: 0 });
-    const fresh = /: ([A-Za-z0-9_-]{22}) \(/.exec(reissued.stdout)![1]!;
-    expect(reissued.stdout).toBe(
-      `New pass for ${first!.visitor_name} on ${TODAY}: ${fresh} (${first!.code} is now void).\n`,
-    );
-    expect(redeem(String(first!.code))).toBe('rejected');
-    expect(redeem(fresh)).toBe('success');
+      expect(admin('undo', fresh)).toMatchObject({
+        status: 2,
+        stderr: expect.stringContaining('undo needs --reason TEXT'),
+      });
+      expect(admin('undo', fresh, '--reason', 'wrong card')).toMatchObject({
+        status: 0,
+        stdout: `Undid the redemption of ${fresh} (${first!.visitor_name}, ${TODAY}); it can be redeemed again.\n`,
+      });
+      expect(redeem(fresh)).toBe('success');
 
-    expect(admin('undo', fresh)).toMatchObject({
-      status: 2,
-      stderr: expect.stringContaining('undo needs --reason TEXT'),
-    });
-    expect(admin('undo', fresh, '--reason', 'wrong card')).toMatchObject({
-      status: 0,
-      stdout: `Undid the redemption of ${fresh} (${first!.visitor_name}, ${TODAY}); it can be redeemed again.\n`,
-    });
-    expect(redeem(fresh)).toBe('success');
-
-    const visitorId = /^#(\d+) {2}Asha Verma {2}98xxxxx210$/m.exec(
-      admin('search', 'verma').stdout,
-    )?.[1];
-    expect(admin('reissue', '--visitor', visitorId!, '--date', 'tomorrow')).toMatchObject({
-      status: 0,
-      stdout: expect.stringMatching(/^New pass for Asha Verma on .*\(there was none\)\.\n$/),
-    });
-    expect(
-      admin('log')
-        .stdout.split('\n')
-        .map((line) => line.replace(/^\S+ {2}/, '')),
-    ).toEqual([
-      expect.stringMatching(/^cli:\S+ {2}Issued Asha Verma the pass .* \(there was none\)\.$/),
-      expect.stringMatching(
-        new RegExp(`^cli:\\S+  Undid the redemption of ${fresh} .*: wrong card$`),
-      ),
-      expect.stringMatching(/Re-issued/),
-      expect.stringMatching(/Made the pass .* valid again\./),
-      expect.stringMatching(/Issued 0 pass\(es\)/),
-      expect.stringMatching(/Voided the pass/),
-      expect.stringMatching(/Issued 3 pass\(es\)/),
-      expect.stringMatching(/Imported 3 visitor\(s\)\./),
-      '',
-    ]);
-  });
+      const visitorId = /^#(\d+) {2}Asha Verma {2}98xxxxx210$/m.exec(
+        admin('search', 'verma').stdout,
+      )?.[1];
+      expect(admin('reissue', '--visitor', visitorId!, '--date', 'tomorrow')).toMatchObject({
+        status: 0,
+        stdout: expect.stringMatching(/^New pass for Asha Verma on .*\(there was none\)\.\n$/),
+      });
+      expect(
+        admin('log')
+          .stdout.split('\n')
+          .map((line) => line.replace(/^\S+ {2}/, '')),
+      ).toEqual([
+        expect.stringMatching(/^cli:\S+ {2}Issued Asha Verma the pass .* \(there was none\)\.$/),
+        expect.stringMatching(
+          new RegExp(`^cli:\\S+  Undid the redemption of ${fresh} .*: wrong card$`),
+        ),
+        expect.stringMatching(/Re-issued/),
+        expect.stringMatching(/Made the pass .* valid again\./),
+        expect.stringMatching(/Issued 0 pass\(es\)/),
+        expect.stringMatching(/Voided the pass/),
+        expect.stringMatching(/Issued 3 pass\(es\)/),
+        expect.stringMatching(/Imported 3 visitor\(s\)\./),
+        '',
+      ]);
+    },
+  );
 
   it('sums a day per counter and exports its redemptions as CSV', () => {
     admin(
