@@ -1,4 +1,4 @@
-import { createContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { createContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { Rect } from './camera-geometry';
 import {
   createQrScanner,
@@ -34,7 +34,8 @@ export function CameraView({ controller, onDetect, scanWindow, errorBuilder }: C
     scanWindowRef.current = scanWindow;
   });
 
-  useEffect(() => {
+  // Bound and started before the first paint: a warm camera then shows (and is read) at once.
+  useLayoutEffect(() => {
     const video = videoRef.current;
     if (!video) return;
     const detach = controller.attach({

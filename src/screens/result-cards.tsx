@@ -1,10 +1,16 @@
 // Display pieces of the verdict page. Each is drawn from its props alone; the result screen
-// decides every text and colour that goes into them.
+// decides every text and colour that goes into them. They are plain elements with inline styles:
+// the verdict is on screen the moment the answer arrives, and the toolkit's styling engine would
+// spend most of that moment (tens of milliseconds on a slow phone) resolving styles that never
+// change. Texts inherit the theme's font from the page.
 
 import type { SvgIconComponent } from '@mui/icons-material';
-import { Box, Typography } from '@mui/material';
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { flushSync } from 'react-dom';
 import { Palette } from '../theme';
+
+/** Wraps at any point rather than overflow: codes and names may be one long word. */
+const WRAP: CSSProperties = { margin: 0, overflowWrap: 'anywhere' };
 
 /** A two-or-more-colour linear gradient; `direction` is a CSS side or corner, e.g. "to bottom". */
 export interface LinearGradient {
@@ -29,46 +35,31 @@ interface BannerProps {
  */
 export function _Banner({ gradient, symbol, title, subline }: BannerProps) {
   return (
-    <Box
-      style={{ backgroundImage: gradientCss(gradient) }}
-      sx={{
-        borderRadius: '16px',
+    <div
+      style={{
+        backgroundImage: gradientCss(gradient),
+        borderRadius: 16,
         boxShadow: '0 6px 16px rgba(15, 23, 42, 0.18)',
-        px: 2,
-        py: 2.5,
+        padding: '20px 16px',
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
-        gap: 0.75,
+        gap: 6,
         textAlign: 'center',
       }}
     >
-      <Box
-        component="span"
-        aria-hidden="true"
-        sx={{ color: Palette.white, fontSize: 56, lineHeight: 1 }}
-      >
+      <span aria-hidden="true" style={{ color: Palette.white, fontSize: 56, lineHeight: 1 }}>
         {symbol}
-      </Box>
-      <Box
+      </span>
+      <div
         role="alert"
         aria-atomic="true"
-        sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.75 }}
+        style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 6 }}
       >
-        <Typography
-          component="p"
-          sx={{ color: Palette.white, fontSize: 21, fontWeight: 800, overflowWrap: 'anywhere' }}
-        >
-          {title}
-        </Typography>
-        <Typography
-          component="p"
-          sx={{ color: 'rgba(255, 255, 255, 0.95)', fontSize: 13, overflowWrap: 'anywhere' }}
-        >
-          {subline}
-        </Typography>
-      </Box>
-    </Box>
+        <p style={{ ...WRAP, color: Palette.white, fontSize: 21, fontWeight: 800 }}>{title}</p>
+        <p style={{ ...WRAP, color: 'rgba(255, 255, 255, 0.95)', fontSize: 13 }}>{subline}</p>
+      </div>
+    </div>
   );
 }
 
@@ -82,32 +73,28 @@ export interface RowProps {
 /** One detail line of an info card: a term and its value, inside the card's description list. */
 export function _Row({ label, value, alert }: RowProps) {
   return (
-    <Box
-      sx={{
+    <div
+      style={{
         display: 'flex',
         justifyContent: 'space-between',
         alignItems: 'baseline',
-        gap: 1.5,
-        py: 0.5,
+        gap: 12,
+        padding: '4px 0',
       }}
     >
-      <Box component="dt" sx={{ m: 0, color: Palette.mutedText, fontSize: 12.5 }}>
-        {label}
-      </Box>
-      <Box
-        component="dd"
-        sx={{
-          m: 0,
+      <dt style={{ margin: 0, color: Palette.mutedText, fontSize: 12.5 }}>{label}</dt>
+      <dd
+        style={{
+          ...WRAP,
           color: alert ? Palette.red : Palette.darkText,
           fontSize: 12.5,
           fontWeight: 700,
           textAlign: 'end',
-          overflowWrap: 'anywhere',
         }}
       >
         {value}
-      </Box>
-    </Box>
+      </dd>
+    </div>
   );
 }
 
@@ -130,20 +117,19 @@ export function _InfoCard({
   rows,
 }: InfoCardProps) {
   return (
-    <Box
-      component="section"
+    <section
       role="group"
-      sx={{
+      style={{
         backgroundColor: Palette.white,
         border: `1px solid ${Palette.borderGrey}`,
-        borderRadius: '12px',
+        borderRadius: 12,
         boxShadow: '0 1px 3px rgba(15, 23, 42, 0.06)',
-        p: 2,
+        padding: 16,
       }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-        <Box
-          sx={{
+      <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
+        <div
+          style={{
             flex: 'none',
             width: 50,
             height: 50,
@@ -154,43 +140,38 @@ export function _InfoCard({
             justifyContent: 'center',
           }}
         >
-          <Icon sx={{ fontSize: 24, color: iconColor }} />
-        </Box>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography
-            component="h2"
-            sx={{
+          <Icon style={{ fontSize: 24, color: iconColor }} />
+        </div>
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <h2
+            style={{
+              ...WRAP,
               color: Palette.headingGreen,
               fontSize: 17,
               fontWeight: 800,
               fontFamily: 'monospace',
               letterSpacing: '0.8px',
-              overflowWrap: 'anywhere',
+              lineHeight: 1.5,
             }}
           >
             {code}
-          </Typography>
-          <Typography
-            component="p"
-            sx={{ color: Palette.mutedText, fontSize: 12, overflowWrap: 'anywhere' }}
-          >
-            {subtitle}
-          </Typography>
-        </Box>
-      </Box>
+          </h2>
+          <p style={{ ...WRAP, color: Palette.mutedText, fontSize: 12 }}>{subtitle}</p>
+        </div>
+      </div>
       {rows.length > 0 && (
         <>
-          <Box sx={{ my: 1.5 }}>
+          <div style={{ margin: '12px 0' }}>
             <DottedDivider />
-          </Box>
-          <Box component="dl" sx={{ m: 0 }}>
+          </div>
+          <dl style={{ margin: 0 }}>
             {rows.map((row, index) => (
               <_Row key={index} {...row} />
             ))}
-          </Box>
+          </dl>
         </>
       )}
-    </Box>
+    </section>
   );
 }
 
@@ -203,14 +184,13 @@ interface NoteProps {
 /** A tinted box with advice for the staff member. */
 export function _Note({ background, foreground, text }: NoteProps) {
   return (
-    <Box
+    <div
       role="note"
-      sx={{
+      style={{
         backgroundColor: background,
         color: foreground,
-        borderRadius: '10px',
-        px: 2,
-        py: 1.5,
+        borderRadius: 10,
+        padding: '12px 16px',
         fontSize: 12,
         fontWeight: 600,
         lineHeight: 1.5,
@@ -220,7 +200,7 @@ export function _Note({ background, foreground, text }: NoteProps) {
       }}
     >
       {text}
-    </Box>
+    </div>
   );
 }
 
@@ -233,19 +213,22 @@ export function dashCount(width: number): number {
   return Math.floor(width / DASH_PITCH);
 }
 
-/** A 1-unit dashed line across the available width, laid out again whenever that width changes. */
+/**
+ * A 1-unit dashed line across the available width, laid out again whenever that width changes.
+ * The width comes from a resize observer, whose first report arrives after the page's layout and
+ * before its paint: the dashes are drawn in that same frame, without forcing a layout of the
+ * whole page from inside the render as reading the width at mount would.
+ */
 export function DottedDivider() {
   const ref = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
 
   useLayoutEffect(() => {
     const element = ref.current;
-    if (!element) return;
-    setWidth(element.getBoundingClientRect().width);
-    if (typeof ResizeObserver === 'undefined') return;
+    if (!element || typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver((entries) => {
       const entry = entries[entries.length - 1];
-      if (entry) setWidth(entry.contentRect.width);
+      if (entry) flushSync(() => setWidth(entry.contentRect.width));
     });
     observer.observe(element);
     return () => observer.disconnect();
@@ -268,7 +251,13 @@ export function DottedDivider() {
     <div
       ref={ref}
       role="separator"
-      style={{ position: 'relative', width: '100%', height: 1, overflow: 'hidden' }}
+      style={{
+        position: 'relative',
+        width: '100%',
+        height: 1,
+        overflow: 'hidden',
+        contain: 'strict',
+      }}
     >
       {dashes}
     </div>

@@ -3,7 +3,7 @@ import Close from '@mui/icons-material/Close';
 import ConfirmationNumber from '@mui/icons-material/ConfirmationNumber';
 import HelpOutlineOutlined from '@mui/icons-material/HelpOutlineOutlined';
 import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
-import { AppBar, Box, Button, IconButton, Toolbar, Typography } from '@mui/material';
+import { AppBar, Button, IconButton, Toolbar, Typography } from '@mui/material';
 import { useEffect } from 'react';
 import type { RedeemResult } from '../models';
 import { useScreen } from '../platform/screen-stack';
@@ -66,28 +66,28 @@ export function ResultScreen({ result, scannedCode }: Props) {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box
-        component="main"
-        style={{ backgroundImage: gradientCss(view.background) }}
-        sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
+      <main
+        style={{
+          backgroundImage: gradientCss(view.background),
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+        }}
       >
-        <Box
-          sx={{
+        <div
+          style={{
             display: 'flex',
             flexDirection: 'column',
-            gap: 1.5,
-            pt: 1.5,
-            pb: 'calc(16px + env(safe-area-inset-bottom))',
-            pl: 'calc(16px + env(safe-area-inset-left))',
-            pr: 'calc(16px + env(safe-area-inset-right))',
+            gap: 12,
+            paddingTop: 12,
+            paddingBottom: 'calc(16px + env(safe-area-inset-bottom))',
+            paddingLeft: 'calc(16px + env(safe-area-inset-left))',
+            paddingRight: 'calc(16px + env(safe-area-inset-right))',
           }}
         >
-          <Typography
-            component="p"
-            sx={{ color: Palette.mutedText, fontSize: 12, textAlign: 'center' }}
-          >
+          <p style={{ margin: 0, color: Palette.mutedText, fontSize: 12, textAlign: 'center' }}>
             {view.caption}
-          </Typography>
+          </p>
           <_Banner {...view.banner} />
           <_InfoCard {...view.card} icon={CARD_ICONS[view.card.icon]} />
           <_Note {...view.note} />
@@ -106,8 +106,8 @@ export function ResultScreen({ result, scannedCode }: Props) {
           >
             Scan Next
           </Button>
-        </Box>
-      </Box>
+        </div>
+      </main>
     </>
   );
 }

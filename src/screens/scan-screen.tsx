@@ -61,7 +61,8 @@ export function ScanScreen({ api }: Props) {
   const controlsRef = useRef<HTMLDivElement>(null);
   useSnackbarsAbove(controlsRef);
 
-  useEffect(() => {
+  // Before the first paint, so the camera starts in the frame that shows the screen.
+  useLayoutEffect(() => {
     const controller = createScanner();
     scannerRef.current = controller;
     setScanner(controller);
