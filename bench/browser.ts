@@ -4,8 +4,10 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { generate } from 'selfsigned';
 import { launchChromium } from '../e2e/support/chromium.ts';
 import { PHONE_CONTEXT } from '../e2e/support/counter-device.ts';
+import { throttleEveryTarget, type Throttle } from './throttle.ts';
 
 const REPO_ROOT = resolve(import.meta.dirname, '..');
 const APP_SOURCES = ['src', 'public', 'index.html', 'vite.config.ts'];
@@ -61,6 +63,8 @@ export async function openPhone(
   const browser = await launchChromium(options.fakeVideo ? { fakeVideo: options.fakeVideo } : {});
   const context = await browser.newContext({
     ...PHONE_CONTEXT,
+    // The service's HTTPS certificate is made for the run (benchCertificate).
+    ignoreHTTPSErrors: true,
     serviceWorkers: options.serviceWorkers ?? 'allow',
     storageState: {
       cookies: [],
@@ -78,18 +82,31 @@ export async function openPhone(
   return { browser, context, close: () => browser.close() };
 }
 
-/** Slows the page's CPU by `rate` and, if asked, its network to a phone's. */
+/** Slows the CPU of the page and of its workers by `rate` and, if asked, its network to a
+ * phone's. */
 export async function throttle(
   page: Page,
   conditions: { cpuRate: number; phoneNetwork: boolean },
-): Promise<CDPSession> {
-  const session = await page.context().newCDPSession(page);
-  await session.send('Emulation.setCPUThrottlingRate', { rate: conditions.cpuRate });
+): Promise<Throttle> {
+  const cpu = await throttleEveryTarget(page, conditions.cpuRate);
   if (conditions.phoneNetwork) {
+    const session = await page.context().newCDPSession(page);
     await session.send('Network.enable');
     await session.send('Network.emulateNetworkConditions', PHONE_NETWORK);
   }
-  return session;
+  return cpu;
+}
+
+/** A certificate for the service on 127.0.0.1, made for one run: the phone is told to accept it,
+ * as staff accept the event's own certificate once. */
+export async function benchCertificate(): Promise<{ key: string; cert: string }> {
+  const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
+    keyType: 'ec',
+    curve: 'P-256',
+    algorithm: 'sha256',
+    extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
+  });
+  return { key: pems.private, cert: pems.cert };
 }
 
 /** The page's used JS heap after a full collection, in bytes. */

@@ -12,7 +12,7 @@ import { ensureBuiltApp, openPhone, SLOW_CPU_RATE, throttle } from './browser.ts
 import { median, round, type BenchOutcome, type Figure } from './report.ts';
 
 const VISITS = 3;
-const SHELL_JS_LIMIT_KB = 200;
+const SHELL_JS_LIMIT_KB = 140;
 const DIST = resolve(import.meta.dirname, '..', 'dist');
 const FIGURES_TIMEOUT_MS = 60_000;
 /** The worker must have installed and precached by then. */
@@ -65,7 +65,8 @@ function recordRequests(context: BrowserContext): Fetched[] {
   context.on('request', (request) => startedAt.set(request, Date.now()));
   context.on('requestfinished', (request) => {
     void (async () => {
-      const response = await request.response();
+      // A request still finishing as its page closes has no response to read any more.
+      const response = await request.response().catch(() => null);
       if (!response || response.fromServiceWorker()) return;
       const path = new URL(request.url()).pathname;
       const file = fileSizes(path);

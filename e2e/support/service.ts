@@ -61,7 +61,7 @@ export interface JourneyService {
 }
 
 export async function startJourneyService(
-  options: { eventTimeZone?: string } = {},
+  options: { eventTimeZone?: string; https?: { key: string; cert: string } } = {},
 ): Promise<JourneyService> {
   if (!existsSync(join(BUILT_APP, 'index.html'))) {
     throw new Error('The browser journey needs the built app: run "npm run build" first');
@@ -93,7 +93,10 @@ export async function startJourneyService(
       trustProxy: null,
       enrolment: true,
     };
-    const app = await buildApp(createDeps(db, settings, systemClock));
+    const app = await buildApp(
+      createDeps(db, settings, systemClock),
+      options.https ? { https: options.https } : {},
+    );
     app.addHook('onRequest', async (request) => {
       received.push({
         method: request.method,
@@ -125,7 +128,7 @@ export async function startJourneyService(
 
   await start();
   return {
-    origin: `http://127.0.0.1:${port}`,
+    origin: `${options.https ? 'https' : 'http'}://127.0.0.1:${port}`,
     dataDir,
     eventTimeZone,
     received,
