@@ -100,6 +100,9 @@ export function createQrScanner(options: QrScannerOptions = {}): QrScannerContro
   return new CameraQrScanner(options);
 }
 
+/** ImageCapture is in Chromium only, and not in the DOM typings. */
+type ImageCaptureClass = new (track: MediaStreamTrack) => { grabFrame(): Promise<ImageBitmap> };
+
 /** Torch and focus settings are not in the DOM typings yet. */
 interface CameraCapabilities {
   torch?: boolean;
@@ -257,7 +260,56 @@ class CameraQrScanner implements QrScannerController {
     Promise.resolve()
       .then(() => video.play())
       .catch(() => undefined);
+    this.decodeGrabbedFrame(stream);
     this.scheduleFrame();
+  }
+
+  /**
+   * Reads the camera's next frame straight from its track where the browser can (ImageCapture),
+   * without waiting for the new video element to show it: on a warm camera the pass held up is
+   * read one or two frames sooner. Later frames come through the video element as usual.
+   */
+  private decodeGrabbedFrame(stream: MediaStream): void {
+    const Capture = (globalThis as { ImageCapture?: ImageCaptureClass }).ImageCapture;
+    const track = stream.getVideoTracks()[0];
+    if (!Capture || !track || !this.sendsBitmaps || this.isDecoding) return;
+    const generation = this.generation;
+    this.isDecoding = true;
+    new Capture(track)
+      .grabFrame()
+      .then((whole) => {
+        const binding = this.binding;
+        const video = binding?.video;
+        const crop =
+          video && generation === this.generation
+            ? coverCrop(
+                { width: whole.width, height: whole.height },
+                { width: video.clientWidth, height: video.clientHeight },
+                binding.scanWindow(),
+              )
+            : null;
+        if (!crop) {
+          whole.close();
+          return null;
+        }
+        const size = decodeSize(crop, { minSide: MIN_DECODE_SIDE, maxSide: MAX_DECODE_SIDE });
+        return createImageBitmap(whole, crop.x, crop.y, crop.width, crop.height, {
+          resizeWidth: size.width,
+          resizeHeight: size.height,
+          resizeQuality: RESIZE_QUALITY,
+        })
+          .finally(() => whole.close())
+          .then((frame) => this.decoder.decode(frame));
+      })
+      .then(
+        (texts) => {
+          if (texts && generation === this.generation) this.report(texts);
+        },
+        () => undefined,
+      )
+      .finally(() => {
+        this.isDecoding = false;
+      });
   }
 
   private scheduleFrame(): void {
