@@ -265,23 +265,37 @@ interface Cycle {
   readonly startToCodeMs: number | null;
 }
 
+/** Presses a button as a finger does, as soon as its screen shows: a plain tap where the button
+ * is, without the waits for a steady layout that a test runner's click makes first. */
+async function tap(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(
+    (label) =>
+      [...document.querySelectorAll('button')].some(
+        (button) => button.textContent?.includes(label) && !button.closest('[hidden]'),
+      ),
+    name,
+    { polling: 'raf', timeout: SCAN_TIMEOUT_MS },
+  );
+  const box = await page.getByRole('button', { name }).boundingBox();
+  if (!box) throw new Error(`"${name}" is not on screen`);
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+}
+
 /** Visitor cycles, each from one verdict painted to the next, the pass held up all along. */
 async function visitorCycles(page: Page, warm: boolean): Promise<Cycle[]> {
-  const start = page.getByRole('button', { name: 'Start Scanning' });
-  const next = page.getByRole('button', { name: 'Scan Next' });
   await resetMarks(page);
-  await start.click();
+  await tap(page, 'Start Scanning');
   let previous = await waitForVerdict(page);
   const cycles: Cycle[] = [];
   for (let index = 0; index < CYCLES; index++) {
     const paintedAt = previous.resultPainted!;
     await resetMarks(page);
-    await next.click();
+    await tap(page, 'Scan Next');
     if (!warm) {
-      await start.waitFor();
+      await page.getByRole('button', { name: 'Start Scanning' }).waitFor();
       await coolCamera(page);
     }
-    await start.click();
+    await tap(page, 'Start Scanning');
     const marks = await waitForVerdict(page);
     const startAt = marks.startClick!;
     cycles.push({
@@ -292,8 +306,8 @@ async function visitorCycles(page: Page, warm: boolean): Promise<Cycle[]> {
     });
     previous = marks;
   }
-  await next.click();
-  await start.waitFor();
+  await tap(page, 'Scan Next');
+  await page.getByRole('button', { name: 'Start Scanning' }).waitFor();
   return cycles;
 }
 

@@ -122,6 +122,7 @@ class CameraQrScanner implements QrScannerController {
   private generation = 0;
   private frame: FrameHandle | null = null;
   private isDecoding = false;
+  private isGrabbing = false;
   private lastReportAt = -Infinity;
   private hasStarted = false;
   private isPermissionDenied = false;
@@ -272,9 +273,11 @@ class CameraQrScanner implements QrScannerController {
   private decodeGrabbedFrame(stream: MediaStream): void {
     const Capture = (globalThis as { ImageCapture?: ImageCaptureClass }).ImageCapture;
     const track = stream.getVideoTracks()[0];
-    if (!Capture || !track || !this.sendsBitmaps || this.isDecoding) return;
+    // Beside the video element's decodes, never instead of them: a grab that is slow to come
+    // (or never settles) holds nothing up.
+    if (!Capture || !track || !this.sendsBitmaps || this.isGrabbing) return;
     const generation = this.generation;
-    this.isDecoding = true;
+    this.isGrabbing = true;
     new Capture(track)
       .grabFrame()
       .then((whole) => {
@@ -308,7 +311,7 @@ class CameraQrScanner implements QrScannerController {
         () => undefined,
       )
       .finally(() => {
-        this.isDecoding = false;
+        this.isGrabbing = false;
       });
   }
 
