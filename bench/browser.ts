@@ -1,12 +1,13 @@
 // What the browser benchmarks share: the built app, a phone in the system's Chromium with the
 // counter already set up, and the slow-phone conditions (CPU and network) set through CDP.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { generate } from 'selfsigned';
 import { launchChromium } from '../e2e/support/chromium.ts';
 import { PHONE_CONTEXT } from '../e2e/support/counter-device.ts';
+import { loadTls } from '../service/tls.ts';
 import { throttleEveryTarget, type Throttle } from './throttle.ts';
 
 const REPO_ROOT = resolve(import.meta.dirname, '..');
@@ -100,13 +101,17 @@ export async function throttle(
 /** A certificate for the service on 127.0.0.1, made for one run: the phone is told to accept it,
  * as staff accept the event's own certificate once. */
 export async function benchCertificate(): Promise<{ key: string; cert: string }> {
-  const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
-    keyType: 'ec',
-    curve: 'P-256',
-    algorithm: 'sha256',
-    extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
-  });
-  return { key: pems.private, cert: pems.cert };
+  const folder = mkdtempSync(join(tmpdir(), 'counter-bench-tls-'));
+  try {
+    const { key, cert } = await loadTls(folder, {
+      certFile: null,
+      keyFile: null,
+      names: ['127.0.0.1'],
+    });
+    return { key, cert };
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
 }
 
 /** The page's used JS heap after a full collection, in bytes. */
