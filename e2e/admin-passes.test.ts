@@ -84,6 +84,14 @@ describe('passes', () => {
     );
     await screenshot(page, 'admin-reissued');
     expect(await dashboard.axeViolations()).toEqual([]);
+    // Printed, the page shows the new pass alone: the dashboard behind it and the buttons are left out.
+    await page.emulateMedia({ media: 'print' });
+    expect(
+      await page.evaluate(() => getComputedStyle(document.getElementById('root')!).display),
+    ).toBe('none');
+    expect(await dialog.locator('[data-new-code]').isVisible()).toBe(true);
+    expect(await dialog.getByRole('button', { name: 'Print' }).isVisible()).toBe(false);
+    await page.emulateMedia({ media: 'screen' });
     await dialog.getByRole('button', { name: 'Done' }).click();
 
     expect(await redeem(shown)).toEqual({ status: 200, result: 'success' });

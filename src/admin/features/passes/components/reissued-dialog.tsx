@@ -20,8 +20,9 @@ interface Props {
 const PRINT_ONLY_THE_PASS = {
   '@media print': {
     '#root': { display: 'none' },
-    '.reissued-actions': { display: 'none' },
-    '.MuiBackdrop-root': { display: 'none' },
+    // Two classes: the components' own one-class rules must not win back.
+    '.MuiDialog-root .reissued-actions': { display: 'none' },
+    '.MuiDialog-root .MuiBackdrop-root': { display: 'none' },
   },
 };
 
