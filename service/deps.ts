@@ -52,6 +52,8 @@ export function createDeps(
   settings: AppSettings,
   clock: Clock,
   counters?: CounterStore,
+  /** Where the joined phones are kept, when not in `db` (the demo runs on a database of its own). */
+  devicesDb: Db = db,
 ): ServiceDeps {
   // SQLite would wait for another program's lock synchronously, freezing every counter: the
   // service's connection never waits, and its commit queue retries on a timer instead.
@@ -67,7 +69,7 @@ export function createDeps(
     clock,
     settings,
     live: new LiveEvents(),
-    devices: new DeviceStore(db, settings.eventTimeZone),
+    devices: new DeviceStore(devicesDb, settings.eventTimeZone),
     door: { ca: null, httpsPort: null, certNames: new Set(), joinBases: () => [] },
   };
 }

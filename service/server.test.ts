@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startChildService } from './testing/child-service.ts';
 import { maskPhone, normalizePhone } from './phone.ts';
 import { settingsFromEnv, SettingsError } from './settings.ts';
+import { EventStore, openDatabase } from './store/sqlite.ts';
 import { loadTls } from './tls.ts';
 import { startTestApp, tempDir } from './testing/test-app.ts';
 
@@ -200,18 +201,39 @@ describe('the service process', () => {
     expect(output).toMatch(
       /Join code "Start-up code", for 1 phone until .*\n[\s\S]*\/join#[\w-]{22}\n/,
     );
-    expect(output).toContain(
-      `Demo event seeded: passes for today and tomorrow are in ${path.join(dir, 'demo-passes.pdf')}`,
-    );
-    expect(fs.readFileSync(path.join(dir, 'demo-passes.pdf'), 'latin1').startsWith('%PDF-')).toBe(
-      true,
-    );
+    const demoPdf = path.join(dir, 'demo', 'demo-passes.pdf');
+    expect(output).toContain(`Demo event seeded: passes for today and tomorrow are in ${demoPdf}`);
+    expect(fs.readFileSync(demoPdf, 'latin1').startsWith('%PDF-')).toBe(true);
     const stats = await (await fetch(`${service.url}/api/counter/stats?counter_id=1`)).json();
     expect(stats).toMatchObject({ issued_today: 4, pending_today: 4 });
 
     service.child.kill('SIGINT');
     expect(await exit).toBe(0);
     expect(service.output()).toContain('Stopped.');
+  }, 30_000);
+
+  it('keeps the demo out of the event: once visitors are imported, the next start runs the event alone', async () => {
+    const dir = newDir();
+    const demo = await startChildService({ DATA_DIR: dir, DEMO: '1', EVENT_TZ: 'UTC' });
+    await demo.stop();
+    const event = openDatabase(path.join(dir, 'counter.db'));
+    const store = new EventStore(event, 'UTC');
+    store.addVisitors([{ name: 'Asha Verma', phone: '9876543210' }], new Date());
+    store.issuePasses([store.today(new Date())], new Date());
+    const names = () =>
+      event.prepare('SELECT name FROM visitors ORDER BY id').all() as { name: string }[];
+    try {
+      const real = await startChildService({ DATA_DIR: dir, DEMO: '1', EVENT_TZ: 'UTC' });
+      const stats = await (await fetch(`${real.url}/api/counter/stats?counter_id=1`)).json();
+      await real.stop();
+      expect({
+        names: names(),
+        issued: stats.issued_today,
+        demoMentioned: real.output().includes('Demo'),
+      }).toEqual({ names: [{ name: 'Asha Verma' }], issued: 1, demoMentioned: false });
+    } finally {
+      event.close();
+    }
   }, 30_000);
 
   it('refuses to start with a bad setting, naming it', async () => {

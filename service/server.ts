@@ -1,19 +1,19 @@
 // Runs the service: reads the settings, builds every dependency once (database, store, commit
-// queue, limits, clock, devices), seeds the demo on a new data folder, listens on HTTPS and on plain
+// queue, limits, clock, devices), runs the demo from a database of its own while the event has no
+// visitors, listens on HTTPS and on plain
 // HTTP (everything for this computer, the join page for phones) with one app each over those same
 // dependencies, prints a join code, and shuts down on a signal.
-import fs from 'node:fs';
 import path from 'node:path';
 import type { Server as TlsServer } from 'node:tls';
 import type { FastifyInstance } from 'fastify';
-import { seedDemo } from './admin/demo.ts';
+import { DEMO_FOLDER, seedDemo } from './admin/demo.ts';
 import { buildApp } from './app.ts';
 import { systemClock } from './clock.ts';
 import { createDeps } from './deps.ts';
 import { errorText } from './error-text.ts';
 import { settingsFromEnv, SettingsError, type Settings } from './settings.ts';
 import { describePgUrl, PgCounterStore } from './store/pg.ts';
-import { DATABASE_FILE, openDatabase } from './store/sqlite.ts';
+import { DATABASE_FILE, openDatabase, type Db } from './store/sqlite.ts';
 import { joinBases, joinCodeText, joinUrl } from './join-code.ts';
 import { certificateNames, loadTls } from './tls.ts';
 
@@ -31,12 +31,27 @@ function readSettings(): Settings {
   }
 }
 
+/** Whether the event's own database has no visitors yet (creating it when it is missing). */
+function eventIsEmpty(file: string): boolean {
+  const db: Db = openDatabase(file);
+  try {
+    return (db.prepare('SELECT count(*) AS n FROM visitors').get() as { n: number }).n === 0;
+  } finally {
+    db.close();
+  }
+}
+
 async function main(): Promise<void> {
   const settings = readSettings();
-  const dbFile = path.join(settings.dataDir, DATABASE_FILE);
-  const isNewEvent = !fs.existsSync(dbFile);
+  const eventFile = path.join(settings.dataDir, DATABASE_FILE);
+  // Until the organiser imports the event's visitors, a new machine shows a working demo, kept in
+  // a database of its own. A shared PostgreSQL server may already hold a real event: no demo there.
+  const isDemo = settings.demo && settings.databaseUrl === null && eventIsEmpty(eventFile);
+  const demoDir = path.join(settings.dataDir, DEMO_FOLDER);
   // On PostgreSQL the file still holds what has not moved to the server yet (see the README).
-  const db = openDatabase(dbFile);
+  const db = openDatabase(isDemo ? path.join(demoDir, DATABASE_FILE) : eventFile);
+  // Phones that join during the demo stay joined for the event: the devices live in its database.
+  const devicesDb = isDemo ? openDatabase(eventFile) : db;
   const pgStore =
     settings.databaseUrl === null
       ? null
@@ -46,15 +61,12 @@ async function main(): Promise<void> {
           poolSize: settings.dbPoolSize,
         }).catch((error: unknown) => {
           db.close();
+          if (devicesDb !== db) devicesDb.close();
           throw error;
         });
-  const deps = createDeps(db, settings, systemClock, pgStore ?? undefined);
+  const deps = createDeps(db, settings, systemClock, pgStore ?? undefined, devicesDb);
 
-  let demoPdf: string | null = null;
-  // A shared server may already hold a real event: the demo is seeded only into a new file.
-  if (isNewEvent && settings.demo && pgStore === null) {
-    demoPdf = await seedDemo(deps.counters, settings.dataDir, deps.clock.now());
-  }
+  const demoPdf = isDemo ? await seedDemo(deps.counters, demoDir, deps.clock.now()) : null;
 
   const apps: FastifyInstance[] = [];
   const lines: string[] = [];
@@ -116,8 +128,12 @@ async function main(): Promise<void> {
   if (demoPdf) {
     console.log(`Demo event seeded: passes for today and tomorrow are in ${demoPdf}`);
     console.log(
-      '  (print it or open it on another screen and scan; "npm run admin -- list" lists them)',
+      '  (print it or open it on another screen and scan). The demo has a database of its own in',
     );
+    console.log(
+      `  ${demoDir}; once the event's visitors are imported ("npm run admin -- import"), the next`,
+    );
+    console.log('  start runs the event itself, with no demo data in it. DEMO=0 skips the demo.');
   }
   if (!settings.enrolment) {
     console.warn(
@@ -167,6 +183,7 @@ async function main(): Promise<void> {
     await Promise.allSettled(apps.map((app) => app.close()));
     await pgStore?.close();
     db.close();
+    if (devicesDb !== db) devicesDb.close();
     console.log('Stopped.');
     process.exit(0);
   };

@@ -13,8 +13,16 @@ export const DEMO_VISITORS = [
 ];
 
 export const DEMO_PDF = 'demo-passes.pdf';
+/**
+ * The demo's own folder inside DATA_DIR, with its own database: no demo visitor or pass can reach
+ * the event's database, its figures or its PDFs.
+ */
+export const DEMO_FOLDER = 'demo';
 
-/** Seeds the demo event: its visitors with passes for today and tomorrow, and their PDF. */
+/**
+ * Seeds the demo event, in its own database: its visitors with passes for today and tomorrow
+ * (those already there are kept), and their PDF.
+ */
 export async function seedDemo(store: CounterStore, dataDir: string, now: Date): Promise<string> {
   const today = store.today(now);
   const dates = [today, addDays(today, 1)];
