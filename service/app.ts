@@ -11,7 +11,7 @@ import { adminRoutes } from './routes/admin.ts';
 import { appFileRoutes } from './routes/app-files.ts';
 import { counterRoutes } from './routes/counter.ts';
 import { joinRoutes } from './routes/join.ts';
-import { registerSecurity } from './security.ts';
+import { clientErrorAnswer, HSTS, registerSecurity, SECURITY_HEADERS } from './security.ts';
 import { isStoreBusy } from './store/group-commit.ts';
 
 export const BODY_LIMIT_BYTES = 4 * 1024;
@@ -22,10 +22,16 @@ const HEADERS_TIMEOUT_MS = 10_000;
 // the next scan, which then pays no new TCP and TLS handshake.
 export const KEEP_ALIVE_TIMEOUT_MS = 65_000;
 const IDLE_SOCKET_TIMEOUT_MS = 30_000;
+// A TLS handshake is a few round trips; Node would wait 120 s for one, against 10 s for headers.
+const TLS_HANDSHAKE_TIMEOUT_MS = 10_000;
+// Phones keep a few connections each; beyond this many a flood of sockets is turned away at once.
+export const MAX_CONNECTIONS = 2_000;
 
 /** What differs between the listeners of one service. */
 export interface ListenerOptions {
   https?: { key: string; cert: string };
+  /** Open connections at most (MAX_CONNECTIONS unless said); further ones are closed at once. */
+  maxConnections?: number;
 }
 
 interface AjvIssue {
@@ -79,16 +85,36 @@ export async function buildApp(
     return503OnClosing: true,
     forceCloseConnections: 'idle',
     ...(listener.https
-      ? { https: { ...listener.https, ...serverOptions } }
+      ? {
+          https: {
+            ...listener.https,
+            ...serverOptions,
+            handshakeTimeout: TLS_HANDSHAKE_TIMEOUT_MS,
+          },
+        }
       : { http: serverOptions }),
-    // Errors met before routing (an undecodable URL) get the same JSON shape as every other.
-    frameworkErrors: (error, _request, reply: FastifyReply) => {
-      void reply.code(400).send({ message: `Bad request: ${error.message}` });
+    // Errors met before routing (an undecodable URL) get the same JSON shape and headers as
+    // every other: the hooks that add the headers have not run.
+    frameworkErrors: (error, request, reply: FastifyReply) => {
+      void reply
+        .headers(SECURITY_HEADERS)
+        .headers(request.protocol === 'https' ? { 'Strict-Transport-Security': HSTS } : {})
+        .code(400)
+        .send({ message: `Bad request: ${error.message}` });
+    },
+    clientErrorHandler: (error: NodeJS.ErrnoException, socket) => {
+      // A failed or timed-out TLS handshake has no channel to answer on.
+      if (error.code === 'ECONNRESET' || error.code?.startsWith('ERR_TLS') || !socket.writable) {
+        socket.destroy();
+        return;
+      }
+      socket.end(clientErrorAnswer(error, listener.https !== undefined));
     },
     // Behind a reverse proxy the client's address and scheme come from its forwarded headers.
     trustProxy: settings.trustProxy ?? false,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
   });
+  app.server.maxConnections = listener.maxConnections ?? MAX_CONNECTIONS;
   // Only JSON is ever accepted; everything else is a 415.
   app.removeContentTypeParser('text/plain');
 

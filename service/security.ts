@@ -19,7 +19,17 @@ export const CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'none'",
 ].join('; ');
 
-const HSTS = 'max-age=31536000';
+export const HSTS = 'max-age=31536000';
+
+/** The headers every answer carries, including those Node and the router give before any route. */
+export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
+  'Content-Security-Policy': CONTENT_SECURITY_POLICY,
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'X-Frame-Options': 'DENY',
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Permissions-Policy': 'camera=(self), microphone=(), geolocation=()',
+};
 const PREFLIGHT_MAX_AGE_S = 600;
 
 /** Security headers on every answer, and CORS only for the origins the settings name. */
@@ -27,12 +37,7 @@ export function registerSecurity(app: FastifyInstance, corsOrigins: readonly str
   const allowed = new Set(corsOrigins);
 
   app.addHook('onRequest', async (request, reply) => {
-    reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'no-referrer');
-    reply.header('X-Frame-Options', 'DENY');
-    reply.header('Cross-Origin-Opener-Policy', 'same-origin');
-    reply.header('Permissions-Policy', 'camera=(self), microphone=(), geolocation=()');
+    reply.headers(SECURITY_HEADERS);
     if (request.protocol === 'https') reply.header('Strict-Transport-Security', HSTS);
 
     const origin = request.headers.origin;
@@ -58,4 +63,25 @@ export function registerSecurity(app: FastifyInstance, corsOrigins: readonly str
         .send();
     });
   }
+}
+
+/**
+ * Node's own answer to a request it cannot parse (431 for headers too large, 400 otherwise),
+ * written on the socket before any route sees it: the same headers and JSON shape as every other.
+ */
+export function clientErrorAnswer(error: { code?: string }, secure: boolean): string {
+  const tooLarge = error.code === 'HPE_HEADER_OVERFLOW';
+  const status = tooLarge ? '431 Request Header Fields Too Large' : '400 Bad Request';
+  const body = JSON.stringify({
+    message: tooLarge ? 'The request headers are too large.' : 'Bad request: malformed HTTP.',
+  });
+  const headers = {
+    ...SECURITY_HEADERS,
+    ...(secure ? { 'Strict-Transport-Security': HSTS } : {}),
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': String(Buffer.byteLength(body)),
+    Connection: 'close',
+  };
+  const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}`);
+  return `HTTP/1.1 ${status}\r\n${lines.join('\r\n')}\r\n\r\n${body}`;
 }

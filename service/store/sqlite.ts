@@ -30,7 +30,12 @@ const SQLITE_SYNCHRONOUS_FULL = 2;
 
 /** Opens (creating if needed) the event database, applies the migrations and checks durability. */
 export function openDatabase(file: string): Db {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+  // It holds visitors' full phone numbers: only the service's own user may read it.
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  for (const own of [file, `${file}-wal`, `${file}-shm`]) {
+    if (own === file) fs.closeSync(fs.openSync(own, 'a', 0o600));
+    if (fs.existsSync(own) && (fs.statSync(own).mode & 0o077) !== 0) fs.chmodSync(own, 0o600);
+  }
   const db = new Database(file);
   try {
     db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
