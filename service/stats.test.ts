@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, expect, it } from 'vitest';
 import { openDatabase, type Db } from './store/sqlite.ts';
+import { recountedTotals, runningTotals } from './testing/day-totals.ts';
 import { codeOf, seedPasses, startTestApp } from './testing/test-app.ts';
 
 const MIGRATIONS = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
@@ -159,31 +160,9 @@ it('keeps the running totals equal to a recount, also when a database from befor
   redeem('unknown', '1');
   t.store.voidCoupon(codeOf(codes, 'Visitor C', '2026-01-15'));
 
-  const recount = (db: Db) => ({
-    coupons: db
-      .prepare(
-        `SELECT coupon_date, status, count(*) AS n FROM coupons
-         GROUP BY coupon_date, status ORDER BY coupon_date, status`,
-      )
-      .all(),
-    attempts: db
-      .prepare(
-        `SELECT day, counter_id,
-           coalesce(sum(1 + repeats) FILTER (WHERE outcome = 'success'), 0) AS successes,
-           coalesce(sum(1 + repeats) FILTER (WHERE outcome <> 'success'), 0) AS refusals
-         FROM attempts GROUP BY day, counter_id ORDER BY day, counter_id`,
-      )
-      .all(),
-  });
-  const totals = (db: Db) => ({
-    coupons: db
-      .prepare('SELECT * FROM coupon_day_totals WHERE n > 0 ORDER BY coupon_date, status')
-      .all(),
-    attempts: db.prepare('SELECT * FROM attempt_day_totals ORDER BY day, counter_id').all(),
-  });
-  const expected = recount(t.db);
+  const expected = recountedTotals(t.db);
   expect(expected.attempts).toHaveLength(2);
-  expect(totals(t.db)).toEqual(expected);
+  expect(runningTotals(t.db)).toEqual(expected);
 
   // The same rows in a database of the first version, opened by this one.
   const oldFile = path.join(t.dir, 'first-version.db');
@@ -203,7 +182,7 @@ it('keeps the running totals equal to a recount, also when a database from befor
     expect(upgraded.pragma('user_version', { simple: true })).toBe(
       t.db.pragma('user_version', { simple: true }),
     );
-    expect(totals(upgraded)).toEqual(expected);
+    expect(runningTotals(upgraded)).toEqual(expected);
     expect(rows(upgraded)).toEqual(rows(t.db));
   } finally {
     upgraded.close();

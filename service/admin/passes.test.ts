@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from '../store/sqlite.ts';
+import { recountedTotals, runningTotals } from '../testing/day-totals.ts';
 import { codeOf, seedPasses, startTestApp } from '../testing/test-app.ts';
 import type { Actor, AdminDeps } from './audit.ts';
 import {
@@ -56,29 +57,7 @@ const visitorId = (name: string) =>
 
 /** The running totals the triggers keep, against a count of the rows they stand for. */
 function expectTotalsToMatchRows(db: Db) {
-  const recount = {
-    coupons: db
-      .prepare(
-        `SELECT coupon_date, status, count(*) AS n FROM coupons
-         GROUP BY coupon_date, status ORDER BY coupon_date, status`,
-      )
-      .all(),
-    attempts: db
-      .prepare(
-        `SELECT day, counter_id,
-           coalesce(sum(1 + repeats) FILTER (WHERE outcome = 'success' AND undone_at IS NULL), 0)
-             AS successes,
-           coalesce(sum(1 + repeats) FILTER (WHERE outcome <> 'success'), 0) AS refusals
-         FROM attempts GROUP BY day, counter_id ORDER BY day, counter_id`,
-      )
-      .all(),
-  };
-  expect({
-    coupons: db
-      .prepare('SELECT * FROM coupon_day_totals WHERE n > 0 ORDER BY coupon_date, status')
-      .all(),
-    attempts: db.prepare('SELECT * FROM attempt_day_totals ORDER BY day, counter_id').all(),
-  }).toEqual(recount);
+  expect(runningTotals(db)).toEqual(recountedTotals(db));
 }
 
 describe('pass operations', () => {
