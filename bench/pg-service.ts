@@ -36,6 +36,9 @@ const LOADS = [
   { label: '50 connections', connections: 50, rate: 0 },
   { label: `paced at ${PACED_RATE}/s`, connections: PACED_CONNECTIONS, rate: PACED_RATE },
 ];
+// Each redemption carries an Idempotency-Key, as the app sends it; BENCH_KEYED=0 measures the
+// path without one, for comparison.
+const KEYED = process.env.BENCH_KEYED !== '0';
 // Enough fresh passes for the fastest closed loop of every load on one event.
 const PASSES = Number(process.env.BENCH_PASSES ?? 150_000);
 
@@ -133,6 +136,10 @@ async function measure(setup: Setup): Promise<BenchOutcome[]> {
                   const code = codes[next++ % codes.length] ?? '';
                   return {
                     ...request,
+                    headers: {
+                      ...(request.headers as Record<string, string>),
+                      ...(KEYED ? { 'idempotency-key': `"bench-${next}"` } : {}),
+                    },
                     body: JSON.stringify({
                       coupon_code: code,
                       counter_id: String((next % 8) + 1),
@@ -176,7 +183,13 @@ async function measure(setup: Setup): Promise<BenchOutcome[]> {
             note: next > codes.length ? 'ran out of fresh passes' : undefined,
           },
         ],
-        details: { instances: setup.instances, ...load, durationS: duration, successes },
+        details: {
+          instances: setup.instances,
+          ...load,
+          keyed: KEYED,
+          durationS: duration,
+          successes,
+        },
       });
     }
     return outcomes;
