@@ -13,9 +13,7 @@ import { createRoot } from 'react-dom/client';
 import { CounterApp } from './app';
 import { CounterApi } from './counter-api';
 import { CounterPrefs } from './counter-prefs';
-import { afterFirstPaint } from './platform/after-first-paint';
 import { lockPortrait, setStatusBarColor } from './platform/chrome';
-import { warmQrDecoder } from './platform/qr-scanner';
 import { registerServiceWorker } from './platform/service-worker';
 import { unlockAudioOnFirstTap } from './platform/verdict-feedback';
 import { preloadSetupScreen } from './screens/lazy-setup-screen';
@@ -50,9 +48,9 @@ async function main(): Promise<void> {
     );
     return;
   }
-  // The first screen then waits for nothing; otherwise the gear icon's screen is fetched later.
+  // The first screen then waits for nothing; otherwise the gear icon's screen is fetched on its
+  // first use (the service worker has it by then on an installed app).
   if (!prefs.isComplete) preloadSetupScreen();
-  else afterFirstPaint(preloadSetupScreen);
   const api = new CounterApi(prefs);
   root.render(
     <StrictMode>
@@ -64,5 +62,3 @@ async function main(): Promise<void> {
 unlockAudioOnFirstTap();
 void main();
 registerServiceWorker();
-// The first scan then finds the reader loaded and compiled.
-afterFirstPaint(warmQrDecoder);

@@ -522,11 +522,15 @@ function sharedDecoder(): FrameDecoder {
 /** Side of the blank frame of the warm-up decode: the size the scanner hands the reader. */
 const WARM_UP_SIDE = MIN_DECODE_SIDE;
 
+let isWarm = false;
+
 /**
  * Starts the shared decoder and runs one decode of a blank frame on it, so the reader's code is
- * loaded and compiled before the first scan. Call it once the first screen has painted.
+ * loaded and compiled before the first scan. Only the first call does anything.
  */
 export function warmQrDecoder(): void {
+  if (isWarm) return;
+  isWarm = true;
   const decoder = sharedDecoder();
   decoder.ready
     .then(() => decoder.decode(new ImageData(WARM_UP_SIDE, WARM_UP_SIDE)))

@@ -8,7 +8,9 @@ import type { CounterPrefs } from '../counter-prefs';
 import type { StatsInfo } from '../models';
 import { useKeyboardWedge } from '../platform/keyboard-wedge';
 import { useAppLifecycle } from '../platform/lifecycle';
+import { afterFirstPaint } from '../platform/after-first-paint';
 import { PullToRefresh } from '../platform/pull-to-refresh';
+import { warmQrDecoder } from '../platform/qr-scanner';
 import { useScreen, type ScreenHandle } from '../platform/screen-stack';
 import { Tooltip } from '../platform/tooltip';
 import { useSnackbar } from '../platform/snackbar';
@@ -122,6 +124,13 @@ export function HomeScreen({ prefs, api }: Props) {
   useEffect(() => {
     startPolling();
   }, [startPolling]);
+
+  // Once the day's figures are on screen, start-up is over: the QR reader is loaded and warmed
+  // then, ready for the first scan, without competing with the figures on a slow network.
+  const hasFigures = stats !== undefined;
+  useEffect(() => {
+    if (hasFigures) afterFirstPaint(warmQrDecoder);
+  }, [hasFigures]);
 
   const restartIfPresent = () => {
     if (screen.isPresent()) startPolling();
