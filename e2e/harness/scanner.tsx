@@ -3,7 +3,7 @@
 import { createRoot } from 'react-dom/client';
 import { CameraView } from '../../src/platform/camera-view';
 import { createQrScanner, type ScannerError } from '../../src/platform/qr-scanner';
-import { scanWindowFor } from '../../src/screens/scan-window';
+import { scanWindowFor } from '../../src/screens/scan-screen';
 import type { ScannerHarness } from '../support/scanner-harness-types';
 
 const params = new URLSearchParams(location.search);

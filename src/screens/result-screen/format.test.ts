@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { _fmtTime, _formatCounter, _maskPhone, _splitCounter } from './result-format';
+import { _fmtTime, _formatCounter, _maskPhone, _splitCounter } from './format';
 
 // Node re-reads TZ whenever it is assigned, so each block pins its own zone.
 function inZone(zone: string) {

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { CouponInfo, PreviousRedemption, RedeemOutcome, RedeemResult, UserInfo } from '../models';
-import { shownCode, visitorLine, visitorName, visitorPhone } from './result-view';
+import {
+  CouponInfo,
+  PreviousRedemption,
+  RedeemOutcome,
+  RedeemResult,
+  UserInfo,
+} from '../../models';
+import { shownCode, visitorLine, visitorName, visitorPhone } from './view';
 
 function verdict(parts: {
   coupon?: ConstructorParameters<typeof CouponInfo>[0];

@@ -3,10 +3,10 @@ import { ThemeProvider } from '@mui/material/styles';
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { RedeemResult } from '../models';
-import { ScreenStack, useScreen } from '../platform/screen-stack';
-import { buildAppTheme } from '../theme';
-import { ResultScreen } from './result-screen';
+import { RedeemResult } from '../../models';
+import { ScreenStack, useScreen } from '../../platform/screen-stack';
+import { buildAppTheme } from '../../theme';
+import { ResultScreen } from '.';
 
 const theme = buildAppTheme();
 

@@ -1,15 +1,20 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiException, type CounterApi } from '../counter-api';
-import { RedeemOutcome, RedeemResult } from '../models';
-import { QrScannerFactoryContext } from '../platform/camera-view';
-import type { QrScannerController, ScannerError, ScannerViewBinding } from '../platform/qr-scanner';
-import { ScreenStack, useScreen } from '../platform/screen-stack';
-import { SnackbarProvider } from '../platform/snackbar';
-import { ScanScreen, _ScannerOverlay } from './scan-screen';
+import { ApiException, type CounterApi } from '../../counter-api';
+import { RedeemOutcome, RedeemResult } from '../../models';
+import { QrScannerFactoryContext } from '../../platform/camera-view';
+import type {
+  QrScannerController,
+  ScannerError,
+  ScannerViewBinding,
+} from '../../platform/qr-scanner';
+import { ScreenStack, useScreen } from '../../platform/screen-stack';
+import { SnackbarProvider } from '../../platform/snackbar';
+import { ScanScreen } from '.';
+import { _ScannerOverlay } from './overlay';
 
-vi.mock('./result-screen', () => ({
+vi.mock('../result-screen', () => ({
   ResultScreen: ({ result, scannedCode }: { result: RedeemResult; scannedCode: string }) => (
     <p>
       verdict {RedeemOutcome[result.outcome]} for “{scannedCode}”

@@ -7,7 +7,7 @@
 import type { SvgIconComponent } from '@mui/icons-material';
 import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { flushSync } from 'react-dom';
-import { Palette } from '../theme';
+import { Palette } from '../../theme';
 
 /** Wraps at any point rather than overflow: codes and names may be one long word. */
 const WRAP: CSSProperties = { margin: 0, overflowWrap: 'anywhere' };

@@ -4,7 +4,7 @@
 //
 // Lengths and positions are UTF-16 code units (JavaScript's own string indexing).
 
-import { splitCounterLabel } from '../../shared/contract';
+import { splitCounterLabel } from '../../../shared/contract';
 
 /** Shown wherever a phone number or a time is absent. */
 export const NONE_SHOWN = '\u2014';

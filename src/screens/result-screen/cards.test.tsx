@@ -1,7 +1,7 @@
 import ConfirmationNumber from '@mui/icons-material/ConfirmationNumber';
 import { act, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DottedDivider, _Banner, _InfoCard, _Note, _Row, dashCount } from './result-cards';
+import { DottedDivider, _Banner, _InfoCard, _Note, _Row, dashCount } from './cards';
 
 /** jsdom lays nothing out, so the test plays the browser and reports the divider's width. */
 class FakeResizeObserver {

@@ -2,11 +2,11 @@
 // here without React so that each outcome and each mix of present and absent sub-records can be
 // checked as plain data.
 
-import { RedeemOutcome, type RedeemResult } from '../models';
-import type { FeedbackKind } from '../platform/verdict-feedback';
-import { Palette } from '../theme';
-import type { LinearGradient, RowProps } from './result-cards';
-import { _fmtTime, _formatCounter, _maskPhone, _splitCounter } from './result-format';
+import { RedeemOutcome, type RedeemResult } from '../../models';
+import type { FeedbackKind } from '../../platform/verdict-feedback';
+import { Palette } from '../../theme';
+import type { LinearGradient, RowProps } from './cards';
+import { _fmtTime, _formatCounter, _maskPhone, _splitCounter } from './format';
 
 // Tints used only on this page.
 const SUCCESS_BACKGROUND_TOP = '#F0FDF4';

@@ -1,4 +1,4 @@
-import type { Rect, Size } from '../platform/camera-geometry';
+import type { Rect, Size } from '../../platform/camera-geometry';
 
 /** The scan window: a square of 72 % of the screen's shorter side, centred 40 above the middle.
  * Computed from the whole screen, and used unchanged in the coordinates of the body below the app

@@ -5,13 +5,13 @@ import HelpOutlineOutlined from '@mui/icons-material/HelpOutlineOutlined';
 import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import { AppBar, Button, IconButton, Toolbar, Typography } from '@mui/material';
 import { useEffect } from 'react';
-import type { RedeemResult } from '../models';
-import { useScreen } from '../platform/screen-stack';
-import { playFeedback } from '../platform/verdict-feedback';
-import { useScreenWakeLock } from '../platform/wake-lock';
-import { Palette } from '../theme';
-import { _Banner, _InfoCard, _Note, gradientCss } from './result-cards';
-import { resultView, type CardIcon } from './result-view';
+import type { RedeemResult } from '../../models';
+import { useScreen } from '../../platform/screen-stack';
+import { playFeedback } from '../../platform/verdict-feedback';
+import { useScreenWakeLock } from '../../platform/wake-lock';
+import { Palette } from '../../theme';
+import { _Banner, _InfoCard, _Note, gradientCss } from './cards';
+import { resultView, type CardIcon } from './view';
 
 interface Props {
   result: RedeemResult;
