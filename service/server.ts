@@ -10,7 +10,7 @@ import { DEMO_FOLDER, seedDemo } from './admin/demo.ts';
 import { buildApp } from './app.ts';
 import { systemClock } from './clock.ts';
 import { createDeps } from './deps.ts';
-import { errorText } from './error-text.ts';
+import { errorText } from '../shared/error-text.ts';
 import { settingsFromEnv, SettingsError, type Settings } from './settings.ts';
 import { describePgUrl, PgCounterStore } from './store/pg.ts';
 import { DATABASE_FILE, openDatabase, type Db } from './store/sqlite.ts';

@@ -2,6 +2,7 @@ import { formatIdempotencyKey, IDEMPOTENCY_KEY_HEADER } from '../shared/contract
 import type { CounterPrefs } from './counter-prefs';
 import { RedeemResult, StatsInfo } from './models';
 import { pageOrigin } from './platform/page-origin';
+import { errorText } from '../shared/error-text';
 
 /** How long a call waits for the complete answer, counted from the start of the request. */
 export const REQUEST_TIMEOUT_MS = 15_000;
@@ -228,13 +229,14 @@ function describeFailure(failure: unknown): string {
   let current: unknown = failure;
   while (current instanceof Error && parts.length < 4) {
     if (current instanceof AggregateError && current.message === '') {
+      // One attempt per address tried, each kept with its kind as the runtime words it.
       parts.push(current.errors.map((error: unknown) => String(error)).join('; '));
     } else {
-      parts.push(current.message || current.name);
+      parts.push(errorText(current));
     }
     current = current.cause;
   }
-  if (current !== undefined && !(current instanceof Error)) parts.push(String(current));
+  if (current !== undefined && !(current instanceof Error)) parts.push(errorText(current));
   return parts.join(': ');
 }
 

@@ -18,6 +18,7 @@ import { registerServiceWorker } from './platform/service-worker';
 import { unlockAudioOnFirstTap } from './platform/verdict-feedback';
 import { preloadSetupScreen } from './screens/lazy-setup-screen';
 import { Palette } from './theme';
+import { errorText } from '../shared/error-text';
 
 /** Shown instead of the app when the device store cannot be read at all. */
 function StartupFailure({ reason }: { reason: string }) {
@@ -43,9 +44,7 @@ async function main(): Promise<void> {
   try {
     prefs = await CounterPrefs.load();
   } catch (failure) {
-    root.render(
-      <StartupFailure reason={failure instanceof Error ? failure.message : String(failure)} />,
-    );
+    root.render(<StartupFailure reason={errorText(failure)} />);
     return;
   }
   // The first screen then waits for nothing; otherwise the gear icon's screen is fetched on its

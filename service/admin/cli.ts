@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { systemClock } from '../clock.ts';
-import { errorText } from '../error-text.ts';
+import { errorText } from '../../shared/error-text.ts';
 import { settingsFromEnv, SettingsError, type Settings } from '../settings.ts';
 import { SqliteCounterStore, type CounterStore } from '../store/counter-store.ts';
 import { GroupCommit } from '../store/group-commit.ts';

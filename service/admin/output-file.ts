@@ -2,7 +2,7 @@
 // not at all, so a failed run never leaves a half file that looks like a finished one.
 import fs from 'node:fs';
 import path from 'node:path';
-import { errorText } from '../error-text.ts';
+import { errorText } from '../../shared/error-text.ts';
 import { CommandError } from './command.ts';
 
 /** The absolute path to write, once its folder is known to exist. */

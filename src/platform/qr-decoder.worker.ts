@@ -10,6 +10,7 @@ import type {
   DecoderReply,
   DecoderRequest,
 } from './qr-decoder-protocol';
+import { errorText } from '../../shared/error-text';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<DecoderRequest>) => void) | null;
@@ -97,10 +98,6 @@ function loadEngine(): Promise<Engine> {
 
 function isBitmap(frame: DecoderFrame): frame is ImageBitmap {
   return 'close' in frame;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 scope.onmessage = (event) => {

@@ -8,6 +8,7 @@ import type {
   DecoderReply,
   DecoderRequest,
 } from './qr-decoder-protocol';
+import { errorMessage } from '../../shared/error-text';
 
 export type { Rect } from './camera-geometry';
 
@@ -421,17 +422,6 @@ function releasedError(): Error {
 
 function isNamed(error: unknown, name: string): boolean {
   return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === name;
-}
-
-/** The message of whatever getUserMedia threw: DOMExceptions are not Errors everywhere. */
-function errorMessage(error: unknown): string | undefined {
-  const message =
-    typeof error === 'string'
-      ? error
-      : typeof error === 'object' && error !== null
-        ? (error as { message?: unknown }).message
-        : undefined;
-  return typeof message === 'string' && message !== '' ? message : undefined;
 }
 
 function stopTracks(stream: MediaStream): void {

@@ -27,6 +27,7 @@ import { useScreen } from '../platform/screen-stack';
 import { useSnackbar } from '../platform/snackbar';
 import { Palette } from '../theme';
 import { HomeScreen } from './home-screen';
+import { errorText } from '../../shared/error-text';
 
 const HEADING = '\u{1F37D}\u{FE0F} पेठला-भाकरी काउंटर';
 
@@ -87,15 +88,6 @@ export function nextStaffText(
   return limitEdit(previous, edited, STAFF_NAME_MAX_GRAPHEMES, edit, graphemeCount, firstGraphemes);
 }
 
-/** The failure's own message (DOMExceptions included), else its text form. */
-function describeFailure(failure: unknown): string {
-  if (typeof failure === 'object' && failure !== null && 'message' in failure) {
-    const { message } = failure;
-    if (typeof message === 'string' && message !== '') return message;
-  }
-  return String(failure);
-}
-
 /** Where the counter number and staff name are entered, first at setup and later as settings. */
 export function SetupScreen({ prefs, api, isEdit }: Props) {
   const screen = useScreen();
@@ -132,7 +124,7 @@ export function SetupScreen({ prefs, api, isEdit }: Props) {
       if (!screen.isPresent()) return;
       savingRef.current = false;
       setSaving(false);
-      toast(`Could not save on this device: ${describeFailure(failure)}`);
+      toast(`Could not save on this device: ${errorText(failure)}`);
       return;
     }
     if (!screen.isPresent()) return;

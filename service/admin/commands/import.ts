@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { errorText } from '../../error-text.ts';
+import { errorText } from '../../../shared/error-text.ts';
 import { CommandError, type AdminCommand } from '../command.ts';
 import { AdminError } from '../errors.ts';
 import { importVisitors, previewImport, readImportBytes, readVisitorsFile } from '../import.ts';

@@ -5,7 +5,8 @@ import { Palette } from '../../theme';
 import { LiveView } from '../features/live/components/live-view';
 import { fetchSession, signOut, type SessionState } from '../features/session/api/session';
 import { SignIn } from '../features/session/components/sign-in';
-import { AdminApiError, failureText } from '../lib/http';
+import { AdminApiError } from '../lib/http';
+import { errorText } from '../../../shared/error-text';
 import { buildAdminTheme } from './admin-theme';
 import { ADMIN_AREAS, type AdminArea } from './areas';
 
@@ -39,7 +40,7 @@ function useSession() {
         if (!isMounted) return;
         if (error instanceof AdminApiError && error.status === 401) {
           setGate({ kind: 'signed-out', isSignInOn: error.body.sign_in === 'password' });
-        } else setGate({ kind: 'failed', message: failureText(error) });
+        } else setGate({ kind: 'failed', message: errorText(error) });
       });
     return () => {
       isMounted = false;

@@ -50,9 +50,3 @@ export async function sendJson<T>(
   });
   return (await response.json()) as T;
 }
-
-/** Words for any failure, for an alert or a snack bar. */
-export function failureText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}

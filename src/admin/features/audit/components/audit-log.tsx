@@ -10,7 +10,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useCallback, useEffect, useState } from 'react';
-import { failureText } from '../../../lib/http';
+import { errorText } from '../../../../../shared/error-text';
 import { fetchAudit, type AuditEntry } from '../api/audit';
 
 /** A before or after value as one short line. */
@@ -36,7 +36,7 @@ export function AuditLog() {
       );
       setMore(page.more);
     } catch (error) {
-      setProblem(failureText(error));
+      setProblem(errorText(error));
     }
   }, []);
 

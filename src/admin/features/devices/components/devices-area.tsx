@@ -13,7 +13,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useCallback, useEffect, useState } from 'react';
-import { failureText } from '../../../lib/http';
+import { errorText } from '../../../../../shared/error-text';
 import { stampWords } from '../../passes/pass-format';
 import {
   fetchDevices,
@@ -36,7 +36,7 @@ export function DevicesArea() {
     try {
       setDevices((await fetchDevices()).devices);
     } catch (error) {
-      setMessage({ kind: 'error', text: failureText(error) });
+      setMessage({ kind: 'error', text: errorText(error) });
     }
   }, []);
 
@@ -56,7 +56,7 @@ export function DevicesArea() {
         }),
       );
     } catch (error) {
-      setMessage({ kind: 'error', text: failureText(error) });
+      setMessage({ kind: 'error', text: errorText(error) });
     }
     setBusy(false);
   };
@@ -67,7 +67,7 @@ export function DevicesArea() {
       await revokeDevice(device.id);
       setMessage({ kind: 'success', text: `${device.label} can no longer use the counters.` });
     } catch (error) {
-      setMessage({ kind: 'error', text: failureText(error) });
+      setMessage({ kind: 'error', text: errorText(error) });
     }
     await load();
     setBusy(false);

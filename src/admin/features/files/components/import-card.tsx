@@ -11,7 +11,8 @@ import {
   Typography,
 } from '@mui/material';
 import { useState, type ChangeEvent } from 'react';
-import { AdminApiError, failureText } from '../../../lib/http';
+import { AdminApiError } from '../../../lib/http';
+import { errorText } from '../../../../../shared/error-text';
 import { importFile, previewImport, type ImportPreview, type ImportProblem } from '../api/files';
 
 type Step =
@@ -32,7 +33,7 @@ export function ImportCard() {
     try {
       setStep({ kind: 'preview', file, preview: await previewImport(file) });
     } catch (error) {
-      setStep({ kind: 'refused', message: failureText(error), problems: [] });
+      setStep({ kind: 'refused', message: errorText(error), problems: [] });
     }
     setBusy(false);
   };
@@ -50,7 +51,7 @@ export function ImportCard() {
         error instanceof AdminApiError && Array.isArray(error.body.problems)
           ? (error.body.problems as ImportProblem[])
           : [];
-      setStep({ kind: 'refused', message: failureText(error), problems });
+      setStep({ kind: 'refused', message: errorText(error), problems });
     }
     setBusy(false);
   };

@@ -1,6 +1,6 @@
 import { Alert, Button, Paper, Stack, TextField, Typography } from '@mui/material';
 import { useState } from 'react';
-import { failureText } from '../../../lib/http';
+import { errorText } from '../../../../../shared/error-text';
 import { daysBetween } from '../../passes/pass-format';
 import { issuePasses } from '../api/files';
 
@@ -17,7 +17,7 @@ export function IssueCard({ today }: { today: string }) {
     try {
       setMessage({ kind: 'success', text: (await issuePasses(days)).message });
     } catch (error) {
-      setMessage({ kind: 'error', text: failureText(error) });
+      setMessage({ kind: 'error', text: errorText(error) });
     }
     setBusy(false);
   };

@@ -12,7 +12,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useState, type FormEvent } from 'react';
-import { failureText } from '../../../lib/http';
+import { errorText } from '../../../../../shared/error-text';
 import { searchVisitors, type VisitorMatch } from '../api/passes';
 import { VisitorPanel } from './visitor-panel';
 
@@ -35,7 +35,7 @@ export function PassesArea({ today }: Props) {
       setResults(found);
       if (found.visitors.length === 1) setOpenId(found.visitors[0]?.id ?? null);
     } catch (error) {
-      setProblem(failureText(error));
+      setProblem(errorText(error));
     }
   };
 

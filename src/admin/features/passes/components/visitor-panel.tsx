@@ -13,7 +13,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useCallback, useEffect, useState } from 'react';
-import { failureText } from '../../../lib/http';
+import { errorText } from '../../../../../shared/error-text';
 import {
   fetchVisitor,
   reissuePass,
@@ -58,7 +58,7 @@ export function VisitorPanel({ visitorId, today }: Props) {
     try {
       setVisitor(await fetchVisitor(visitorId));
     } catch (error) {
-      setMessage({ kind: 'error', text: failureText(error) });
+      setMessage({ kind: 'error', text: errorText(error) });
     }
   }, [visitorId]);
 
@@ -73,7 +73,7 @@ export function VisitorPanel({ visitorId, today }: Props) {
       await run();
       setMessage({ kind: 'success', text: done });
     } catch (error) {
-      setMessage({ kind: 'error', text: failureText(error) });
+      setMessage({ kind: 'error', text: errorText(error) });
     }
     await load();
     setBusy(false);

@@ -1,6 +1,6 @@
 import { Alert, Box, Button, Paper, TextField, Typography } from '@mui/material';
 import { useState, type FormEvent } from 'react';
-import { failureText } from '../../../lib/http';
+import { errorText } from '../../../../../shared/error-text';
 import { signIn, type SessionState } from '../api/session';
 
 interface Props {
@@ -25,7 +25,7 @@ export function SignIn({ isSignInOn, onSignedIn }: Props) {
     try {
       onSignedIn(await signIn(password));
     } catch (error) {
-      setProblem(failureText(error));
+      setProblem(errorText(error));
       setBusy(false);
     }
   };
