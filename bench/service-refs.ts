@@ -172,7 +172,11 @@ export async function run(): Promise<BenchOutcome[]> {
   for (const connections of CONNECTIONS) {
     const reference = bare[connections];
     if (!reference) continue;
-    const perSecond = figure(ours, `service, ${connections} connections`, 'redemptions per second');
+    const perSecond = figure(
+      ours,
+      `service, organiser, ${connections} connections`,
+      'redemptions per second',
+    );
     figures.push(
       {
         measure: `bare Node HTTP, ${connections} connections: requests per second`,
@@ -191,8 +195,8 @@ export async function run(): Promise<BenchOutcome[]> {
       },
     );
   }
-  const perSecond50 = figure(ours, 'service, 50 connections', 'redemptions per second');
-  const p99at50 = figure(ours, 'service, 50 connections', 'p99 latency');
+  const perSecond50 = figure(ours, 'service, organiser, 50 connections', 'redemptions per second');
+  const p99at50 = figure(ours, 'service, organiser, 50 connections', 'p99 latency');
   figures.push(
     { measure: 'SQLite single-row commits, synchronous=FULL', value: commitsPerSecond, unit: '/s' },
     {
