@@ -4,7 +4,10 @@ import type { Readable } from 'node:stream';
 import { parse } from 'csv-parse/sync';
 import { maskPhone, normalizePhone } from '../phone.ts';
 import { completeAudit, recordAudit, type Actor, type AdminDeps } from './audit.ts';
+import type { ImportPreview, ImportProblem } from '../../shared/admin-wire.ts';
 import { AdminError } from './errors.ts';
+
+export type { ImportPreview, ImportProblem };
 
 export const MAX_IMPORT_BYTES = 10 * 1024 * 1024;
 const NAME_MAX = 80;
@@ -18,33 +21,10 @@ export const IMPORT_CHUNK = 2_000;
 const NAME_HEADERS = ['name', 'full name', 'visitor', 'visitor name'];
 const PHONE_HEADERS = ['phone', 'phone number', 'mobile', 'mobile number', 'telephone', 'tel'];
 
-export interface ImportProblem {
-  line: number;
-  message: string;
-}
-
 export interface ImportedVisitor {
   line: number;
   name: string;
   phone: string;
-}
-
-export interface ImportPreview {
-  delimiter: ',' | ';';
-  /** The header row as written, or null for a file of bare name,phone rows. */
-  header: string[] | null;
-  /** Header columns that are neither the name nor the phone, and are left out. */
-  ignoredColumns: string[];
-  /** Visitors the file holds (lines that are not blank and not the header). */
-  rows: number;
-  newVisitors: number;
-  alreadyPresent: number;
-  /** The first visitors, phones masked, to show before importing. */
-  sample: { line: number; name: string; phone: string; alreadyPresent: boolean }[];
-  /** Every bad line, up to a thousand; nothing is imported while there is one. */
-  problems: ImportProblem[];
-  /** Bad lines beyond those listed. */
-  unlistedProblems: number;
 }
 
 /** A file refused whole: the message lists its bad lines, `problems` holds them. */

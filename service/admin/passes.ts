@@ -3,52 +3,21 @@
 // change is one IMMEDIATE transaction with its audit entry, so a counter redeeming at the same
 // moment (in this process or another on the same file) sees either all of it or none.
 import { newCouponCode } from '../store/sqlite.ts';
+import type {
+  AttemptView,
+  PassView,
+  Reissued,
+  VisitorDetail,
+  VisitorMatch,
+  VisitorView,
+} from '../../shared/admin-wire.ts';
 import type { CouponStatus, Outcome } from '../store/types.ts';
 import { parseDate } from '../event-time.ts';
 import { maskPhone } from '../phone.ts';
 import { completeAudit, recordAudit, type Actor, type AdminDeps } from './audit.ts';
 import { AdminError } from './errors.ts';
 
-export interface PassView {
-  code: string;
-  day: string;
-  status: CouponStatus;
-  issuedAt: string;
-  redeemedAt: string | null;
-  /** The redeeming counter as counters show it: its number, "|" and the staff name. */
-  redeemedCounter: string | null;
-}
-
-export interface VisitorView {
-  id: number;
-  name: string;
-  /** Masked unless the caller asked for full numbers. */
-  phone: string;
-}
-
-export interface VisitorMatch extends VisitorView {
-  matchedBy: ('name' | 'phone' | 'code')[];
-  passCount: number;
-}
-
-export interface AttemptView {
-  at: string;
-  day: string;
-  code: string;
-  counterId: string;
-  staffName: string;
-  outcome: Outcome;
-  undoneAt: string | null;
-  undoReason: string | null;
-}
-
-export interface VisitorDetail extends VisitorView {
-  createdAt: string;
-  /** By day, then by issue (a replaced pass before its replacement). */
-  passes: PassView[];
-  /** Every scan of any of the visitor's passes, oldest first. */
-  history: AttemptView[];
-}
+export type { AttemptView, PassView, Reissued, VisitorDetail, VisitorMatch, VisitorView };
 
 export interface PassChange {
   visitor: VisitorView;
@@ -413,15 +382,6 @@ export function refuseDaysBefore(
       `${past.length === 1 ? `${past[0]} is` : `${past.join(', ')} are`} already over (today is ${today}).`,
     );
   }
-}
-
-export interface Reissued {
-  visitor: VisitorView;
-  day: string;
-  /** The new pass. */
-  pass: PassView;
-  /** The code it replaces, now void; null when the visitor had no pass for the day. */
-  replaced: string | null;
 }
 
 /**

@@ -1,7 +1,9 @@
 // The records the event's store reads and writes, whatever engine keeps them.
 
-export type CouponStatus = 'issued' | 'redeemed' | 'void';
-export type Outcome = 'success' | 'already_used' | 'invalid_code' | 'wrong_day' | 'rejected';
+import type { Outcome, PassStatus } from '../../shared/admin-wire.ts';
+
+export type CouponStatus = PassStatus;
+export type { Outcome };
 
 export interface CouponRow {
   id: number;

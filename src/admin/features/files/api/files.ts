@@ -1,22 +1,8 @@
 // Issuing passes, importing visitors from a file, and the downloads.
 import { AdminApiError, sendJson } from '../../../lib/http';
+import type { ImportPreview } from '../../../../../shared/admin-wire';
 
-export interface ImportProblem {
-  line: number;
-  message: string;
-}
-
-export interface ImportPreview {
-  delimiter: ',' | ';';
-  header: string[] | null;
-  ignoredColumns: string[];
-  rows: number;
-  newVisitors: number;
-  alreadyPresent: number;
-  sample: { line: number; name: string; phone: string; alreadyPresent: boolean }[];
-  problems: ImportProblem[];
-  unlistedProblems: number;
-}
+export type { ImportPreview, ImportProblem } from '../../../../../shared/admin-wire';
 
 export interface IssueResult {
   days: string[];

@@ -1,52 +1,16 @@
 // The pass operations as the dashboard calls them. The shapes are those the service answers.
 import { getJson, sendJson } from '../../../lib/http';
+import type { Reissued, VisitorDetail, VisitorMatch } from '../../../../../shared/admin-wire';
 
-export type PassStatus = 'issued' | 'redeemed' | 'void';
-export type Outcome = 'success' | 'already_used' | 'invalid_code' | 'wrong_day' | 'rejected';
-
-export interface PassView {
-  code: string;
-  day: string;
-  status: PassStatus;
-  issuedAt: string;
-  redeemedAt: string | null;
-  redeemedCounter: string | null;
-}
-
-export interface VisitorMatch {
-  id: number;
-  name: string;
-  phone: string;
-  matchedBy: ('name' | 'phone' | 'code')[];
-  passCount: number;
-}
-
-export interface AttemptView {
-  at: string;
-  day: string;
-  code: string;
-  counterId: string;
-  staffName: string;
-  outcome: Outcome;
-  undoneAt: string | null;
-  undoReason: string | null;
-}
-
-export interface VisitorDetail {
-  id: number;
-  name: string;
-  phone: string;
-  createdAt: string;
-  passes: PassView[];
-  history: AttemptView[];
-}
-
-export interface Reissued {
-  day: string;
-  pass: PassView;
-  replaced: string | null;
-  visitor: { id: number; name: string; phone: string };
-}
+export type {
+  AttemptView,
+  Outcome,
+  PassStatus,
+  PassView,
+  Reissued,
+  VisitorDetail,
+  VisitorMatch,
+} from '../../../../../shared/admin-wire';
 
 export const searchVisitors = (query: string) =>
   getJson<{ visitors: VisitorMatch[]; more: boolean }>(
