@@ -256,7 +256,8 @@ async function expectKept(place: EventPlace, acknowledged: string[]) {
     ),
   );
   const lost = acknowledged.filter((code) => !redeemed.has(code));
-  expect({ acknowledged: acknowledged.length > 300, lost }).toEqual({
+  // The cut comes once 300 are acknowledged; on a busy machine no answer may follow it.
+  expect({ acknowledged: acknowledged.length >= 300, lost }).toEqual({
     acknowledged: true,
     lost: [],
   });
