@@ -4,7 +4,6 @@
 // autocannon's overall rate), the figure a counter feels. Every request redeems a fresh pass.
 // With several instances the connections are split over them and the rates add up; the latency
 // shown is the worst instance's. `npm run bench -- engines` runs it alone.
-import { createRequire } from 'node:module';
 import fs from 'node:fs';
 import path from 'node:path';
 import { SqliteCounterStore, type CounterStore } from '../service/store/counter-store.ts';
@@ -14,18 +13,8 @@ import { startPgServer, type PgServer } from '../service/store/pg-server.ts';
 import { DATABASE_FILE, EventStore, openDatabase } from '../service/store/sqlite.ts';
 import { startChildService, type ChildService } from '../service/testing/child-service.ts';
 import { tempDir } from '../service/testing/test-app.ts';
+import { autocannon } from './autocannon.ts';
 import type { BenchOutcome } from './report.ts';
-
-interface AutocannonResult {
-  latency: { p50: number; p99: number };
-  '2xx': number;
-  non2xx: number;
-  errors: number;
-  timeouts: number;
-  duration: number;
-}
-type Autocannon = (options: Record<string, unknown>) => Promise<AutocannonResult>;
-const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
 
 const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 5);
 const PACED_RATE = 1000;

@@ -5,26 +5,14 @@
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startChildService } from '../service/testing/child-service.ts';
 import { EventStore, openDatabase } from '../service/store/sqlite.ts';
 import { tempDir } from '../service/testing/test-app.ts';
+import { autocannon, type AutocannonResult } from './autocannon.ts';
 import type { BenchOutcome, Figure } from './report.ts';
 import { run as runService } from './service.ts';
-
-interface AutocannonResult {
-  requests: { average: number };
-  latency: { p50: number; p99: number };
-  '2xx': number;
-  non2xx: number;
-  errors: number;
-  timeouts: number;
-  duration: number;
-}
-type Autocannon = (options: Record<string, unknown>) => Promise<AutocannonResult>;
-const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
 
 const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 10);
 const REFERENCE_DURATION_S = 5;

@@ -4,7 +4,6 @@
 // redeems a fresh pass, so each one is a committed, synced write. `npx tsx bench/service.ts` prints a table and
 // writes bench/results/service-*.json; `run()` hands the same figures to a wider bench runner.
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { DeviceStore } from '../service/devices.ts';
@@ -12,16 +11,8 @@ import { startChildService } from '../service/testing/child-service.ts';
 import { EventStore, openDatabase } from '../service/store/sqlite.ts';
 import { REPO_ROOT } from '../service/settings.ts';
 import { tempDir } from '../service/testing/test-app.ts';
+import { autocannon as load, type AutocannonResult } from './autocannon.ts';
 
-interface AutocannonResult {
-  requests: { average: number; total: number };
-  latency: { p50: number; p99: number; average: number; max: number };
-  '2xx': number;
-  non2xx: number;
-  errors: number;
-  timeouts: number;
-  duration: number;
-}
 interface AutocannonRequest {
   method: string;
   path: string;
@@ -36,7 +27,7 @@ type Autocannon = (options: {
   tlsOptions?: { ca: string };
 }) => Promise<AutocannonResult>;
 
-const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
+const autocannon = load as Autocannon;
 
 const CONNECTIONS = [8, 50];
 const PHONE_CONNECTIONS = 50;
