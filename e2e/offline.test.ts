@@ -191,6 +191,12 @@ describe('the installable app', () => {
       return answer.status;
     });
     expect(online).toBe(200);
+    // The page loads its fonts only once text needs them; one still in flight when the page
+    // reloads is cancelled, which would read below as a file the cache failed to give.
+    await page.getByText('Counter Setup').first().waitFor();
+    await page.evaluate(async () => {
+      await document.fonts.ready;
+    });
 
     await context.setOffline(true);
     await service.stop();
@@ -206,7 +212,7 @@ describe('the installable app', () => {
       }
     });
     page.on('requestfailed', (request) => {
-      if (!isApi(request.url())) failed.push(request.url());
+      if (!isApi(request.url())) failed.push(`${request.failure()?.errorText} ${request.url()}`);
     });
 
     await page.reload();
