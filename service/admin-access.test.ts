@@ -2,7 +2,8 @@
 // (127.0.0.1) and a phone on the network (a request leaving from 127.0.0.2).
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { digestOf, OrganiserSessions, SignInLimiter, SESSION_COOKIE } from './routes/admin-auth.ts';
+import { OrganiserSessions } from './organiser-sessions.ts';
+import { digestOf, SignInLimiter, SESSION_COOKIE } from './routes/admin-auth.ts';
 import { settingsFromEnv } from './settings.ts';
 import { startTestApp } from './testing/test-app.ts';
 import { httpCall, PHONE_ADDRESS, type Answer } from './testing/loopback-http.ts';
@@ -218,14 +219,14 @@ describe('sign-in limits and sessions in time', () => {
     expect(limiter.attempt('10.0.1.1')).toBe(60);
   });
 
-  it('ends a session after twelve hours', () => {
+  it('ends a session after twelve hours', async () => {
     let now = 0;
     const sessions = new OrganiserSessions(() => now);
-    const token = sessions.open();
+    const token = await sessions.open();
     now += 12 * 60 * 60 * 1000 - 1;
-    expect(sessions.isOpen(token)).toBe(true);
+    expect(await sessions.isOpen(token)).toBe(true);
     now += 1;
-    expect(sessions.isOpen(token)).toBe(false);
+    expect(await sessions.isOpen(token)).toBe(false);
   });
 });
 

@@ -7,7 +7,10 @@ import { DeviceStore } from './devices.ts';
 import { Limits } from './rate-limit.ts';
 import type { PhoneDoor } from './routes/join.ts';
 import type { Settings } from './settings.ts';
+import { OrganiserSessions, type SessionStore } from './organiser-sessions.ts';
 import { SqliteCounterStore, type CounterStore } from './store/counter-store.ts';
+import { PgCounterStore } from './store/pg.ts';
+import { PgSessions } from './store/pg-sessions.ts';
 import { GroupCommit } from './store/group-commit.ts';
 import { EventStore, type Db } from './store/sqlite.ts';
 
@@ -45,6 +48,8 @@ export interface ServiceDeps {
   devices: DeviceStore;
   /** What phones are told on the way in; server.ts keeps it current as addresses change. */
   door: PhoneDoor;
+  /** Browsers signed in to the dashboard: in the database when instances share one. */
+  sessions: SessionStore;
 }
 
 export function createDeps(
@@ -71,5 +76,7 @@ export function createDeps(
     live: new LiveEvents(),
     devices: new DeviceStore(devicesDb, settings.eventTimeZone),
     door: { ca: null, httpsPort: null, certNames: new Set(), joinBases: () => [] },
+    sessions:
+      counters instanceof PgCounterStore ? new PgSessions(counters.pool) : new OrganiserSessions(),
   };
 }

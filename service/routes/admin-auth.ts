@@ -1,24 +1,26 @@
 // Who may use the dashboard: the organiser's own computer, and anyone else only after signing in
 // with the organiser password (when one is set; without it, signing in from elsewhere is off).
-// Sessions are random tokens kept in memory by their hash, so neither a log nor a memory dump of
-// the table gives a usable cookie, and a restart signs everyone out. Every state-changing request
+// Sessions are random tokens kept only by their hash, so neither a log nor a dump of the table
+// gives a usable cookie: in memory on the SQLite file (a restart signs everyone out), and on
+// PostgreSQL in the database, so that every instance behind a proxy knows a signed-in browser. Every state-changing request
 // must also come from the dashboard's own page (Origin), on top of the SameSite=Strict cookie.
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Actor } from '../admin/operations.ts';
+import {
+  monotonicNow,
+  OrganiserSessions,
+  SESSION_TTL_MS,
+  type Monotonic,
+  type SessionStore,
+} from '../organiser-sessions.ts';
 
 export const SESSION_COOKIE = 'counter_organiser';
-const SESSION_TTL_MS = 12 * 60 * 60 * 1000;
-const MAX_SESSIONS = 1_000;
 const SIGN_IN_WINDOW_MS = 60_000;
 const SIGN_IN_ATTEMPTS_PER_ADDRESS = 5;
 // Across all addresses, so many addresses cannot share out a guessing run between them.
 const SIGN_IN_ATTEMPTS_OVERALL = 30;
 const MAX_TRACKED_ADDRESSES = 10_000;
-
-/** Milliseconds from an arbitrary start that never jump back (wall-clock changes do not count). */
-export type Monotonic = () => number;
-export const monotonicNow: Monotonic = () => performance.now();
 
 export interface OrganiserAccess {
   /** Whether the request comes from the organiser's own computer. */
@@ -31,44 +33,6 @@ export type OrganiserVia = 'computer' | 'password';
 
 export function digestOf(text: string): Buffer {
   return createHash('sha256').update(text, 'utf8').digest();
-}
-
-function tokenKey(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('base64url');
-}
-
-/** Signed-in browsers, by the hash of their session token. */
-export class OrganiserSessions {
-  private readonly expiries = new Map<string, number>();
-
-  constructor(private readonly now: Monotonic = monotonicNow) {}
-
-  open(): string {
-    const token = randomBytes(32).toString('base64url');
-    this.dropExpired();
-    // The oldest session goes first; an organiser has a handful of browsers, not a thousand.
-    const oldest = this.expiries.keys().next();
-    if (this.expiries.size >= MAX_SESSIONS && !oldest.done) this.expiries.delete(oldest.value);
-    this.expiries.set(tokenKey(token), this.now() + SESSION_TTL_MS);
-    return token;
-  }
-
-  isOpen(token: string): boolean {
-    const expiry = this.expiries.get(tokenKey(token));
-    if (expiry === undefined) return false;
-    if (expiry > this.now()) return true;
-    this.expiries.delete(tokenKey(token));
-    return false;
-  }
-
-  close(token: string): void {
-    this.expiries.delete(tokenKey(token));
-  }
-
-  private dropExpired(): void {
-    const now = this.now();
-    for (const [key, expiry] of this.expiries) if (expiry <= now) this.expiries.delete(key);
-  }
 }
 
 /** Sign-in attempts over a sliding minute, per address and overall. */
@@ -120,7 +84,7 @@ function ownOrigin(request: FastifyRequest): string {
 
 export interface AdminAuth {
   /** How the request is the organiser's, or null when it is not. */
-  organiserVia(request: FastifyRequest): OrganiserVia | null;
+  organiserVia(request: FastifyRequest): Promise<OrganiserVia | null>;
   /** Who acts, for the audit log: the organiser's computer, or a session and its address. */
   actor(request: FastifyRequest): Actor;
   /** preHandler for every dashboard route but signing in. */
@@ -133,15 +97,15 @@ export function adminAuthRoutes(
   app: FastifyInstance,
   access: OrganiserAccess,
   today: () => string,
-  options: { sessions?: OrganiserSessions; limiter?: SignInLimiter } = {},
+  options: { sessions?: SessionStore; limiter?: SignInLimiter } = {},
 ): AdminAuth {
   const sessions = options.sessions ?? new OrganiserSessions();
   const limiter = options.limiter ?? new SignInLimiter();
 
-  const organiserVia = (request: FastifyRequest): OrganiserVia | null => {
+  const organiserVia = async (request: FastifyRequest): Promise<OrganiserVia | null> => {
     if (access.isOrganiserComputer(request)) return 'computer';
     const token = cookieValue(request, SESSION_COOKIE);
-    return token !== null && sessions.isOpen(token) ? 'password' : null;
+    return token !== null && (await sessions.isOpen(token)) ? 'password' : null;
   };
 
   // Every state change under /api/admin must come from a page of this origin: a form or script
@@ -156,7 +120,7 @@ export function adminAuthRoutes(
   });
 
   const guard = async (request: FastifyRequest, reply: FastifyReply) => {
-    if (organiserVia(request) !== null) return;
+    if ((await organiserVia(request)) !== null) return;
     return reply.code(401).send({
       message:
         access.passwordDigest === null
@@ -167,7 +131,7 @@ export function adminAuthRoutes(
   };
 
   app.get('/api/admin/session', async (request, reply) => {
-    const via = organiserVia(request);
+    const via = await organiserVia(request);
     if (via !== null) return { signed_in: true, via, today: today() };
     return guard(request, reply);
   });
@@ -202,7 +166,7 @@ export function adminAuthRoutes(
         request.log.warn({ ip: request.ip }, 'organiser sign-in refused');
         return reply.code(401).send({ message: 'Wrong password.', sign_in: 'password' });
       }
-      const token = sessions.open();
+      const token = await sessions.open();
       const secure = request.protocol === 'https' ? '; Secure' : '';
       return reply
         .code(200)
@@ -216,19 +180,19 @@ export function adminAuthRoutes(
 
   app.delete('/api/admin/session', async (request, reply) => {
     const token = cookieValue(request, SESSION_COOKIE);
-    if (token !== null) sessions.close(token);
+    if (token !== null) await sessions.close(token);
     return reply
       .code(200)
       .header('Set-Cookie', `${SESSION_COOKIE}=; Path=/; HttpOnly; SameSite=Strict; Max-Age=0`)
-      .send({ signed_in: organiserVia(request) !== null });
+      .send({ signed_in: (await organiserVia(request)) !== null });
   });
 
+  // Called only behind the guard: a request that is not the computer's came with a session.
   const actor = (request: FastifyRequest): Actor => ({
     via: 'dashboard',
-    name:
-      organiserVia(request) === 'computer'
-        ? "organiser's computer"
-        : `organiser signed in from ${request.ip}`,
+    name: access.isOrganiserComputer(request)
+      ? "organiser's computer"
+      : `organiser signed in from ${request.ip}`,
   });
 
   return { organiserVia, guard, actor };

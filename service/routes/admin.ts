@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Clock } from '../clock.ts';
 import type { Db, EventStore } from '../store/sqlite.ts';
 import type { LiveEvents } from '../live/live-events.ts';
+import type { SessionStore } from '../organiser-sessions.ts';
 import { adminAuthRoutes, type OrganiserAccess } from './admin-auth.ts';
 import { liveStreamRoutes } from './admin-live.ts';
 import { deviceRoutes, type DeviceRouteDeps } from './admin-devices.ts';
@@ -17,6 +18,7 @@ export interface AdminRouteDeps extends DeviceRouteDeps {
   clock: Clock;
   live: LiveEvents;
   access: OrganiserAccess;
+  sessions: SessionStore;
   distDir: string;
   /** Printed on every pass. */
   eventName: string;
@@ -25,7 +27,9 @@ export interface AdminRouteDeps extends DeviceRouteDeps {
 const ADMIN_PAGE = path.join('admin', 'index.html');
 
 export function adminRoutes(app: FastifyInstance, deps: AdminRouteDeps): void {
-  const auth = adminAuthRoutes(app, deps.access, () => deps.store.today(deps.clock.now()));
+  const auth = adminAuthRoutes(app, deps.access, () => deps.store.today(deps.clock.now()), {
+    sessions: deps.sessions,
+  });
   liveStreamRoutes(app, deps, auth.guard);
   passRoutes(app, deps, auth);
   deviceRoutes(app, deps, auth);

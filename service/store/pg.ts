@@ -59,7 +59,7 @@ const REDEEM_UNAVAILABLE =
   'The event database did not answer. Scan again: if this scan went through, the pass shows as already used here.';
 const FIGURES_UNAVAILABLE = "The event database did not answer; the day's figures were not read.";
 
-async function orUnavailable<T>(work: Promise<T>, message: string): Promise<T> {
+export async function orUnavailable<T>(work: Promise<T>, message: string): Promise<T> {
   try {
     return await work;
   } catch (error) {
