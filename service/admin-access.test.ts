@@ -1,12 +1,16 @@
 // The dashboard's door, tried over real sockets from both sides: the organiser's computer
 // (127.0.0.1) and a phone on the network (a request leaving from 127.0.0.2).
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { OrganiserSessions } from './organiser-sessions.ts';
+import { POSTGRES_AREAS, type AdminArea } from './routes/admin.ts';
 import { digestOf, SignInLimiter, SESSION_COOKIE } from './routes/admin-auth.ts';
 import { settingsFromEnv } from './settings.ts';
-import { startTestApp } from './testing/test-app.ts';
-import { httpCall, PHONE_ADDRESS, type Answer } from './testing/loopback-http.ts';
+import { startPgServer, type PgServer } from './store/pg-server.ts';
+import { startTestApp, tempDir, type TestAppOptions } from './testing/test-app.ts';
+import { httpCall, openEventStream, PHONE_ADDRESS, type Answer } from './testing/loopback-http.ts';
 
 const PASSWORD = 'correct horse battery';
 
@@ -16,9 +20,13 @@ afterEach(async () => {
   close = null;
 });
 
-async function listening(password: string | null) {
+async function listening(password: string | null, options: TestAppOptions = {}) {
   const t = await startTestApp({
-    settings: { organiserPasswordDigest: password === null ? null : digestOf(password) },
+    ...options,
+    settings: {
+      ...options.settings,
+      organiserPasswordDigest: password === null ? null : digestOf(password),
+    },
   });
   await t.app.listen({ host: '127.0.0.1', port: 0 });
   close = t.close;
@@ -239,5 +247,61 @@ describe('the organiser password setting', () => {
     expect(() => settingsFromEnv({ ORGANISER_PASSWORD: 'short' })).toThrow(
       'ORGANISER_PASSWORD must be at least 12 characters',
     );
+  });
+});
+
+describe('the dashboard on PostgreSQL', () => {
+  let server: PgServer | undefined;
+  afterAll(async () => server?.stop(), 30_000);
+
+  async function onPostgres() {
+    server ??= await startPgServer();
+    const distDir = tempDir('counter-dist-');
+    fs.mkdirSync(path.join(distDir, 'admin'));
+    for (const page of ['index.html', path.join('admin', 'index.html')]) {
+      fs.writeFileSync(path.join(distDir, page), '<!doctype html><title>t</title>');
+    }
+    const databaseUrl = await server.createDatabase(`access_${Date.now()}`);
+    const s = await listening(PASSWORD, { databaseUrl, settings: { distDir } });
+    const closeApp = close;
+    close = async () => {
+      await closeApp?.();
+      fs.rmSync(distDir, { recursive: true, force: true });
+    };
+    return s;
+  }
+
+  // One route of each area: a stream for the live view, plain answers for the others.
+  const PROBES: [AdminArea, string][] = [
+    ['live', '/api/admin/live'],
+    ['passes', '/api/admin/audit'],
+    ['devices', '/api/admin/devices'],
+  ];
+
+  it('serves the page and signs in; each area runs, or says plainly that it does not yet', async () => {
+    const { origin, call, signIn } = await onPostgres();
+    const page = await call(PHONE_ADDRESS, 'GET', '/admin');
+    expect(page.status).toBe(200);
+    const cookie = sessionCookie(await signIn(PASSWORD));
+    for (const [area, probe] of PROBES) {
+      // The door comes first: without a session no area says anything about itself.
+      expect((await call(PHONE_ADDRESS, 'GET', probe)).status).toBe(401);
+      if (!POSTGRES_AREAS.has(area)) {
+        expect(await call(PHONE_ADDRESS, 'GET', probe, { cookie })).toMatchObject({
+          status: 503,
+          json: { area, message: expect.stringMatching(/ does not work on PostgreSQL/) as unknown },
+        });
+      } else if (area === 'live') {
+        const stream = await openEventStream(`${origin}${probe}`, {
+          localAddress: PHONE_ADDRESS,
+          headers: { cookie },
+        });
+        expect(stream.status).toBe(200);
+        expect((await stream.next()).event).toBe('snapshot');
+        stream.close();
+      } else {
+        expect((await call(PHONE_ADDRESS, 'GET', probe, { cookie })).status).toBe(200);
+      }
+    }
   });
 });

@@ -150,26 +150,16 @@ export async function buildApp(
   // Before the counter routes: its hooks decide who may reach them.
   joinRoutes(app, deps);
   counterRoutes(app, deps);
-  if (deps.counters.engine === 'sqlite') {
-    adminRoutes(app, {
-      ...deps,
-      access: {
-        isOrganiserComputer: (request) => isOrganiserComputer(request, settings),
-        passwordDigest: settings.organiserPasswordDigest,
-      },
-      distDir: settings.distDir,
-      eventName: settings.eventName,
-    });
-  } else {
-    // The dashboard still reads its figures from the SQLite file; over PostgreSQL it would show
-    // another event's numbers, so it says so instead.
-    const unavailable = async (_request: unknown, reply: FastifyReply) =>
-      reply.code(503).send({
-        message:
-          "The organiser's dashboard does not run on the PostgreSQL store yet; use the admin tool.",
-      });
-    for (const url of ['/admin', '/admin/', '/admin/*', '/api/admin/*']) app.all(url, unavailable);
-  }
+  adminRoutes(app, {
+    ...deps,
+    access: {
+      isOrganiserComputer: (request) => isOrganiserComputer(request, settings),
+      passwordDigest: settings.organiserPasswordDigest,
+    },
+    distDir: settings.distDir,
+    eventName: settings.eventName,
+    engine: deps.counters.engine,
+  });
   await appFileRoutes(app, settings.distDir);
   return app;
 }

@@ -8,6 +8,7 @@ import { buildApp, type ListenerOptions } from '../app.ts';
 import { FixedClock } from '../clock.ts';
 import { createDeps, type AppSettings } from '../deps.ts';
 import { DEFAULT_EVENT_NAME } from '../settings.ts';
+import { PgCounterStore } from '../store/pg.ts';
 import { DATABASE_FILE, openDatabase, type EventStore } from '../store/sqlite.ts';
 
 export const TEST_ZONE = 'Asia/Kolkata';
@@ -34,19 +35,30 @@ export function testSettings(overrides: Partial<AppSettings> = {}): AppSettings 
   };
 }
 
-export async function startTestApp(
-  options: {
-    now?: string;
-    settings?: Partial<AppSettings>;
-    dir?: string;
-    listener?: ListenerOptions;
-  } = {},
-) {
+export interface TestAppOptions {
+  now?: string;
+  settings?: Partial<AppSettings>;
+  dir?: string;
+  listener?: ListenerOptions;
+  /** A PostgreSQL database to keep the event in, as DATABASE_URL does. */
+  databaseUrl?: string;
+}
+
+export async function startTestApp(options: TestAppOptions = {}) {
   const dir = options.dir ?? tempDir();
   const file = path.join(dir, DATABASE_FILE);
   const db = openDatabase(file);
   const clock = new FixedClock(options.now ?? '2026-01-15T12:00:00+05:30');
-  const deps = createDeps(db, testSettings(options.settings), clock);
+  const settings = testSettings(options.settings);
+  const pg =
+    options.databaseUrl === undefined
+      ? undefined
+      : await PgCounterStore.open({
+          url: options.databaseUrl,
+          timeZone: settings.eventTimeZone,
+          poolSize: 10,
+        });
+  const deps = createDeps(db, settings, clock, pg);
   const app = await buildApp(deps, options.listener);
   return {
     app,
@@ -58,6 +70,7 @@ export async function startTestApp(
     file,
     async close() {
       await app.close();
+      await pg?.close();
       db.close();
       fs.rmSync(dir, { recursive: true, force: true });
     },
