@@ -21,7 +21,14 @@ interface Engine {
   /** A store on a new, empty event; `instances` > 1 gives that many stores on one database. */
   open(instances?: number): Promise<CounterStore[]>;
   close(): Promise<void>;
+  /** Takes back a pass's redemption as the organiser's undo leaves the records. */
+  undo(store: CounterStore, code: string): Promise<void>;
 }
+
+const UNDO_ATTEMPT_SQL = `UPDATE attempts SET undone_at = $1, undo_reason = 'test'
+  WHERE outcome = 'success' AND coupon_id = (SELECT id FROM coupons WHERE code = $2)`;
+const UNDO_PASS_SQL = `UPDATE coupons SET status = 'issued', redeemed_at = NULL,
+  redeemed_counter = NULL, redeemed_staff = NULL WHERE code = $1`;
 
 let pgServer: PgServer | undefined;
 let pgDatabases = 0;
@@ -37,6 +44,13 @@ function sqliteEngine(): Engine {
         opened.push({ dir, close: () => db.close() });
         return new SqliteCounterStore(new EventStore(db, ZONE), new GroupCommit(db));
       });
+    },
+    async undo(store, code) {
+      const { db } = (store as SqliteCounterStore).events;
+      db.transaction(() => {
+        db.prepare(UNDO_ATTEMPT_SQL.replace('$1', '?').replace('$2', '?')).run(AT, code);
+        db.prepare(UNDO_PASS_SQL.replace('$1', '?')).run(code);
+      })();
     },
     async close() {
       for (const { dir, close } of opened.splice(0)) {
@@ -62,6 +76,12 @@ function pgEngine(): Engine {
       );
       opened.push(...stores);
       return stores;
+    },
+    async undo(store, code) {
+      await (store as PgCounterStore).pool.query(
+        `WITH attempt AS (${UNDO_ATTEMPT_SQL}) ${UNDO_PASS_SQL.replace('$1', '$2')}`,
+        [AT, code],
+      );
     },
     async close() {
       await Promise.all(opened.splice(0).map((store) => store.close()));
@@ -194,6 +214,28 @@ describe.each([sqliteEngine(), pgEngine()])('the $name store', (engine) => {
       redeemed_by_me: 0,
       rejected_at_my_counter: 0,
     });
+  });
+
+  it('no longer counts an undone redemption, and the pass redeems again', async () => {
+    await engine.undo(store, code('Asha Verma'));
+    expect(await store.figures('3', NOW)).toMatchObject({
+      redeemed_today: 0,
+      pending_today: 2,
+      redeemed_by_me: 0,
+      rejected_at_my_counter: 3,
+    });
+    expect((await store.redeem(attempt(code('Asha Verma'), '12', 'Maya'))).outcome).toBe('success');
+    expect(await store.figures('12', NOW)).toMatchObject({ redeemed_today: 1, redeemed_by_me: 1 });
+    expect((await store.figures('3', NOW)).redeemed_by_me).toBe(0);
+  });
+
+  it('issues no new pass in place of a void one, which counters still refuse', async () => {
+    expect(await store.issuePasses(['2026-01-15'], ISSUED)).toEqual({ issued: 1, existing: 3 });
+    const zoe = (await store.coupons({ from: '2026-01-15', to: '2026-01-15' })).filter(
+      (c) => c.visitor_name === 'Zoë Brandt',
+    );
+    expect(zoe.map((c) => c.status)).toEqual(['void']);
+    expect((await store.redeem(attempt(code('Zoë Brandt')))).outcome).toBe('rejected');
   });
 
   it('runs afterCommit with the verdict before the caller hears of it', async () => {

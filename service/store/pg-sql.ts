@@ -59,7 +59,8 @@ FROM verdict c LEFT JOIN visitors v ON v.id = c.visitor_id`;
 
 /**
  * The day's figures for one counter in one snapshot, counted from the indexes in one pass over
- * each: the day's passes by status, and this counter's attempts of the day.
+ * each: the day's passes by status, and this counter's attempts of the day, less its undone
+ * successes (a rare few, found through their own partial index).
  * Parameters: $1 today, $2 counter id.
  */
 export const PG_FIGURES_SQL = `
@@ -72,9 +73,13 @@ WITH passes AS (
   SELECT count(*) FILTER (WHERE outcome = 'success') AS successes,
     count(*) FILTER (WHERE outcome <> 'success') AS refusals
   FROM attempts WHERE day = $1::date AND counter_id = $2
+), undone AS (
+  SELECT count(*) AS n FROM attempts
+  WHERE day = $1::date AND counter_id = $2 AND undone_at IS NOT NULL
 )
 SELECT passes.issued::int AS issued_today, passes.redeemed::int AS redeemed_today,
   passes.pending::int AS pending_today,
   (SELECT count(*) FROM counter_days WHERE day = $1::date)::int AS active_counters_today,
-  mine.successes::int AS redeemed_by_me, mine.refusals::int AS rejected_at_my_counter
-FROM passes, mine`;
+  (mine.successes - undone.n)::int AS redeemed_by_me,
+  mine.refusals::int AS rejected_at_my_counter
+FROM passes, mine, undone`;

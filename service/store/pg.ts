@@ -314,11 +314,16 @@ export class PgCounterStore implements CounterStore {
       const ids = rows.map((row) => row.id);
       let issued = 0;
       for (const date of dates) {
+        // A visitor whose pass for the day was voided gets no new one here: replacing it is a
+        // deliberate re-issue. The conflict clause covers a re-issue committed meanwhile.
         const result = await client.query(
           `INSERT INTO coupons (code, visitor_id, coupon_date, issued_at)
            SELECT code, visitor_id, $3::date, $4
            FROM unnest($1::text[], $2::int[]) AS given (code, visitor_id)
-           ON CONFLICT (visitor_id, coupon_date) DO NOTHING`,
+           WHERE NOT EXISTS (
+             SELECT FROM coupons c WHERE c.visitor_id = given.visitor_id AND c.coupon_date = $3::date
+           )
+           ON CONFLICT (visitor_id, coupon_date) WHERE status <> 'void' DO NOTHING`,
           [ids.map(() => newCouponCode()), ids, date, this.timestamp(now)],
         );
         issued += result.rowCount ?? 0;
