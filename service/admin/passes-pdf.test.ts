@@ -61,6 +61,29 @@ describe('passes PDF', () => {
     ]);
   });
 
+  // The printer's built-in fonts cover Western European letters only; other scripts must come out
+  // as written, not as look-alike or missing glyphs.
+  it.each([
+    ['Central European', 'Łukasz Żółć-Dvořák'],
+    ['Vietnamese', 'Đặng Thị Hương'],
+    ['Greek', 'Ελένη Παπαδοπούλου'],
+    ['Cyrillic', 'Жанна Ёлкина'],
+    ['Devanagari with Latin', 'आशा Verma'],
+    ['Western European', 'José Müller-Øster'],
+  ])('prints a %s name as written', async (_script, name) => {
+    const pdf = renderPassesPdf([{ code: code(1), name, date: '2026-01-15' }], {
+      title: 'passes',
+      eventName: EVENT,
+    });
+    const [card] = cards(await readPdf(pdf));
+    expect(
+      card
+        ?.map((item) => item.str)
+        .join('')
+        .replace(/\s/g, ''),
+    ).toContain(name.replace(/\s/g, ''));
+  });
+
   it('fits long names inside their card without overprinting, on as many pages as needed', async () => {
     const names = [
       'Sri Venkata Lakshmi Narasimha Subrahmanya Chaitanya Prasad Rao',

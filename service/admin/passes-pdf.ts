@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Readable } from 'node:stream';
+import * as fontkit from 'fontkit';
 import PDFDocument from 'pdfkit';
 import QRCode from 'qrcode';
 
@@ -28,29 +29,74 @@ const FONT_FILES = {
 };
 
 export type TextStyle = 'regular' | 'bold' | 'code';
-type FontName = 'Helvetica' | 'Helvetica-Bold' | 'devanagari' | 'code';
+type Weight = 'regular' | 'bold';
+type FontName = string;
+const BUILT_IN: Record<Weight, FontName> = { regular: 'Helvetica', bold: 'Helvetica-Bold' };
 
-// Devanagari letters and marks, and the joiners that shape conjuncts.
-function isDevanagari(unit: number): boolean {
+// The printer's built-in fonts draw only the Windows-1252 letters; a name with any other letter is
+// set wholly in Roboto instead (so it does not mix two typefaces), each letter from the first of
+// these subsets that has it.
+const WIDE_SUBSETS = [
+  'latin',
+  'latin-ext',
+  'vietnamese',
+  'greek',
+  'greek-ext',
+  'cyrillic',
+  'cyrillic-ext',
+] as const;
+const WIDE_FONTS = WIDE_SUBSETS.flatMap((subset) =>
+  (['regular', 'bold'] as const).map((weight) => {
+    const file = require.resolve(
+      `@fontsource/roboto/files/roboto-${subset}-${weight === 'bold' ? 700 : 400}-normal.woff`,
+    );
+    return { name: `roboto-${subset}-${weight}`, weight, file, font: fontkit.openSync(file) };
+  }),
+);
+
+// Beyond Latin-1, the few Windows-1252 characters the built-in fonts also draw.
+const WIN_ANSI_EXTRA = new Set('€‚ƒ„…†‡ˆ‰Š‹ŒŽ‘’“”•–—˜™š›œžŸ');
+
+function isWinAnsi(char: string): boolean {
+  const point = char.codePointAt(0) ?? 0;
   return (
-    (unit >= 0x0900 && unit <= 0x097f) ||
-    (unit >= 0x1cd0 && unit <= 0x1cff) ||
-    (unit >= 0xa8e0 && unit <= 0xa8ff) ||
-    unit === 0x200c ||
-    unit === 0x200d
+    (point >= 0x20 && point <= 0x7e) || (point >= 0xa0 && point <= 0xff) || WIN_ANSI_EXTRA.has(char)
   );
 }
 
-/** Splits text into runs of one font each: Devanagari needs its own. */
+// Devanagari letters and marks, and the joiners that shape conjuncts.
+function isDevanagari(char: string): boolean {
+  const point = char.codePointAt(0) ?? 0;
+  return (
+    (point >= 0x0900 && point <= 0x097f) ||
+    (point >= 0x1cd0 && point <= 0x1cff) ||
+    (point >= 0xa8e0 && point <= 0xa8ff) ||
+    point === 0x200c ||
+    point === 0x200d
+  );
+}
+
+function wideFont(char: string, weight: Weight): FontName {
+  const point = char.codePointAt(0) ?? 0;
+  const found = WIDE_FONTS.find(
+    (wide) => wide.weight === weight && wide.font.hasGlyphForCodePoint(point),
+  );
+  // Nothing has it: the built-in font's stand-in glyph, as before, rather than nothing at all.
+  return found?.name ?? BUILT_IN[weight];
+}
+
+/** Splits text into runs of one font each: Devanagari, and letters beyond Windows-1252, need their own. */
 function fontRuns(text: string, style: TextStyle): { run: string; font: FontName }[] {
   if (style === 'code') return [{ run: text, font: 'code' }];
-  const latin: FontName = style === 'bold' ? 'Helvetica-Bold' : 'Helvetica';
+  // Composed, so that a letter and its accents come from one font.
+  const chars = [...text.normalize('NFC')];
+  const wide = chars.some((char) => !isWinAnsi(char) && !isDevanagari(char));
   const runs: { run: string; font: FontName }[] = [];
-  for (let i = 0; i < text.length; i += 1) {
-    const font = isDevanagari(text.charCodeAt(i)) ? 'devanagari' : latin;
+  for (const char of chars) {
+    const font = isDevanagari(char) ? 'devanagari' : wide ? wideFont(char, style) : BUILT_IN[style];
     const last = runs[runs.length - 1];
-    if (last && last.font === font) last.run += text[i];
-    else runs.push({ run: text[i] ?? '', font });
+    if (last && last.font === font) last.run += char;
+    else runs.push({ run: char, font });
   }
   return runs;
 }
@@ -72,8 +118,11 @@ function measureWith(doc: Doc): Measure {
       ),
     lineHeight: (style, size) =>
       Math.max(
-        ...fontRuns('Ag\u0915', style === 'code' ? 'code' : style).map(({ font }) =>
-          doc.font(font).fontSize(size).currentLineHeight(true),
+        // Tall enough for either typeface a name may be set in, with Devanagari beside it.
+        ...['Ag\u0915', 'Ag\u0141'].flatMap((sample) =>
+          fontRuns(sample, style).map(({ font }) =>
+            doc.font(font).fontSize(size).currentLineHeight(true),
+          ),
         ),
       ),
   };
@@ -308,6 +357,7 @@ export function renderPassesPdf(passes: PrintedPass[], options: PdfOptions): Rea
     autoFirstPage: true,
   });
   for (const [name, file] of Object.entries(FONT_FILES)) doc.registerFont(name, file);
+  for (const { name, file } of WIDE_FONTS) doc.registerFont(name, file);
   const measure = measureWith(doc);
   passes.forEach((pass, index) => {
     const slot = index % CARDS_PER_PAGE;
