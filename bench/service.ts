@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { DeviceStore } from '../service/devices.ts';
+import { SqliteDeviceStore } from '../service/devices.ts';
 import { startChildService } from '../service/testing/child-service.ts';
 import { EventStore, openDatabase } from '../service/store/sqlite.ts';
 import { REPO_ROOT } from '../service/settings.ts';
@@ -57,12 +57,15 @@ export interface BenchOutcome {
  */
 type Side = 'organiser' | 'phones, enrolment on' | 'phones, enrolment off';
 
-function seed(dir: string, count: number): { codes: string[]; deviceCookie: string } {
+async function seed(
+  dir: string,
+  count: number,
+): Promise<{ codes: string[]; deviceCookie: string }> {
   const db = openDatabase(path.join(dir, 'counter.db'));
   const store = new EventStore(db, ZONE);
-  const devices = new DeviceStore(db, ZONE);
+  const devices = new SqliteDeviceStore(db, ZONE);
   const now = new Date();
-  const enrolled = devices.enrol(devices.createEnrolment({}, now).token, now);
+  const enrolled = await devices.enrol((await devices.createEnrolment({}, now)).token, now);
   if (!enrolled.ok) throw new Error('the bench device could not enrol');
   store.addVisitors(
     Array.from({ length: count }, (_, i) => ({
@@ -99,7 +102,7 @@ async function startService(dir: string, side: Side) {
 
 async function measure(connections: number, side: Side = 'organiser'): Promise<BenchOutcome> {
   const dir = tempDir('counter-bench-');
-  const { codes, deviceCookie } = seed(dir, PASSES_PER_RUN);
+  const { codes, deviceCookie } = await seed(dir, PASSES_PER_RUN);
   const { service, url, tlsOptions } = await startService(dir, side);
   let next = 0;
   try {

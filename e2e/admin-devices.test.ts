@@ -2,7 +2,7 @@
 // shown as a QR code, the phones that joined with it, and revoking one.
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DeviceStore } from '../service/devices.ts';
+import { SqliteDeviceStore } from '../service/devices.ts';
 import { DATABASE_FILE, openDatabase, type Db } from '../service/store/sqlite.ts';
 import { Dashboard } from './support/dashboard.ts';
 import { screenshot } from './support/screenshots.ts';
@@ -42,8 +42,10 @@ describe('phones', () => {
     );
 
     // Two phones join with it, as the join page does.
-    const devices = new DeviceStore(db, service.eventTimeZone);
-    for (let i = 0; i < 2; i++) expect(devices.enrol(url.split('#')[1]!, new Date()).ok).toBe(true);
+    const devices = new SqliteDeviceStore(db, service.eventTimeZone);
+    for (let i = 0; i < 2; i++) {
+      expect((await devices.enrol(url.split('#')[1]!, new Date())).ok).toBe(true);
+    }
     await page.reload();
     const phones = page.getByRole('table', { name: 'Phones that joined' });
     await expect.poll(() => phones.locator('tbody tr').count()).toBe(2);

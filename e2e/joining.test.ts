@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NOT_ENROLLED_MESSAGE } from '../service/access.ts';
-import { DeviceStore } from '../service/devices.ts';
+import { SqliteDeviceStore } from '../service/devices.ts';
 import { EventStore, openDatabase, type Db } from '../service/store/sqlite.ts';
 import { startChildService, type ChildService } from '../service/testing/child-service.ts';
 import { codeOf, seedPasses } from '../service/testing/test-app.ts';
@@ -26,7 +26,7 @@ describe('joining a phone to the event', () => {
   let root: string;
   let service: ChildService;
   let db: Db;
-  let devices: DeviceStore;
+  let devices: SqliteDeviceStore;
   let codes: ReturnType<typeof seedPasses>;
   let context: BrowserContext;
   let page: Page;
@@ -53,7 +53,7 @@ describe('joining a phone to the event', () => {
     });
     db = openDatabase(join(root, 'data', 'counter.db'));
     const store = new EventStore(db, ZONE);
-    devices = new DeviceStore(db, ZONE);
+    devices = new SqliteDeviceStore(db, ZONE);
     const today = store.today(new Date());
     codes = seedPasses(
       store,
@@ -119,7 +119,7 @@ describe('joining a phone to the event', () => {
   }
 
   it('goes from the join page through the CA and the enrolment link to a redemption, installable over HTTPS', async () => {
-    const { token } = devices.createEnrolment({ label: 'Counter 3' }, new Date());
+    const { token } = await devices.createEnrolment({ label: 'Counter 3' }, new Date());
     await page.goto(`${phonePlain}/join#${token}`);
     await page.getByRole('heading', { name: 'Join this phone to the event' }).waitFor();
     await screenshot(page, 'join');
@@ -150,7 +150,7 @@ describe('joining a phone to the event', () => {
     await page.getByRole('button', { name: 'Start Scanning' }).click();
     await page.getByRole('heading', { name: 'Redeemed ✓' }).waitFor();
 
-    const [device] = devices.devices();
+    const [device] = await devices.devices();
     expect(device).toMatchObject({ label: 'Counter 3', revoked_at: null });
     expect(
       db
@@ -180,10 +180,10 @@ describe('joining a phone to the event', () => {
   });
 
   it('tells a revoked phone the same at its next scan', async () => {
-    const { token } = devices.createEnrolment({ label: 'Gate' }, new Date());
+    const { token } = await devices.createEnrolment({ label: 'Gate' }, new Date());
     await page.goto(`${phoneHttps}/enrol#${token}`);
     await page.waitForURL(`${phoneHttps}/`);
-    const gate = devices.devices().find((row) => row.label === 'Gate')!;
+    const gate = (await devices.devices()).find((row) => row.label === 'Gate')!;
     expect(admin('revoke', String(gate.id))).toContain(`Revoked device ${gate.id} (Gate)`);
     await page.getByRole('button', { name: 'Start Scanning' }).waitFor();
     expect(await snackBarAfterScan()).toEqual({ text: NOT_ENROLLED_MESSAGE, background: RED });
@@ -194,8 +194,8 @@ describe('joining a phone to the event', () => {
   });
 
   it('refuses a join code that has been used up with a page saying so', async () => {
-    const { token } = devices.createEnrolment({ phones: 1 }, new Date());
-    expect(devices.enrol(token, new Date()).ok).toBe(true);
+    const { token } = await devices.createEnrolment({ phones: 1 }, new Date());
+    expect((await devices.enrol(token, new Date())).ok).toBe(true);
     await page.goto(`${phoneHttps}/enrol#${token}`);
     await page.getByRole('heading', { name: 'This join code has been used up' }).waitFor();
     expect(await page.getByText('This phone has not joined the event.').isVisible()).toBe(true);

@@ -3,7 +3,7 @@
 // inspects is the app's own.
 import type { Clock } from './clock.ts';
 import { LiveEvents } from './live/live-events.ts';
-import { DeviceStore } from './devices.ts';
+import { SqliteDeviceStore, type DeviceStore } from './devices.ts';
 import { Limits } from './rate-limit.ts';
 import type { PhoneDoor } from './routes/join.ts';
 import type { Settings } from './settings.ts';
@@ -12,6 +12,8 @@ import { SqliteCounterStore, type CounterStore } from './store/counter-store.ts'
 import { PgCounterStore } from './store/pg.ts';
 import { PgSessions } from './store/pg-sessions.ts';
 import { GroupCommit } from './store/group-commit.ts';
+import { PgCounterStore } from './store/pg.ts';
+import { PgDeviceStore } from './store/pg-devices.ts';
 import { EventStore, type Db } from './store/sqlite.ts';
 
 export type AppSettings = Pick<
@@ -44,7 +46,7 @@ export interface ServiceDeps {
   settings: AppSettings;
   /** Committed attempts and other changes of the day, for open dashboards on either listener. */
   live: LiveEvents;
-  /** Join codes and enrolled phones. */
+  /** Join codes and enrolled phones: on the server when instances share one. */
   devices: DeviceStore;
   /** What phones are told on the way in; server.ts keeps it current as addresses change. */
   door: PhoneDoor;
@@ -74,7 +76,14 @@ export function createDeps(
     clock,
     settings,
     live: new LiveEvents(),
-    devices: new DeviceStore(devicesDb, settings.eventTimeZone),
+    devices:
+      counters instanceof PgCounterStore
+        ? new PgDeviceStore(counters.pool, settings.eventTimeZone)
+        : new SqliteDeviceStore(
+            devicesDb,
+            settings.eventTimeZone,
+            devicesDb === db ? commits : null,
+          ),
     door: { ca: null, httpsPort: null, certNames: new Set(), joinBases: () => [] },
     sessions:
       counters instanceof PgCounterStore ? new PgSessions(counters.pool) : new OrganiserSessions(),

@@ -1,9 +1,14 @@
 // The phones that belong to the event. An organiser makes a join code (an enrolment, usable by a
 // few phones for a few minutes); a phone exchanges it for a device secret its browser keeps in a
-// cookie. Only hashes of codes and secrets are stored.
+// cookie. Only hashes of codes and secrets are stored. The same interface runs on the SQLite file
+// (here) and on PostgreSQL (store/pg-devices.ts), so phones joined through one instance are known
+// to every instance on that server.
 import { createHash, randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
+import type { Actor, AuditRecord } from './admin/audit.ts';
 import { eventDate, eventTimestamp } from './event-time.ts';
+import type { StoreEngine } from './store/counter-store.ts';
+import type { GroupCommit } from './store/group-commit.ts';
 
 type Db = Database.Database;
 
@@ -14,11 +19,11 @@ export const ENROLMENT_LIMITS = { phones: 500, minutes: 7 * 24 * 60, label: 60 }
 const TOKEN_BYTES = 16;
 const SECRET_BYTES = 32;
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{22}$/;
-const SECRET_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+export const SECRET_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 // A phone polls every 10 s; writing its last-seen time more often than this would only add syncs.
 export const LAST_SEEN_EVERY_MS = 60_000;
 // The event's last day changes when passes are issued, which is rare; re-read it now and then.
-const LAST_DAY_READ_EVERY_MS = 60_000;
+export const LAST_DAY_READ_EVERY_MS = 60_000;
 
 export interface DeviceRow {
   id: number;
@@ -39,6 +44,12 @@ export interface NewEnrolment {
   expiresAt: Date;
 }
 
+/** The device a request comes from, as the counter routes need it. */
+export interface EnrolledDevice {
+  id: number;
+  label: string;
+}
+
 export type EnrolResult =
   | { ok: true; device: DeviceRow; secret: string }
   | { ok: false; reason: 'unknown' | 'expired' | 'used_up'; phones?: number };
@@ -47,7 +58,21 @@ export class EnrolmentInputError extends Error {
   override name = 'EnrolmentInputError';
 }
 
-function hash(text: string): string {
+/**
+ * An organiser's action on phones, put on record in the same transaction as the change: `entry`
+ * says what to write given what the change did (null writes nothing).
+ */
+export interface DeviceAudit<T> {
+  actor: Actor;
+  entry: (result: T) => AuditRecord | null;
+}
+
+export interface Revoked {
+  before: DeviceRow;
+  after: DeviceRow;
+}
+
+export function hash(text: string): string {
   return createHash('sha256').update(text).digest('hex');
 }
 
@@ -82,20 +107,79 @@ export function checkEnrolmentRequest(request: {
   return { phones, minutes, label };
 }
 
+/** Join codes and enrolled phones, whichever engine keeps them. */
+export interface DeviceStore {
+  readonly engine: StoreEngine;
+  /** A new join code for up to `phones` phones within `minutes`. */
+  createEnrolment(
+    request: { phones?: number; minutes?: number; label?: string | null },
+    now: Date,
+    audit?: DeviceAudit<NewEnrolment>,
+  ): Promise<NewEnrolment>;
+  /**
+   * Exchanges a join code for a new device and its secret, if the code is known, not expired and
+   * not used up. Of phones racing for a code's last place, wherever they join, one gets it.
+   */
+  enrol(token: string, now: Date): Promise<EnrolResult>;
+  /**
+   * The device a secret belongs to while it may act for the event: not revoked, and the event
+   * (its last day with passes) not over. Runs on every counter request.
+   */
+  deviceFor(secret: string, now: Date): Promise<EnrolledDevice | null>;
+  /**
+   * Whether a device's activity is due to be written: on its first request since the service
+   * started, then at most once a minute (with the counter and staff name of the request at
+   * hand). Costs no I/O, so it can sit on every request; the caller writes with
+   * `recordActivity` off the answer's path.
+   */
+  activityDue(id: number, now: Date): boolean;
+  recordActivity(
+    id: number,
+    counterId: string | null,
+    staffName: string | null,
+    now: Date,
+  ): Promise<void>;
+  devices(): Promise<DeviceRow[]>;
+  device(id: number): Promise<DeviceRow | null>;
+  /** Ends a device's access. The device before and after, or null if there is none. */
+  revoke(id: number, now: Date, audit?: DeviceAudit<Revoked>): Promise<Revoked | null>;
+}
+
+/** When each device's activity was last written by this process: the throttle of last-seen. */
+export class ActivityThrottle {
+  private readonly written = new Map<number, number>();
+
+  due(id: number, now: Date): boolean {
+    const last = this.written.get(id);
+    const at = now.getTime();
+    if (last !== undefined && at - last < LAST_SEEN_EVERY_MS && at >= last) return false;
+    this.written.set(id, at);
+    return true;
+  }
+}
+
 const DEVICE_COLUMNS =
   'id, label, enrolled_at, last_seen_at, last_counter_id, last_staff_name, revoked_at';
 
-/** Every SQL statement about join codes and devices, over the event database. */
-export class DeviceStore {
+/**
+ * The SQLite engine: every statement about join codes and devices, over the event database (or
+ * the one the devices live in). Its writes are synchronous transactions on that connection, in
+ * its group commit when it has one.
+ */
+export class SqliteDeviceStore implements DeviceStore {
+  readonly engine = 'sqlite';
   private readonly statements;
   private readonly enrolInTransaction;
+  private readonly makeEnrolment;
+  private readonly revokeInTransaction;
   private lastDay = { readAt: -Infinity, day: null as string | null };
-  /** When each device's activity was last written. */
-  private readonly written = new Map<number, number>();
+  private readonly throttle = new ActivityThrottle();
 
   constructor(
     readonly db: Db,
     readonly timeZone: string,
+    /** The write queue of this same database, when a service shares the connection. */
+    private readonly commits: GroupCommit | null = null,
   ) {
     this.statements = {
       insertEnrolment: db.prepare<[string, string | null, number, string, string]>(
@@ -113,9 +197,10 @@ export class DeviceStore {
         `INSERT INTO devices (label, secret_hash, enrolment_id, enrolled_at) VALUES (?, ?, ?, ?)
          RETURNING id`,
       ),
-      deviceBySecret: db.prepare<[string], { id: number; revoked_at: string | null }>(
-        'SELECT id, revoked_at FROM devices WHERE secret_hash = ?',
-      ),
+      deviceBySecret: db.prepare<
+        [string],
+        { id: number; label: string; revoked_at: string | null }
+      >('SELECT id, label, revoked_at FROM devices WHERE secret_hash = ?'),
       device: db.prepare<[number], DeviceRow>(`SELECT ${DEVICE_COLUMNS} FROM devices WHERE id = ?`),
       devices: db.prepare<[], DeviceRow>(`SELECT ${DEVICE_COLUMNS} FROM devices ORDER BY id`),
       touch: db.prepare<[string, string | null, string | null, number]>(
@@ -129,36 +214,82 @@ export class DeviceStore {
       lastEventDay: db.prepare<[], { day: string | null }>(
         'SELECT max(coupon_date) AS day FROM coupon_day_totals WHERE n > 0',
       ),
+      audit: db.prepare<[string, string, string, string, string, string | null, string | null]>(
+        `INSERT INTO audit_log (at, actor_via, actor_name, action, summary, before, after)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      ),
     };
     this.enrolInTransaction = db.transaction((token: string, now: Date) => this.claim(token, now));
+    this.makeEnrolment = db.transaction(
+      (
+        values: Parameters<typeof this.statements.insertEnrolment.run>,
+        made: Omit<NewEnrolment, 'id'>,
+        audit: DeviceAudit<NewEnrolment> | undefined,
+        now: Date,
+      ): NewEnrolment => {
+        const { lastInsertRowid } = this.statements.insertEnrolment.run(...values);
+        const enrolment = { ...made, id: Number(lastInsertRowid) };
+        this.record(audit, enrolment, now);
+        return enrolment;
+      },
+    ).immediate;
+    this.revokeInTransaction = db.transaction(
+      (id: number, now: Date, audit: DeviceAudit<Revoked> | undefined) => {
+        const before = this.statements.device.get(id);
+        if (!before) return null;
+        this.statements.revoke.run(eventTimestamp(now, this.timeZone), id);
+        const revoked = { before, after: this.statements.device.get(id)! };
+        if (before.revoked_at === null) this.record(audit, revoked, now);
+        return revoked;
+      },
+    ).immediate;
   }
 
-  /** A new join code for up to `phones` phones within `minutes`. */
-  createEnrolment(
+  private record<T>(audit: DeviceAudit<T> | undefined, result: T, now: Date): void {
+    const entry = audit?.entry(result);
+    if (!audit || !entry) return;
+    this.statements.audit.run(
+      eventTimestamp(now, this.timeZone),
+      audit.actor.via,
+      audit.actor.name,
+      entry.action,
+      entry.summary,
+      entry.before ? JSON.stringify(entry.before) : null,
+      entry.after ? JSON.stringify(entry.after) : null,
+    );
+  }
+
+  /** A write in the service's group commit when there is one, else its own transaction. */
+  private write<T>(work: () => T): Promise<T> {
+    return this.commits === null ? Promise.resolve().then(work) : this.commits.run({ work });
+  }
+
+  async createEnrolment(
     request: { phones?: number; minutes?: number; label?: string | null },
     now: Date,
-  ): NewEnrolment {
+    audit?: DeviceAudit<NewEnrolment>,
+  ): Promise<NewEnrolment> {
     const { phones, minutes, label } = checkEnrolmentRequest(request);
     const token = randomBytes(TOKEN_BYTES).toString('base64url');
     const expiresAt = new Date(now.getTime() + minutes * 60_000);
-    const { lastInsertRowid } = this.statements.insertEnrolment.run(
-      hash(token),
-      label,
-      phones,
-      eventTimestamp(now, this.timeZone),
-      eventTimestamp(expiresAt, this.timeZone),
+    return this.makeEnrolment(
+      [
+        hash(token),
+        label,
+        phones,
+        eventTimestamp(now, this.timeZone),
+        eventTimestamp(expiresAt, this.timeZone),
+      ],
+      { token, label, phones, expiresAt },
+      audit,
+      now,
     );
-    return { token, id: Number(lastInsertRowid), label, phones, expiresAt };
   }
 
-  /**
-   * Exchanges a join code for a new device and its secret, if the code is known, not expired and
-   * not used up. One transaction (a savepoint inside a group commit), so two phones racing for
-   * the last place cannot both get it.
-   */
-  enrol(token: string, now: Date): EnrolResult {
+  /** One transaction (a savepoint inside a group commit), so two phones racing for the last place cannot both get it. */
+  async enrol(token: string, now: Date): Promise<EnrolResult> {
     if (!isTokenShaped(token)) return { ok: false, reason: 'unknown' };
-    return this.enrolInTransaction(token, now);
+    return this.write(() => this.enrolInTransaction(token, now));
   }
 
   private claim(token: string, now: Date): EnrolResult {
@@ -169,8 +300,7 @@ export class DeviceStore {
     if (s.useEnrolment.run(enrolment.id).changes === 0) {
       return { ok: false, reason: 'used_up', phones: enrolment.max_phones };
     }
-    const base = enrolment.label ?? 'Phone';
-    const label = enrolment.max_phones > 1 ? `${base} ${enrolment.used + 1}` : base;
+    const label = deviceLabel(enrolment.label, enrolment.max_phones, enrolment.used + 1);
     const secret = randomBytes(SECRET_BYTES).toString('base64url');
     const row = s.insertDevice.get(
       label,
@@ -183,17 +313,16 @@ export class DeviceStore {
   }
 
   /**
-   * The device a secret belongs to while it may act for the event: not revoked, and the event
-   * (its last day with passes) not over. Read from the database on every call, so a device
-   * revoked by the admin tool in another process is refused at once.
+   * Read from the database on every call, so a device revoked by the admin tool in another
+   * process is refused at once.
    */
-  deviceFor(secret: string, now: Date): number | null {
+  async deviceFor(secret: string, now: Date): Promise<EnrolledDevice | null> {
     if (!SECRET_PATTERN.test(secret)) return null;
     const device = this.statements.deviceBySecret.get(hash(secret));
     if (!device || device.revoked_at !== null) return null;
     const lastDay = this.lastEventDay(now);
     if (lastDay !== null && eventDate(now, this.timeZone) > lastDay) return null;
-    return device.id;
+    return { id: device.id, label: device.label };
   }
 
   private lastEventDay(now: Date): string | null {
@@ -204,35 +333,36 @@ export class DeviceStore {
     return this.lastDay.day;
   }
 
-  /**
-   * Whether a device's activity is due to be written: on its first request since the service
-   * started, then at most once a minute (with the counter and staff name of the request at
-   * hand). Costs no I/O, so it can sit on every request; the caller writes with
-   * `recordActivity` off the answer's path.
-   */
   activityDue(id: number, now: Date): boolean {
-    const last = this.written.get(id);
-    const at = now.getTime();
-    if (last !== undefined && at - last < LAST_SEEN_EVERY_MS && at >= last) return false;
-    this.written.set(id, at);
-    return true;
+    return this.throttle.due(id, now);
   }
 
-  recordActivity(id: number, counterId: string | null, staffName: string | null, now: Date): void {
-    this.statements.touch.run(eventTimestamp(now, this.timeZone), counterId, staffName, id);
+  recordActivity(
+    id: number,
+    counterId: string | null,
+    staffName: string | null,
+    now: Date,
+  ): Promise<void> {
+    return this.write(() => {
+      this.statements.touch.run(eventTimestamp(now, this.timeZone), counterId, staffName, id);
+    });
   }
 
-  devices(): DeviceRow[] {
+  async devices(): Promise<DeviceRow[]> {
     return this.statements.devices.all();
   }
 
-  device(id: number): DeviceRow | null {
+  async device(id: number): Promise<DeviceRow | null> {
     return this.statements.device.get(id) ?? null;
   }
 
-  /** Ends a device's access at once. The device as it is afterwards, or null if there is none. */
-  revoke(id: number, now: Date): DeviceRow | null {
-    this.statements.revoke.run(eventTimestamp(now, this.timeZone), id);
-    return this.device(id);
+  async revoke(id: number, now: Date, audit?: DeviceAudit<Revoked>): Promise<Revoked | null> {
+    return this.revokeInTransaction(id, now, audit);
   }
+}
+
+/** A phone's label: its code's label (or "Phone"), numbered when the code is for several. */
+export function deviceLabel(base: string | null, phones: number, place: number): string {
+  const label = base ?? 'Phone';
+  return phones > 1 ? `${label} ${place}` : label;
 }

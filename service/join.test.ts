@@ -7,10 +7,9 @@ import https from 'node:https';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NOT_ENROLLED_MESSAGE } from './access.ts';
+import { DEVICE_CHECK_CACHE_MS } from './store/pg-devices.ts';
 import { startChildService, type ChildService } from './testing/child-service.ts';
-import { EventStore, openDatabase, type Db } from './store/sqlite.ts';
-import { DeviceStore } from './devices.ts';
-import { tempDir } from './testing/test-app.ts';
+import { ENGINES, issuedCodes, stopEngines, type EventPlace } from './testing/engines.ts';
 
 interface Answer {
   status: number;
@@ -65,27 +64,30 @@ const JSON_HEADERS = { 'Content-Type': 'application/json', Accept: 'application/
 
 interface Door {
   service: ChildService;
-  dir: string;
-  db: Db;
-  devices: DeviceStore;
+  place: EventPlace;
   ca: string;
   plainPort: number;
   phonePlain: string;
   phoneHttps: string;
   organiser: string;
-  /** Enrols a phone with a new join code; the Cookie header its browser would then send. */
-  enrol(): Promise<{ cookie: string; answer: Answer }>;
+  /** Enrols a phone with a join code (a new one unless given); the Cookie header it then sends. */
+  enrol(token?: string): Promise<{ cookie: string; answer: Answer }>;
   close(): Promise<void>;
 }
 
-async function startDoor(env: Record<string, string> = {}): Promise<Door> {
-  const dir = tempDir();
+/** One instance of the service on the event, as phones reach it. */
+async function startDoor(
+  place: EventPlace,
+  env: Record<string, string> = {},
+  dir = place.dir,
+): Promise<Door> {
   const service = await startChildService({
     DATA_DIR: dir,
     HTTPS_PORT: '0',
     HOST: '0.0.0.0',
     TLS_NAMES: '127.0.0.2',
     EVENT_TZ: 'UTC',
+    ...place.env,
     ...env,
   });
   const plainPort = Number(new URL(service.url).port);
@@ -93,43 +95,42 @@ async function startDoor(env: Record<string, string> = {}): Promise<Door> {
   // The HTTPS address is where the phones' plain door sends them.
   const redirect = await request(`http://127.0.0.2:${plainPort}/`);
   const phoneHttps = new URL(redirect.headers.location!).origin;
-  const db = openDatabase(path.join(dir, 'counter.db'));
-  const devices = new DeviceStore(db, 'UTC');
   return {
     service,
-    dir,
-    db,
-    devices,
+    place,
     ca,
     plainPort,
     phonePlain: `http://127.0.0.2:${plainPort}`,
     phoneHttps,
     organiser: service.url,
-    async enrol() {
-      const { token } = devices.createEnrolment({}, new Date());
+    async enrol(token?: string) {
+      const code = token ?? (await place.devices.createEnrolment({}, new Date())).token;
       const answer = await request(`${phoneHttps}/enrol`, {
         method: 'POST',
         ca,
         headers: { 'Content-Type': 'application/x-www-form-urlencoded', Origin: phoneHttps },
-        body: `token=${token}`,
+        body: `token=${code}`,
       });
       const cookie = String(answer.headers['set-cookie']?.[0] ?? '').split(';')[0]!;
       return { cookie, answer };
     },
-    async close() {
-      await service.stop();
-      db.close();
-      fs.rmSync(dir, { recursive: true, force: true });
-    },
+    close: () => service.stop(),
   };
 }
 
-describe('the phones’ door', () => {
+afterAll(() => stopEngines(), 30_000);
+
+describe.each(ENGINES)('the phones’ door, on $name', (engine) => {
+  let place: EventPlace;
   let door: Door;
   beforeAll(async () => {
-    door = await startDoor();
+    place = await engine.open('UTC');
+    door = await startDoor(place);
+  }, 60_000);
+  afterAll(async () => {
+    await door?.close();
+    await place?.close();
   });
-  afterAll(() => door.close());
 
   it('serves phones over plain HTTP only the join page and the CA, and sends everything else to HTTPS', async () => {
     const answers = await Promise.all(
@@ -202,9 +203,9 @@ describe('the phones’ door', () => {
       /^counter_device=[\w-]{43}; Path=\/; Max-Age=\d+; HttpOnly; Secure; SameSite=Strict$/,
     );
     const secret = cookie.split('=')[1]!;
-    const stored = door.db.prepare('SELECT secret_hash FROM devices').pluck().all();
+    const stored = await place.rows<{ secret_hash: string }>('SELECT secret_hash FROM devices');
     expect(stored).toHaveLength(1);
-    expect(stored[0]).not.toContain(secret);
+    expect(stored[0]!.secret_hash).not.toContain(secret);
 
     const redeem = await request(`${door.phoneHttps}/api/counter/redeem`, {
       method: 'POST',
@@ -213,32 +214,32 @@ describe('the phones’ door', () => {
       body: REDEEM('no-such-code'),
     });
     expect(redeem.status).toBe(404);
-    const [device] = door.devices.devices();
-    expect(
-      door.db.prepare('SELECT device_id FROM attempts ORDER BY id DESC LIMIT 1').pluck().get(),
-    ).toBe(device!.id);
+    const [device] = await place.devices.devices();
+    expect(await place.rows('SELECT device_id FROM attempts ORDER BY id DESC LIMIT 1')).toEqual([
+      { device_id: device!.id },
+    ]);
     await expect
-      .poll(() => door.devices.device(device!.id))
+      .poll(() => place.devices.device(device!.id))
       .toMatchObject({ last_counter_id: '7', last_staff_name: 'Asha', revoked_at: null });
-    expect(door.devices.device(device!.id)?.last_seen_at).not.toBeNull();
+    expect((await place.devices.device(device!.id))?.last_seen_at).not.toBeNull();
 
-    door.devices.revoke(device!.id, new Date());
-    const revoked = await request(`${door.phoneHttps}/api/counter/stats?counter_id=7`, {
-      ca: door.ca,
-      headers: { Cookie: cookie },
-    });
-    expect({ status: revoked.status, body: JSON.parse(revoked.text) }).toEqual({
-      status: 401,
-      body: { message: NOT_ENROLLED_MESSAGE },
-    });
+    // Revoked elsewhere (the admin tool): on PostgreSQL the instance may trust what it read for
+    // a few seconds more.
+    await place.devices.revoke(device!.id, new Date());
+    const stats = () =>
+      request(`${door.phoneHttps}/api/counter/stats?counter_id=7`, {
+        ca: door.ca,
+        headers: { Cookie: cookie },
+      });
+    await expect
+      .poll(async () => (await stats()).status, { timeout: DEVICE_CHECK_CACHE_MS + 10_000 })
+      .toBe(401);
+    expect(JSON.parse((await stats()).text)).toEqual({ message: NOT_ENROLLED_MESSAGE });
   });
 
   it('gives exactly one success to 100 simultaneous scans of one pass from enrolled phones', async () => {
-    const store = new EventStore(door.db, 'UTC');
     const now = new Date();
-    store.addVisitors([{ name: 'Race Visitor', phone: '9876500000' }], now);
-    store.issuePasses([store.today(now)], now);
-    const code = store.coupons({ from: store.today(now), to: store.today(now) })[0]!.code;
+    const [code] = await issuedCodes(place.counters, ['Race Visitor'], place.counters.today(now));
     const phones = await Promise.all([1, 2, 3, 4].map(() => door.enrol()));
     // As many in flight as the unknown-code limits allow from one address and four counters.
     const answers = await Promise.all(
@@ -259,11 +260,11 @@ describe('the phones’ door', () => {
     for (const { status } of answers) counts[status] = (counts[status] ?? 0) + 1;
     expect(counts).toEqual({ 200: 1, 409: 99 });
     expect(
-      door.db
-        .prepare('SELECT count(DISTINCT device_id) FROM attempts WHERE coupon_code = ?')
-        .pluck()
-        .get(code),
-    ).toBe(4);
+      await place.rows(
+        'SELECT CAST(count(DISTINCT device_id) AS integer) AS n FROM attempts WHERE coupon_code = ?',
+        [code],
+      ),
+    ).toEqual([{ n: 4 }]);
   });
 
   it('needs no device on the organiser’s computer, over plain HTTP or HTTPS', async () => {
@@ -286,9 +287,11 @@ describe('the phones’ door', () => {
     const token =
       kind === 'unknown'
         ? 'A'.repeat(22)
-        : door.devices.createEnrolment(
-            { phones: 1, minutes: 1 },
-            kind === 'expired' ? new Date(now.getTime() - 120_000) : now,
+        : (
+            await place.devices.createEnrolment(
+              { phones: 1, minutes: 1 },
+              kind === 'expired' ? new Date(now.getTime() - 120_000) : now,
+            )
           ).token;
     const post = () =>
       request(`${door.phoneHttps}/enrol`, {
@@ -309,7 +312,7 @@ describe('the phones’ door', () => {
   });
 
   it('refuses an enrolment posted from another site', async () => {
-    const { token } = door.devices.createEnrolment({}, new Date());
+    const { token } = await place.devices.createEnrolment({}, new Date());
     const answer = await request(`${door.phoneHttps}/enrol`, {
       method: 'POST',
       ca: door.ca,
@@ -323,12 +326,17 @@ describe('the phones’ door', () => {
   });
 });
 
-describe('behind a reverse proxy', () => {
+describe.each(ENGINES)('behind a reverse proxy, on $name', (engine) => {
+  let place: EventPlace;
   let door: Door;
   beforeAll(async () => {
-    door = await startDoor({ TRUST_PROXY: '127.0.0.1' });
+    place = await engine.open('UTC');
+    door = await startDoor(place, { TRUST_PROXY: '127.0.0.1' });
+  }, 60_000);
+  afterAll(async () => {
+    await door?.close();
+    await place?.close();
   });
-  afterAll(() => door.close());
 
   it('exempts no address: the proxy’s HTTPS requests need a device, its plain ones are sent to HTTPS', async () => {
     const via = (proto: string, cookie?: string) =>
@@ -340,7 +348,7 @@ describe('behind a reverse proxy', () => {
           ...(cookie ? { Cookie: cookie } : {}),
         },
       });
-    const { token } = door.devices.createEnrolment({}, new Date());
+    const { token } = await place.devices.createEnrolment({}, new Date());
     const enrolment = await request(`${door.organiser}/enrol`, {
       method: 'POST',
       headers: {
@@ -366,9 +374,10 @@ describe('behind a reverse proxy', () => {
   });
 });
 
-describe('with enrolment off', () => {
+describe.each(ENGINES)('with enrolment off, on $name', (engine) => {
   it('lets any phone use the API over HTTPS, and warns at start', async () => {
-    const door = await startDoor({ ENROLMENT: 'off' });
+    const place = await engine.open('UTC');
+    const door = await startDoor(place, { ENROLMENT: 'off' });
     try {
       const answer = await request(`${door.phoneHttps}/api/counter/stats?counter_id=7`, {
         ca: door.ca,
@@ -377,6 +386,52 @@ describe('with enrolment off', () => {
       expect(door.service.output()).toContain('ENROLMENT=off: any phone on the network');
     } finally {
       await door.close();
+      await place.close();
     }
+  });
+});
+
+describe.each(ENGINES)('phones joining through several instances, on $name', (engine) => {
+  let place: EventPlace;
+  let doors: Door[];
+  beforeAll(async () => {
+    place = await engine.open('UTC');
+    // One after another: the first makes the event's CA in a new folder, the others find it.
+    doors = [];
+    for (let i = 0; i < 3; i++) doors.push(await startDoor(place, {}, place.dataDir()));
+  }, 90_000);
+  afterAll(async () => {
+    await Promise.all((doors ?? []).map((door) => door.close()));
+    await place?.close();
+  });
+
+  it('lets exactly N phones join with a code for N, however the instances race, and each is known to every instance', async () => {
+    const { token } = await place.devices.createEnrolment({ phones: 3, label: 'Gate' }, new Date());
+    const joins = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => doors[i % doors.length]!.enrol(token)),
+    );
+    const joined = joins.filter(({ answer }) => answer.status === 303);
+    expect({
+      joined: joined.length,
+      refused: joins.filter(({ answer }) => answer.status === 410).length,
+    }).toEqual({ joined: 3, refused: 9 });
+    expect((await place.devices.devices()).map((device) => device.label).sort()).toEqual([
+      'Gate 1',
+      'Gate 2',
+      'Gate 3',
+    ]);
+    // Every joined phone scans through every instance, not only the one it joined through.
+    const answers = await Promise.all(
+      joined.flatMap(({ cookie }) =>
+        doors.map(async (door) => {
+          const answer = await request(`${door.phoneHttps}/api/counter/stats?counter_id=7`, {
+            ca: door.ca,
+            headers: { Cookie: cookie },
+          });
+          return answer.status;
+        }),
+      ),
+    );
+    expect(answers).toEqual(Array(9).fill(200));
   });
 });

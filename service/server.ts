@@ -140,7 +140,10 @@ async function main(): Promise<void> {
       'ENROLMENT=off: any phone on the network can redeem passes and read the figures. Use it only on a closed network.',
     );
   } else if (door.httpsPort !== null) {
-    const enrolment = deps.devices.createEnrolment({ label: 'Start-up code' }, deps.clock.now());
+    const enrolment = await deps.devices.createEnrolment(
+      { label: 'Start-up code' },
+      deps.clock.now(),
+    );
     const url = joinUrl(joinBases(addresses)[0]!, enrolment.token);
     console.log(await joinCodeText(enrolment, url, settings.eventTimeZone));
     console.log('  ("npm run admin -- enrol --help" makes codes for more phones)');

@@ -1,23 +1,16 @@
-// The admin commands about phones work on the devices the service checks: they live in the SQLite
-// file in DATA_DIR whichever engine keeps the passes.
-import path from 'node:path';
-import { DeviceStore } from '../devices.ts';
+// The admin commands about phones work on the devices the service checks: on the PostgreSQL
+// server when DATABASE_URL names one (every instance checks them there), else in the SQLite file
+// in DATA_DIR.
+import { SqliteDeviceStore, type DeviceStore } from '../devices.ts';
 import type { Settings } from '../settings.ts';
 import { SqliteCounterStore, type CounterStore } from '../store/counter-store.ts';
-import { DATABASE_FILE, openDatabase } from '../store/sqlite.ts';
+import { PgCounterStore } from '../store/pg.ts';
+import { PgDeviceStore } from '../store/pg-devices.ts';
 
-export async function withDevices<T>(
-  settings: Settings,
-  store: CounterStore,
-  work: (devices: DeviceStore) => T | Promise<T>,
-): Promise<T> {
+export function devicesOf(settings: Settings, store: CounterStore): DeviceStore {
+  if (store instanceof PgCounterStore) return new PgDeviceStore(store.pool, settings.eventTimeZone);
   if (store instanceof SqliteCounterStore) {
-    return work(new DeviceStore(store.events.db, settings.eventTimeZone));
+    return new SqliteDeviceStore(store.events.db, settings.eventTimeZone);
   }
-  const db = openDatabase(path.join(settings.dataDir, DATABASE_FILE));
-  try {
-    return await work(new DeviceStore(db, settings.eventTimeZone));
-  } finally {
-    db.close();
-  }
+  throw new Error(`no device store for the ${store.engine} engine`);
 }

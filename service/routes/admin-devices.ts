@@ -3,20 +3,19 @@
 // never stored or logged; each action goes into the audit log like every organiser action.
 import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
-import { recordAudit } from '../admin/operations.ts';
 import type { ServiceDeps } from '../deps.ts';
-import { EnrolmentInputError, ENROLMENT_LIMITS, type DeviceRow } from '../devices.ts';
+import { EnrolmentInputError, ENROLMENT_LIMITS } from '../devices.ts';
 import { joinUrl } from '../join-code.ts';
 import type { AdminAuth } from './admin-auth.ts';
 
-export type DeviceRouteDeps = Pick<ServiceDeps, 'devices' | 'clock' | 'store' | 'door' | 'live'>;
+export type DeviceRouteDeps = Pick<ServiceDeps, 'devices' | 'clock' | 'counters' | 'door' | 'live'>;
 
 export function deviceRoutes(app: FastifyInstance, deps: DeviceRouteDeps, auth: AdminAuth): void {
   const guarded = { preHandler: auth.guard };
-  const { devices, clock, store } = deps;
+  const { devices, clock, counters } = deps;
   const { actor } = auth;
 
-  app.get('/api/admin/devices', guarded, async () => ({ devices: devices.devices() }));
+  app.get('/api/admin/devices', guarded, async () => ({ devices: await devices.devices() }));
 
   app.post<{ Body: { phones: number; minutes: number; label?: string } }>(
     '/api/admin/enrolments',
@@ -39,34 +38,27 @@ export function deviceRoutes(app: FastifyInstance, deps: DeviceRouteDeps, auth: 
       const now = clock.now();
       let enrolment;
       try {
-        enrolment = store.db
-          .transaction(() => {
-            const made = devices.createEnrolment(
-              {
-                phones: request.body.phones,
-                minutes: request.body.minutes,
-                label: request.body.label ?? null,
+        enrolment = await devices.createEnrolment(
+          {
+            phones: request.body.phones,
+            minutes: request.body.minutes,
+            label: request.body.label ?? null,
+          },
+          now,
+          {
+            actor: actor(request),
+            entry: (made) => ({
+              action: 'enrol',
+              summary: `Made a join code for ${made.phones} phone(s)${made.label ? ` ("${made.label}")` : ''}.`,
+              before: null,
+              after: {
+                phones: made.phones,
+                label: made.label,
+                expiresAt: counters.timestamp(made.expiresAt),
               },
-              now,
-            );
-            recordAudit(
-              deps,
-              actor(request),
-              {
-                action: 'enrol',
-                summary: `Made a join code for ${made.phones} phone(s)${made.label ? ` ("${made.label}")` : ''}.`,
-                before: null,
-                after: {
-                  phones: made.phones,
-                  label: made.label,
-                  expiresAt: store.timestamp(made.expiresAt),
-                },
-              },
-              now,
-            );
-            return made;
-          })
-          .immediate();
+            }),
+          },
+        );
       } catch (error) {
         if (error instanceof EnrolmentInputError) {
           const [name, ...rest] = error.message.split(' ');
@@ -85,7 +77,7 @@ export function deviceRoutes(app: FastifyInstance, deps: DeviceRouteDeps, auth: 
         url,
         phones: enrolment.phones,
         label: enrolment.label,
-        expires_at: store.timestamp(enrolment.expiresAt),
+        expires_at: counters.timestamp(enrolment.expiresAt),
         qr_svg: await QRCode.toString(url, { type: 'svg', errorCorrectionLevel: 'M', margin: 4 }),
       };
     },
@@ -106,31 +98,19 @@ export function deviceRoutes(app: FastifyInstance, deps: DeviceRouteDeps, auth: 
     async (request, reply) => {
       const id = Number(request.params.id);
       const now = clock.now();
-      const revoked = store.db
-        .transaction((): DeviceRow | null => {
-          const before = devices.device(id);
-          if (before === null) return null;
-          const after = devices.revoke(id, now);
-          if (before.revoked_at === null) {
-            recordAudit(
-              deps,
-              actor(request),
-              {
-                action: 'revoke',
-                summary: `Revoked the phone "${before.label}".`,
-                before: { revokedAt: null },
-                after: { revokedAt: after?.revoked_at ?? null },
-              },
-              now,
-            );
-          }
-          return after;
-        })
-        .immediate();
+      const revoked = await devices.revoke(id, now, {
+        actor: actor(request),
+        entry: ({ before, after }) => ({
+          action: 'revoke',
+          summary: `Revoked the phone "${before.label}".`,
+          before: { revokedAt: null },
+          after: { revokedAt: after.revoked_at },
+        }),
+      });
       if (revoked === null)
         return reply.code(404).send({ message: `There is no phone number ${id}.` });
       deps.live.changed();
-      return revoked;
+      return revoked.after;
     },
   );
 }

@@ -6,6 +6,7 @@ import {
   counterLabel as sharedCounterLabel,
 } from '../../shared/contract.ts';
 import type { ServiceDeps } from '../deps.ts';
+import type { EnrolledDevice } from '../devices.ts';
 import type { LiveEvents } from '../live/live-events.ts';
 import { maskPhone } from '../phone.ts';
 import type { Refusal } from '../rate-limit.ts';
@@ -118,10 +119,10 @@ export function verdictJson(verdict: Verdict) {
 /** Tells open dashboards of an attempt, once it is on disk. */
 function tellDashboards(
   attempt: RedeemRequest,
+  device: EnrolledDevice | null,
   verdict: Verdict,
   counters: CounterStore,
   live: LiveEvents,
-  deviceLabel: (id: number | null) => string | null,
 ): void {
   if (!live.isWatched) return;
   live.attemptCommitted({
@@ -131,7 +132,7 @@ function tellDashboards(
     staff_name: attempt.staffName,
     outcome: verdict.outcome,
     visitor_name: verdict.coupon?.visitor_name ?? null,
-    device: deviceLabel(attempt.deviceId ?? null),
+    device: device?.label ?? null,
   });
 }
 
@@ -153,19 +154,9 @@ function tooMany(reply: FastifyReply, refusal: Refusal) {
 
 export function counterRoutes(
   app: FastifyInstance,
-  deps: Pick<ServiceDeps, 'counters' | 'clock' | 'limits' | 'live' | 'devices'>,
+  deps: Pick<ServiceDeps, 'counters' | 'clock' | 'limits' | 'live'>,
 ): void {
-  const { counters, clock, limits, live, devices } = deps;
-  // A phone's label never changes; read once, it serves every later attempt of that phone.
-  const labels = new Map<number, string>();
-  const deviceLabel = (id: number | null): string | null => {
-    if (id === null) return null;
-    const known = labels.get(id);
-    if (known !== undefined) return known;
-    const label = devices.device(id)?.label ?? null;
-    if (label !== null && labels.size < 10_000) labels.set(id, label);
-    return label;
-  };
+  const { counters, clock, limits, live } = deps;
 
   app.post<{ Body: RedeemBody }>(
     '/api/counter/redeem',
@@ -188,14 +179,14 @@ export function counterRoutes(
         code: body.coupon_code,
         counterId,
         staffName: body.staff_name.trim(),
-        deviceId: request.deviceId,
+        deviceId: request.device?.id ?? null,
         now: clock.now(),
       };
       const hooks = {
         ...limits.hooks(request.ip, counterId),
         afterCommit: (committed: Verdict) => {
           limits.committed(request.ip, counterId, committed);
-          tellDashboards(attempt, committed, counters, live, deviceLabel);
+          tellDashboards(attempt, request.device, committed, counters, live);
         },
       };
       if (key === undefined) {

@@ -11,6 +11,7 @@ import {
   plainAddress,
 } from '../access.ts';
 import type { ServiceDeps } from '../deps.ts';
+import type { EnrolledDevice } from '../devices.ts';
 import { CONTENT_SECURITY_POLICY } from '../security.ts';
 import type { EventCa } from '../tls.ts';
 import { CA_FILE_NAME, enrolPage, joinPage, refusedPage, type Page } from './join-pages.ts';
@@ -29,7 +30,7 @@ export interface PhoneDoor {
 declare module 'fastify' {
   interface FastifyRequest {
     /** The enrolled device that sent a counter API request, if any. */
-    deviceId: number | null;
+    device: EnrolledDevice | null;
   }
 }
 
@@ -64,7 +65,7 @@ function sendPage(reply: FastifyReply, page: Page) {
 }
 
 export function joinRoutes(app: FastifyInstance, deps: ServiceDeps): void {
-  const { devices, commits, clock, settings: access, door } = deps;
+  const { devices, clock, settings: access, door } = deps;
 
   /** The HTTPS origin a phone should use, on the name or address it reached us by. */
   const httpsOrigin = (request: FastifyRequest): string | null => {
@@ -75,7 +76,7 @@ export function joinRoutes(app: FastifyInstance, deps: ServiceDeps): void {
     return `https://${host.includes(':') ? `[${host}]` : host}:${door.httpsPort}`;
   };
 
-  app.decorateRequest('deviceId', null);
+  app.decorateRequest('device', null);
 
   app.addHook('onRequest', async (request, reply) => {
     const path = pathOf(request);
@@ -92,18 +93,18 @@ export function joinRoutes(app: FastifyInstance, deps: ServiceDeps): void {
     }
     if (path.startsWith(COUNTER_API)) {
       const secret = cookieValue(request.headers.cookie, DEVICE_COOKIE);
-      request.deviceId = secret === null ? null : devices.deviceFor(secret, clock.now());
-      if (request.deviceId === null && access.enrolment && !isOrganiserComputer(request, access)) {
+      request.device = secret === null ? null : await devices.deviceFor(secret, clock.now());
+      if (request.device === null && access.enrolment && !isOrganiserComputer(request, access)) {
         return reply.code(401).send({ message: NOT_ENROLLED_MESSAGE });
       }
     }
   });
 
-  // Last seen, counter and staff name, written at most once a minute per device, in the next
-  // group commit and never awaited by the answer.
+  // Last seen, counter and staff name, written at most once a minute per device, with the next
+  // writes and never awaited by the answer.
   app.addHook('preHandler', async (request) => {
-    const id = request.deviceId;
-    if (id === null) return;
+    const id = request.device?.id;
+    if (id === undefined) return;
     const body = request.body as { counter_id?: unknown; staff_name?: unknown } | undefined;
     const query = request.query as { counter_id?: unknown } | undefined;
     const counterId = body?.counter_id ?? query?.counter_id;
@@ -112,11 +113,9 @@ export function joinRoutes(app: FastifyInstance, deps: ServiceDeps): void {
     const staff = typeof staffName === 'string' ? staffName.trim() : null;
     const now = clock.now();
     if (devices.activityDue(id, now)) {
-      commits
-        .run({ work: () => devices.recordActivity(id, counter, staff, now) })
-        .catch((error: unknown) => {
-          request.log.warn({ err: error }, 'could not record a device as seen');
-        });
+      devices.recordActivity(id, counter, staff, now).catch((error: unknown) => {
+        request.log.warn({ err: error }, 'could not record a device as seen');
+      });
     }
   });
 
@@ -140,7 +139,7 @@ export function joinRoutes(app: FastifyInstance, deps: ServiceDeps): void {
 
   app.get('/enrol', async (request, reply) => {
     const secret = cookieValue(request.headers.cookie, DEVICE_COOKIE);
-    const enrolled = secret !== null && devices.deviceFor(secret, clock.now()) !== null;
+    const enrolled = secret !== null && (await devices.deviceFor(secret, clock.now())) !== null;
     return sendPage(reply, enrolPage({ alreadyEnrolled: enrolled }));
   });
 
@@ -158,7 +157,7 @@ export function joinRoutes(app: FastifyInstance, deps: ServiceDeps): void {
       }
       const form = request.body instanceof URLSearchParams ? request.body : new URLSearchParams();
       const token = form.get('token') ?? '';
-      const result = await commits.run({ work: () => devices.enrol(token, clock.now()) });
+      const result = await devices.enrol(token, clock.now());
       if (!result.ok) return sendPage(reply, refusedPage(result.reason, result.phones));
       return reply
         .header(

@@ -20,7 +20,8 @@ const PASS_COLUMNS = `id, code, coupon_date, status, issued_at, redeemed_at, red
  * snapshot read in the same statement would still see the row unused). Attempts on other codes
  * share no row. NO KEY UPDATE leaves the attempts' foreign-key checks unblocked.
  *
- * Parameters: $1 time (event-zone ISO text), $2 counter id, $3 staff name, $4 code, $5 today.
+ * Parameters: $1 time (event-zone ISO text), $2 counter id, $3 staff name, $4 code, $5 today,
+ * $6 the enrolled phone's device id (null for the organiser's computer).
  */
 export const PG_REDEEM_SQL = `
 WITH claimed AS (
@@ -51,8 +52,8 @@ WITH claimed AS (
   SELECT $5::date, $2, $1 FROM verdict WHERE outcome <> 'invalid_code'
   ON CONFLICT (day, counter_id) DO NOTHING
 ), recorded AS (
-  INSERT INTO attempts (at, day, counter_id, staff_name, coupon_code, coupon_id, outcome)
-  SELECT $1, $5::date, $2, $3, $4, id, outcome FROM verdict
+  INSERT INTO attempts (at, day, counter_id, staff_name, coupon_code, coupon_id, outcome, device_id)
+  SELECT $1, $5::date, $2, $3, $4, id, outcome, $6::integer FROM verdict
 )
 SELECT c.outcome, ${PG_COUPON_COLUMNS}
 FROM verdict c LEFT JOIN visitors v ON v.id = c.visitor_id`;

@@ -229,6 +229,7 @@ export class PgCounterStore implements CounterStore {
           request.staffName,
           request.code,
           today,
+          request.deviceId ?? null,
         ],
       }),
       REDEEM_UNAVAILABLE,

@@ -1,5 +1,5 @@
 import type { AdminCommand } from '../command.ts';
-import { withDevices } from '../device-store.ts';
+import { devicesOf } from '../device-store.ts';
 
 export const command: AdminCommand = {
   name: 'devices',
@@ -15,7 +15,7 @@ were revoked.
             last_counter_id, last_staff_name, revoked_at`,
   options: { json: { type: 'boolean' } },
   async run({ values, settings, store }) {
-    const rows = await withDevices(settings, store, (devices) => devices.devices());
+    const rows = await devicesOf(settings, store).devices();
     for (const row of rows) {
       if (values.json) {
         console.log(JSON.stringify(row));

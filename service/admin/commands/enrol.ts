@@ -7,7 +7,7 @@ import {
   writeJoinCodeFile,
 } from '../../join-code.ts';
 import { CommandError, UsageError, type AdminCommand } from '../command.ts';
-import { withDevices } from '../device-store.ts';
+import { devicesOf } from '../device-store.ts';
 
 function wholeNumber(value: unknown, name: string): number | undefined {
   if (value === undefined) return undefined;
@@ -51,9 +51,7 @@ The code is shown once and never stored; "devices" lists the phones that joined.
         minutes: wholeNumber(values.minutes, 'minutes'),
         label: typeof values.label === 'string' ? values.label : null,
       };
-      enrolment = await withDevices(settings, store, (devices) =>
-        devices.createEnrolment(request, now),
-      );
+      enrolment = await devicesOf(settings, store).createEnrolment(request, now);
     } catch (error) {
       if (error instanceof EnrolmentInputError) throw new UsageError(`--${error.message}`);
       throw error;

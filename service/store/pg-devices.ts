@@ -1,0 +1,308 @@
+// Join codes and enrolled phones on PostgreSQL, shared by every instance on the server. A claim
+// on a join code is one conditional statement, so N phones join with a code for N whichever
+// instances they come through; the device check on every counter request is kept cheap by a short
+// cache in each instance, which bounds how long a revoked phone may still be let in elsewhere.
+import { randomBytes } from 'node:crypto';
+import type pg from 'pg';
+import {
+  ActivityThrottle,
+  checkEnrolmentRequest,
+  hash,
+  isTokenShaped,
+  LAST_DAY_READ_EVERY_MS,
+  LAST_SEEN_EVERY_MS,
+  SECRET_PATTERN,
+  type DeviceAudit,
+  type DeviceRow,
+  type DeviceStore,
+  type EnrolledDevice,
+  type EnrolResult,
+  type NewEnrolment,
+  type Revoked,
+} from '../devices.ts';
+import { eventDate, eventTimestamp } from '../event-time.ts';
+import { orUnavailable } from './pg.ts';
+
+/**
+ * How long an instance trusts what it read about a device secret. A phone revoked through another
+ * instance or the admin tool is refused by every instance within this time (by the instance that
+ * revoked it, at once); meanwhile a phone scanning a pass every few seconds costs one lookup per
+ * interval instead of one per request.
+ */
+export const DEVICE_CHECK_CACHE_MS = 5_000;
+// Far more phones than any event has; beyond it the oldest reading is dropped.
+const DEVICE_CHECK_CACHE_SIZE = 10_000;
+const TOKEN_BYTES = 16;
+// Ids are PostgreSQL integers: a larger number names no device rather than failing the query.
+const MAX_ID = 2 ** 31 - 1;
+const isId = (id: number) => Number.isInteger(id) && id >= 1 && id <= MAX_ID;
+const SECRET_BYTES = 32;
+
+const DEVICE_COLUMNS =
+  'id, label, enrolled_at, last_seen_at, last_counter_id, last_staff_name, revoked_at';
+
+const CHECK_UNAVAILABLE =
+  'The event database did not answer, so this phone could not be checked. Try again in a moment.';
+const WRITE_UNAVAILABLE = 'The event database did not answer; nothing was changed.';
+
+/**
+ * Takes a place on the code if it is known, unexpired and not used up, and makes the device, in
+ * one statement. Racing claims on one code queue on its row; under READ COMMITTED each re-checks
+ * `used < max_phones` on the row as the one before it left it, so exactly max_phones succeed.
+ * The label is the code's (or "Phone"), numbered by place when the code is for several phones,
+ * as the SQLite engine names them.
+ * Parameters: $1 token hash, $2 now, $3 secret hash, $4 now as event-zone text.
+ */
+const ENROL_SQL = `
+WITH code AS (
+  SELECT max_phones, expires_at <= $2::timestamptz AS expired FROM enrolments WHERE token_hash = $1
+), claimed AS (
+  UPDATE enrolments SET used = used + 1
+  WHERE token_hash = $1 AND used < max_phones AND expires_at > $2::timestamptz
+  RETURNING id, label, max_phones, used
+), device AS (
+  INSERT INTO devices (label, secret_hash, enrolment_id, enrolled_at)
+  SELECT CASE WHEN max_phones > 1 THEN coalesce(label, 'Phone') || ' ' || used
+    ELSE coalesce(label, 'Phone') END, $3, id, $4
+  FROM claimed
+  RETURNING ${DEVICE_COLUMNS}
+)
+SELECT code.max_phones, code.expired, device.*
+FROM (VALUES (1)) AS one (x) LEFT JOIN code ON true LEFT JOIN device ON true`;
+
+/**
+ * Last seen, counter and staff name, unless another instance wrote them within the minute: each
+ * device's row is written about once a minute however many instances it talks to.
+ * Parameters: $1 now as event-zone text, $2 counter, $3 staff name, $4 id, $5 a minute ago.
+ */
+const TOUCH_SQL = `
+UPDATE devices SET last_seen_at = $1, last_counter_id = coalesce($2, last_counter_id),
+  last_staff_name = coalesce($3, last_staff_name)
+WHERE id = $4 AND (last_seen_at IS NULL OR last_seen_at::timestamptz <= $5::timestamptz)`;
+
+/** The row before, locked, and its revocation if it was not revoked yet. */
+const REVOKE_SQL = `
+WITH before AS (
+  SELECT ${DEVICE_COLUMNS} FROM devices WHERE id = $1 FOR UPDATE
+), revoked AS (
+  UPDATE devices SET revoked_at = $2 FROM before
+  WHERE devices.id = before.id AND before.revoked_at IS NULL
+  RETURNING devices.revoked_at
+)
+SELECT before.*, (SELECT revoked_at FROM revoked) AS revoked_now FROM before`;
+
+const AUDIT_SQL = `INSERT INTO audit_log (at, actor_via, actor_name, action, summary, before, after)
+  VALUES ($1, $2, $3, $4, $5, $6, $7)`;
+
+type Checked = { at: number; device: Promise<EnrolledDevice | null> };
+
+export class PgDeviceStore implements DeviceStore {
+  readonly engine = 'postgres';
+  private readonly checked = new Map<string, Checked>();
+  private lastDay: { readAt: number; day: Promise<string | null> } | null = null;
+  private readonly throttle = new ActivityThrottle();
+
+  constructor(
+    private readonly pool: pg.Pool,
+    readonly timeZone: string,
+  ) {}
+
+  private async inTransaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      const result = await work(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  private async record<T>(
+    client: pg.ClientBase | pg.Pool,
+    audit: DeviceAudit<T>,
+    result: T,
+    now: Date,
+  ): Promise<void> {
+    const entry = audit.entry(result);
+    if (entry === null) return;
+    await client.query(AUDIT_SQL, [
+      eventTimestamp(now, this.timeZone),
+      audit.actor.via,
+      audit.actor.name,
+      entry.action,
+      entry.summary,
+      entry.before ? JSON.stringify(entry.before) : null,
+      entry.after ? JSON.stringify(entry.after) : null,
+    ]);
+  }
+
+  async createEnrolment(
+    request: { phones?: number; minutes?: number; label?: string | null },
+    now: Date,
+    audit?: DeviceAudit<NewEnrolment>,
+  ): Promise<NewEnrolment> {
+    const { phones, minutes, label } = checkEnrolmentRequest(request);
+    const token = randomBytes(TOKEN_BYTES).toString('base64url');
+    const expiresAt = new Date(now.getTime() + minutes * 60_000);
+    const insert = (client: pg.ClientBase | pg.Pool) =>
+      client.query<{ id: number }>(
+        `INSERT INTO enrolments (token_hash, label, max_phones, created_at, expires_at)
+         VALUES ($1, $2, $3, $4, $5) RETURNING id`,
+        [hash(token), label, phones, eventTimestamp(now, this.timeZone), expiresAt.toISOString()],
+      );
+    const made = (id: number): NewEnrolment => ({ token, id, label, phones, expiresAt });
+    const work =
+      audit === undefined
+        ? insert(this.pool).then(({ rows }) => made(rows[0]!.id))
+        : this.inTransaction(async (client) => {
+            const enrolment = made((await insert(client)).rows[0]!.id);
+            await this.record(client, audit, enrolment, now);
+            return enrolment;
+          });
+    return orUnavailable(work, WRITE_UNAVAILABLE);
+  }
+
+  async enrol(token: string, now: Date): Promise<EnrolResult> {
+    if (!isTokenShaped(token)) return { ok: false, reason: 'unknown' };
+    const secret = randomBytes(SECRET_BYTES).toString('base64url');
+    const { rows } = await orUnavailable(
+      this.pool.query<
+        { max_phones: number | null; expired: boolean | null } & {
+          [K in keyof DeviceRow]: DeviceRow[K] | null;
+        }
+      >(ENROL_SQL, [
+        hash(token),
+        now.toISOString(),
+        hash(secret),
+        eventTimestamp(now, this.timeZone),
+      ]),
+      WRITE_UNAVAILABLE,
+    );
+    const { max_phones: phones, expired, ...device } = rows[0]!;
+    if (phones === null) return { ok: false, reason: 'unknown' };
+    if (device.id === null) {
+      return expired ? { ok: false, reason: 'expired' } : { ok: false, reason: 'used_up', phones };
+    }
+    return { ok: true, device: device as DeviceRow, secret };
+  }
+
+  async deviceFor(secret: string, now: Date): Promise<EnrolledDevice | null> {
+    if (!SECRET_PATTERN.test(secret)) return null;
+    const device = await this.knownDevice(hash(secret), now.getTime());
+    if (device === null) return null;
+    const lastDay = await this.lastEventDay(now.getTime());
+    if (lastDay !== null && eventDate(now, this.timeZone) > lastDay) return null;
+    return device;
+  }
+
+  /** The unrevoked device of a secret's hash, read at most once per DEVICE_CHECK_CACHE_MS. */
+  private knownDevice(secretHash: string, at: number): Promise<EnrolledDevice | null> {
+    const cached = this.checked.get(secretHash);
+    if (cached && at >= cached.at && at - cached.at < DEVICE_CHECK_CACHE_MS) return cached.device;
+    const device = orUnavailable(
+      this.pool.query<{ id: number; label: string; revoked: boolean }>({
+        name: 'device-by-secret',
+        text: 'SELECT id, label, revoked_at IS NOT NULL AS revoked FROM devices WHERE secret_hash = $1',
+        values: [secretHash],
+      }),
+      CHECK_UNAVAILABLE,
+    ).then(({ rows }) => {
+      const row = rows[0];
+      return row && !row.revoked ? { id: row.id, label: row.label } : null;
+    });
+    // Requests that arrive together share one lookup; a failed one is not remembered.
+    this.checked.delete(secretHash);
+    if (this.checked.size >= DEVICE_CHECK_CACHE_SIZE) {
+      this.checked.delete(this.checked.keys().next().value!);
+    }
+    const entry = { at, device };
+    this.checked.set(secretHash, entry);
+    device.catch(() => {
+      if (this.checked.get(secretHash) === entry) this.checked.delete(secretHash);
+    });
+    return device;
+  }
+
+  private lastEventDay(at: number): Promise<string | null> {
+    const last = this.lastDay;
+    if (last && at >= last.readAt && at - last.readAt <= LAST_DAY_READ_EVERY_MS) return last.day;
+    const day = orUnavailable(
+      this.pool.query<{ day: string | null }>(
+        `SELECT to_char(max(coupon_date), 'YYYY-MM-DD') AS day FROM coupons`,
+      ),
+      CHECK_UNAVAILABLE,
+    ).then(({ rows }) => rows[0]?.day ?? null);
+    const entry = { readAt: at, day };
+    this.lastDay = entry;
+    day.catch(() => {
+      if (this.lastDay === entry) this.lastDay = null;
+    });
+    return day;
+  }
+
+  activityDue(id: number, now: Date): boolean {
+    return this.throttle.due(id, now);
+  }
+
+  async recordActivity(
+    id: number,
+    counterId: string | null,
+    staffName: string | null,
+    now: Date,
+  ): Promise<void> {
+    const minuteAgo = new Date(now.getTime() - LAST_SEEN_EVERY_MS).toISOString();
+    await this.pool.query({
+      name: 'device-seen',
+      text: TOUCH_SQL,
+      values: [eventTimestamp(now, this.timeZone), counterId, staffName, id, minuteAgo],
+    });
+  }
+
+  async devices(): Promise<DeviceRow[]> {
+    const { rows } = await this.pool.query<DeviceRow>(
+      `SELECT ${DEVICE_COLUMNS} FROM devices ORDER BY id`,
+    );
+    return rows;
+  }
+
+  async device(id: number): Promise<DeviceRow | null> {
+    if (!isId(id)) return null;
+    const { rows } = await this.pool.query<DeviceRow>(
+      `SELECT ${DEVICE_COLUMNS} FROM devices WHERE id = $1`,
+      [id],
+    );
+    return rows[0] ?? null;
+  }
+
+  async revoke(id: number, now: Date, audit?: DeviceAudit<Revoked>): Promise<Revoked | null> {
+    if (!isId(id)) return null;
+    const revoke = async (client: pg.ClientBase | pg.Pool): Promise<Revoked | null> => {
+      const { rows } = await client.query<DeviceRow & { revoked_now: string | null }>(REVOKE_SQL, [
+        id,
+        eventTimestamp(now, this.timeZone),
+      ]);
+      const row = rows[0];
+      if (!row) return null;
+      const { revoked_now: revokedNow, ...before } = row;
+      const revoked = { before, after: { ...before, revoked_at: before.revoked_at ?? revokedNow } };
+      if (audit && revokedNow !== null) await this.record(client, audit, revoked, now);
+      return revoked;
+    };
+    const revoked = await orUnavailable(
+      audit === undefined ? revoke(this.pool) : this.inTransaction(revoke),
+      WRITE_UNAVAILABLE,
+    );
+    // This instance lets the phone in no more from now on; the others within the cache's time.
+    if (revoked !== null) {
+      for (const [key, entry] of this.checked) {
+        if ((await entry.device.catch(() => null))?.id === id) this.checked.delete(key);
+      }
+    }
+    return revoked;
+  }
+}
