@@ -1,10 +1,11 @@
 // The dashboard's phones: join codes made on it, the phones that joined with one, and revoking
 // a phone, over a real socket and a real database file. A phone's own cookie opens nothing here.
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
-import { listAudit } from './admin/operations.ts';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { digestOf } from './routes/admin-auth.ts';
-import { codeOf, seedPasses, startTestApp } from './testing/test-app.ts';
+import { POSTGRES_AREAS } from './routes/admin.ts';
+import { ENGINES, issuedCodes, stopEngines, type TestEngine } from './testing/engines.ts';
+import { startTestApp, TEST_ZONE } from './testing/test-app.ts';
 import { httpCall, openEventStream, PHONE_ADDRESS } from './testing/loopback-http.ts';
 
 const TODAY = '2026-01-15';
@@ -13,13 +14,20 @@ afterEach(async () => {
   await close?.();
   close = null;
 });
+afterAll(() => stopEngines(), 30_000);
 
-async function service() {
+async function service(engine: TestEngine) {
+  const place = await engine.open(TEST_ZONE);
   const t = await startTestApp({
     now: `${TODAY}T12:00:00+05:30`,
     settings: { organiserPasswordDigest: digestOf('correct horse battery') },
+    dir: place.dir,
+    databaseUrl: place.env.DATABASE_URL,
   });
-  close = t.close;
+  close = async () => {
+    await t.close();
+    await place.close();
+  };
   await t.app.listen({ host: '127.0.0.1', port: 0 });
   const origin = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
   const post = (path: string, json: unknown, from = '127.0.0.1', cookie?: string) =>
@@ -30,17 +38,17 @@ async function service() {
       headers: { origin, ...(cookie ? { cookie } : {}) },
     });
   /** A phone joined with the code, as the join page does it. */
-  const join = (url: string) => {
-    const result = t.deps.devices.enrol(new URL(url).hash.slice(1), t.clock.now());
+  const join = async (url: string) => {
+    const result = await t.deps.devices.enrol(new URL(url).hash.slice(1), t.clock.now());
     if (!result.ok) throw new Error(`join refused: ${result.reason}`);
     return { id: result.device.id, cookie: `counter_device=${result.secret}` };
   };
-  return { ...t, origin, post, join };
+  return { ...t, place, origin, post, join };
 }
 
-describe('phones on the dashboard', () => {
+describe.each(ENGINES)('phones on the dashboard, on $name', (engine) => {
   it('makes a join code for N phones, lists the phones that joined, and revokes one', async () => {
-    const s = await service();
+    const s = await service(engine);
     const made = await s.post('/api/admin/enrolments', {
       phones: 2,
       minutes: 30,
@@ -62,9 +70,9 @@ describe('phones on the dashboard', () => {
     expect(code.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/join#[\w-]{22}$/);
     expect(code.qr_svg).toMatch(/^<svg /);
 
-    const first = s.join(code.url);
-    s.join(code.url);
-    expect(() => s.join(code.url)).toThrow('used_up');
+    const first = await s.join(code.url);
+    await s.join(code.url);
+    await expect(s.join(code.url)).rejects.toThrow('used_up');
     const listed = await httpCall(`${s.origin}/api/admin/devices`);
     expect(
       (listed.json as { devices: { label: string; revoked_at: string | null }[] }).devices,
@@ -78,16 +86,22 @@ describe('phones on the dashboard', () => {
       label: 'Counter 3 1',
       revoked_at: `${TODAY}T12:00:00+05:30`,
     });
-    expect(s.deps.devices.deviceFor(first.cookie.split('=')[1]!, s.clock.now())).toBeNull();
+    // The instance that revoked it lets the phone in no more, whatever it read before.
+    expect(await s.deps.devices.deviceFor(first.cookie.split('=')[1]!, s.clock.now())).toBeNull();
     expect((await s.post('/api/admin/devices/99/revoke', {})).status).toBe(404);
+    expect((await s.post('/api/admin/devices/9999999999/revoke', {})).status).toBe(404);
+    // Revoking it again changes nothing and puts nothing more on record.
+    expect((await s.post(`/api/admin/devices/${first.id}/revoke`, {})).json).toEqual(revoked.json);
 
-    const actions = listAudit(s.deps, {}).entries.map((entry) => [entry.action, entry.actor.name]);
-    expect(actions).toEqual([
+    const audit = await s.place.rows<{ action: string; actor_name: string }>(
+      'SELECT action, actor_name, summary, before, after FROM audit_log ORDER BY id DESC',
+    );
+    expect(audit.map((entry) => [entry.action, entry.actor_name])).toEqual([
       ['revoke', "organiser's computer"],
       ['enrol', "organiser's computer"],
     ]);
     // The join code itself is a secret: it never goes into the log.
-    expect(JSON.stringify(listAudit(s.deps, {}))).not.toContain(new URL(code.url).hash.slice(1));
+    expect(JSON.stringify(audit)).not.toContain(new URL(code.url).hash.slice(1));
   });
 
   it.each([
@@ -97,7 +111,7 @@ describe('phones on the dashboard', () => {
       'Minutes valid must be a whole number from 1 to 10080 (a week).',
     ],
   ])('refuses a join code for %j with words for the form', async (body, message) => {
-    const s = await service();
+    const s = await service(engine);
     expect(await s.post('/api/admin/enrolments', body)).toMatchObject({
       status: 400,
       json: { message },
@@ -105,9 +119,9 @@ describe('phones on the dashboard', () => {
   });
 
   it("opens nothing on the dashboard with a joined phone's cookie", async () => {
-    const s = await service();
+    const s = await service(engine);
     const made = await s.post('/api/admin/enrolments', { phones: 1, minutes: 15 });
-    const phone = s.join((made.json as { url: string }).url);
+    const phone = await s.join((made.json as { url: string }).url);
     for (const path of ['/api/admin/session', '/api/admin/live', '/api/admin/devices']) {
       const answer = await httpCall(`${s.origin}${path}`, {
         localAddress: PHONE_ADDRESS,
@@ -127,46 +141,50 @@ describe('phones on the dashboard', () => {
     ).toBe(401);
   });
 
-  it("names the phone of each attempt in the live stream and each counter's row", async () => {
-    const s = await service();
-    const codes = seedPasses(s.store, [{ name: 'Asha Patil', phone: '9876543210' }], [TODAY]);
-    const made = await s.post('/api/admin/enrolments', {
-      phones: 1,
-      minutes: 15,
-      label: 'Blue phone',
-    });
-    const phone = s.join((made.json as { url: string }).url);
-    const stream = await openEventStream(`${s.origin}/api/admin/live`);
-    try {
-      await stream.next();
-      await httpCall(`${s.origin}/api/counter/redeem`, {
-        method: 'POST',
-        headers: { cookie: phone.cookie },
-        json: {
-          coupon_code: codeOf(codes, 'Asha Patil', TODAY),
+  // The live view is an area of its own, switched on for PostgreSQL when its store runs there.
+  it.runIf(engine.name === 'SQLite' || POSTGRES_AREAS.has('live'))(
+    "names the phone of each attempt in the live stream and each counter's row",
+    async () => {
+      const s = await service(engine);
+      const [code] = await issuedCodes(s.place.counters, ['Asha Patil'], TODAY);
+      const made = await s.post('/api/admin/enrolments', {
+        phones: 1,
+        minutes: 15,
+        label: 'Blue phone',
+      });
+      const phone = await s.join((made.json as { url: string }).url);
+      const stream = await openEventStream(`${s.origin}/api/admin/live`);
+      try {
+        await stream.next();
+        await httpCall(`${s.origin}/api/counter/redeem`, {
+          method: 'POST',
+          headers: { cookie: phone.cookie },
+          json: {
+            coupon_code: code,
+            counter_id: '4',
+            staff_name: 'Ravi',
+          },
+        });
+        let event = await stream.next();
+        while (event.event !== 'attempt') event = await stream.next();
+        expect(event.data).toMatchObject({
           counter_id: '4',
-          staff_name: 'Ravi',
-        },
-      });
-      let event = await stream.next();
-      while (event.event !== 'attempt') event = await stream.next();
-      expect(event.data).toMatchObject({
-        counter_id: '4',
-        outcome: 'success',
-        device: 'Blue phone',
-      });
-    } finally {
-      stream.close();
-    }
-    const snapshot = await openEventStream(`${s.origin}/api/admin/live`);
-    try {
-      const first = (await snapshot.next()).data as { counters: unknown[]; feed: unknown[] };
-      expect(first.counters).toEqual([
-        expect.objectContaining({ counter_id: '4', device: 'Blue phone' }),
-      ]);
-      expect(first.feed).toEqual([expect.objectContaining({ device: 'Blue phone' })]);
-    } finally {
-      snapshot.close();
-    }
-  });
+          outcome: 'success',
+          device: 'Blue phone',
+        });
+      } finally {
+        stream.close();
+      }
+      const snapshot = await openEventStream(`${s.origin}/api/admin/live`);
+      try {
+        const first = (await snapshot.next()).data as { counters: unknown[]; feed: unknown[] };
+        expect(first.counters).toEqual([
+          expect.objectContaining({ counter_id: '4', device: 'Blue phone' }),
+        ]);
+        expect(first.feed).toEqual([expect.objectContaining({ device: 'Blue phone' })]);
+      } finally {
+        snapshot.close();
+      }
+    },
+  );
 });

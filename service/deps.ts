@@ -12,7 +12,6 @@ import { SqliteCounterStore, type CounterStore } from './store/counter-store.ts'
 import { PgCounterStore } from './store/pg.ts';
 import { PgSessions } from './store/pg-sessions.ts';
 import { GroupCommit } from './store/group-commit.ts';
-import { PgCounterStore } from './store/pg.ts';
 import { PgDeviceStore } from './store/pg-devices.ts';
 import { EventStore, type Db } from './store/sqlite.ts';
 

@@ -1,145 +1,156 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DeviceStore } from '../devices.ts';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../settings.ts';
-import { DATABASE_FILE, openDatabase } from '../store/sqlite.ts';
-import { tempDir } from '../testing/test-app.ts';
+import { DATABASE_FILE } from '../store/sqlite.ts';
+import { ENGINES, stopEngines, type EventPlace } from '../testing/engines.ts';
 
-let dir: string;
-beforeEach(() => {
-  dir = tempDir('counter-admin-');
-});
-afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+afterAll(() => stopEngines(), 30_000);
 
-function admin(...args: string[]) {
-  const result = spawnSync(
-    process.execPath,
-    ['--import', 'tsx', path.join(REPO_ROOT, 'service/admin/cli.ts'), ...args],
-    {
-      cwd: REPO_ROOT,
-      env: { ...process.env, DATA_DIR: dir, EVENT_TZ: 'UTC', HOST: '0.0.0.0', PORT: '8080' },
-      encoding: 'utf8',
-    },
-  );
-  return { status: result.status, stdout: result.stdout, stderr: result.stderr };
-}
+describe.each(ENGINES)('admin enrol, devices and revoke on $name', (engine) => {
+  let place: EventPlace;
+  let dir: string;
+  beforeEach(async () => {
+    place = await engine.open('UTC');
+    dir = place.dir;
+  }, 60_000);
+  afterEach(() => place.close());
 
-function withDevices<T>(work: (devices: DeviceStore) => T): T {
-  const db = openDatabase(path.join(dir, DATABASE_FILE));
-  try {
-    return work(new DeviceStore(db, 'UTC'));
-  } finally {
-    db.close();
+  function admin(...args: string[]) {
+    const result = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', path.join(REPO_ROOT, 'service/admin/cli.ts'), ...args],
+      {
+        cwd: REPO_ROOT,
+        env: {
+          ...process.env,
+          DATA_DIR: dir,
+          EVENT_TZ: 'UTC',
+          HOST: '0.0.0.0',
+          PORT: '8080',
+          // The engine's own store, never one of the developer's.
+          DATABASE_URL: '',
+          ...place.env,
+        },
+        encoding: 'utf8',
+      },
+    );
+    return { status: result.status, stdout: result.stdout, stderr: result.stderr };
   }
-}
 
-describe('admin enrol', () => {
-  it('prints a join code as a QR code and its address, and stores only its hash', () => {
-    const { status, stdout } = admin(
-      'enrol',
-      '--phones',
-      '3',
-      '--minutes',
-      '5',
-      '--label',
-      'Counter 3',
-    );
-    expect(status).toBe(0);
-    const [heading] = stdout.split('\n');
-    expect(heading).toMatch(
-      /^Join code "Counter 3", for 3 phones until \d{4}-\d\d-\d\d \d\d:\d\d: scan it with the phone's camera$/,
-    );
-    // The QR code: rows of half blocks, drawn black on white.
-    expect(stdout.split('\n').filter((line) => /[▀▄█]/.test(line)).length).toBeGreaterThan(10);
-    const token = /\/join#([\w-]{22})$/m.exec(stdout)?.[1];
-    expect(token).toBeDefined();
-    const database = fs.readFileSync(path.join(dir, DATABASE_FILE));
-    const wal = fs.readFileSync(path.join(dir, `${DATABASE_FILE}-wal`), { flag: 'a+' });
-    expect(Buffer.concat([database, wal]).includes(token!)).toBe(false);
-    // The printed code lets exactly three phones join.
-    const results = withDevices((devices) =>
-      [1, 2, 3, 4].map(() => {
-        const result = devices.enrol(token!, new Date());
-        return result.ok ? result.device.label : result.reason;
-      }),
-    );
-    expect(results).toEqual(['Counter 3 1', 'Counter 3 2', 'Counter 3 3', 'used_up']);
-  });
+  describe('admin enrol', () => {
+    it('prints a join code as a QR code and its address, and stores only its hash', async () => {
+      const { status, stdout } = admin(
+        'enrol',
+        '--phones',
+        '3',
+        '--minutes',
+        '5',
+        '--label',
+        'Counter 3',
+      );
+      expect(status).toBe(0);
+      const [heading] = stdout.split('\n');
+      expect(heading).toMatch(
+        /^Join code "Counter 3", for 3 phones until \d{4}-\d\d-\d\d \d\d:\d\d: scan it with the phone's camera$/,
+      );
+      // The QR code: rows of half blocks, drawn black on white.
+      expect(stdout.split('\n').filter((line) => /[▀▄█]/.test(line)).length).toBeGreaterThan(10);
+      const token = /\/join#([\w-]{22})$/m.exec(stdout)?.[1];
+      expect(token).toBeDefined();
+      expect(JSON.stringify(await place.rows('SELECT * FROM enrolments'))).not.toContain(token);
+      if (engine.name === 'SQLite') {
+        const database = fs.readFileSync(path.join(dir, DATABASE_FILE));
+        const wal = fs.readFileSync(path.join(dir, `${DATABASE_FILE}-wal`), { flag: 'a+' });
+        expect(Buffer.concat([database, wal]).includes(token!)).toBe(false);
+      } else {
+        // The phones live on the server: the tool makes no file of its own for them.
+        expect(fs.existsSync(path.join(dir, DATABASE_FILE))).toBe(false);
+      }
+      // The printed code lets exactly three phones join.
+      const results: string[] = [];
+      for (let i = 0; i < 4; i++) {
+        const result = await place.devices.enrol(token!, new Date());
+        results.push(result.ok ? result.device.label : result.reason);
+      }
+      expect(results).toEqual(['Counter 3 1', 'Counter 3 2', 'Counter 3 3', 'used_up']);
+    });
 
-  it.each([
-    ['join.png', '\x89PNG'],
-    ['join.pdf', '%PDF-'],
-  ])('writes the join code to %s for printing', (name, magic) => {
-    const file = path.join(dir, name);
-    const { status, stdout } = admin('enrol', '--out', file);
-    expect(status).toBe(0);
-    expect(stdout).toContain(`Wrote the join code to ${file}.`);
-    expect(fs.readFileSync(file, 'latin1').startsWith(magic)).toBe(true);
-  });
+    it.each([
+      ['join.png', '\x89PNG'],
+      ['join.pdf', '%PDF-'],
+    ])('writes the join code to %s for printing', (name, magic) => {
+      const file = path.join(dir, name);
+      const { status, stdout } = admin('enrol', '--out', file);
+      expect(status).toBe(0);
+      expect(stdout).toContain(`Wrote the join code to ${file}.`);
+      expect(fs.readFileSync(file, 'latin1').startsWith(magic)).toBe(true);
+    });
 
-  it.each([
-    [['--phones', '0'], '--phones must be a whole number from 1 to 500'],
-    [['--minutes', 'soon'], '--minutes must be a whole number, not "soon"'],
-    [['--minutes', '20000'], '--minutes must be a whole number from 1 to 10080 (a week)'],
-    [['--label', 'x'.repeat(61)], '--label must be at most 60 characters on one line'],
-    [['--out', 'join.txt'], '--out must end in .png or .pdf, not "join.txt"'],
-  ])('refuses %j, saying why', (args, message) => {
-    const { status, stderr, stdout } = admin('enrol', ...args);
-    expect({ status, said: stderr.includes(message), printed: stdout }).toEqual({
-      status: 2,
-      said: true,
-      printed: '',
+    it.each([
+      [['--phones', '0'], '--phones must be a whole number from 1 to 500'],
+      [['--minutes', 'soon'], '--minutes must be a whole number, not "soon"'],
+      [['--minutes', '20000'], '--minutes must be a whole number from 1 to 10080 (a week)'],
+      [['--label', 'x'.repeat(61)], '--label must be at most 60 characters on one line'],
+      [['--out', 'join.txt'], '--out must end in .png or .pdf, not "join.txt"'],
+    ])('refuses %j, saying why', (args, message) => {
+      const { status, stderr, stdout } = admin('enrol', ...args);
+      expect({ status, said: stderr.includes(message), printed: stdout }).toEqual({
+        status: 2,
+        said: true,
+        printed: '',
+      });
     });
   });
-});
 
-describe('admin devices and revoke', () => {
-  it('lists the phones that joined, and revokes one at once', () => {
-    withDevices((devices) => {
-      const { token } = devices.createEnrolment({ phones: 2, label: 'Gate' }, new Date());
-      devices.enrol(token, new Date());
-      const second = devices.enrol(token, new Date());
-      if (second.ok) devices.recordActivity(second.device.id, '4', 'Ravi', new Date());
+  describe('admin devices and revoke', () => {
+    it('lists the phones that joined, and revokes one at once', async () => {
+      const { devices } = place;
+      const { token } = await devices.createEnrolment({ phones: 2, label: 'Gate' }, new Date());
+      await devices.enrol(token, new Date());
+      const second = await devices.enrol(token, new Date());
+      if (second.ok) await devices.recordActivity(second.device.id, '4', 'Ravi', new Date());
+      const listed = admin('devices', '--json')
+        .stdout.trim()
+        .split('\n')
+        .map((line) => JSON.parse(line) as Record<string, unknown>);
+      expect(listed).toMatchObject([
+        { id: 1, label: 'Gate 1', last_counter_id: null, revoked_at: null },
+        { id: 2, label: 'Gate 2', last_counter_id: '4', last_staff_name: 'Ravi', revoked_at: null },
+      ]);
+      expect(Object.keys(listed[0]!)).toEqual([
+        'id',
+        'label',
+        'enrolled_at',
+        'last_seen_at',
+        'last_counter_id',
+        'last_staff_name',
+        'revoked_at',
+      ]);
+      expect(admin('devices').stdout).toMatch(
+        /^ {3}2 {2}active {3}Gate 2 {2}joined \S+ {2}seen \S+ {2}counter 4 \(Ravi\)$/m,
+      );
+
+      const revoked = admin('revoke', '2');
+      expect(revoked.stdout).toMatch(
+        /^Revoked device 2 \(Gate 2\) at \S+: it can no longer use the counters\.$/m,
+      );
+      expect(admin('revoke', '2').stdout).toMatch(/^Device 2 \(Gate 2\) was already revoked at /);
+      expect((await devices.devices()).map((row) => row.revoked_at !== null)).toEqual([
+        false,
+        true,
+      ]);
     });
-    const listed = admin('devices', '--json')
-      .stdout.trim()
-      .split('\n')
-      .map((line) => JSON.parse(line) as Record<string, unknown>);
-    expect(listed).toMatchObject([
-      { id: 1, label: 'Gate 1', last_counter_id: null, revoked_at: null },
-      { id: 2, label: 'Gate 2', last_counter_id: '4', last_staff_name: 'Ravi', revoked_at: null },
-    ]);
-    expect(Object.keys(listed[0]!)).toEqual([
-      'id',
-      'label',
-      'enrolled_at',
-      'last_seen_at',
-      'last_counter_id',
-      'last_staff_name',
-      'revoked_at',
-    ]);
-    expect(admin('devices').stdout).toMatch(
-      /^ {3}2 {2}active {3}Gate 2 {2}joined \S+ {2}seen \S+ {2}counter 4 \(Ravi\)$/m,
-    );
 
-    const revoked = admin('revoke', '2');
-    expect(revoked.stdout).toMatch(
-      /^Revoked device 2 \(Gate 2\) at \S+: it can no longer use the counters\.$/m,
-    );
-    expect(admin('revoke', '2').stdout).toMatch(/^Device 2 \(Gate 2\) was already revoked at /);
-    expect(
-      withDevices((devices) => devices.devices().map((row) => row.revoked_at !== null)),
-    ).toEqual([false, true]);
-  });
-
-  it.each([
-    [['revoke', '99'], 1, 'no device has the id 99'],
-    [['revoke', 'phone'], 2, 'ID must be a device\'s number, not "phone"'],
-    [['revoke'], 2, 'revoke needs exactly one argument'],
-  ])('refuses %j', (args, code, message) => {
-    const { status, stderr } = admin(...args);
-    expect([status, stderr.includes(message)]).toEqual([code, true]);
+    it.each([
+      [['revoke', '99'], 1, 'no device has the id 99'],
+      [['revoke', '99999999999'], 1, 'no device has the id 99999999999'],
+      [['revoke', 'phone'], 2, 'ID must be a device\'s number, not "phone"'],
+      [['revoke'], 2, 'revoke needs exactly one argument'],
+    ])('refuses %j', (args, code, message) => {
+      const { status, stderr } = admin(...args);
+      expect([status, stderr.includes(message)]).toEqual([code, true]);
+    });
   });
 });

@@ -35,7 +35,7 @@ export type AdminArea = 'live' | 'passes' | 'devices';
  * SQLite code would show the file in DATA_DIR, an event other than the server's. An area joins
  * this list as its PostgreSQL store lands; once all have, the gate goes.
  */
-export const POSTGRES_AREAS: ReadonlySet<AdminArea> = new Set<AdminArea>([]);
+export const POSTGRES_AREAS: ReadonlySet<AdminArea> = new Set<AdminArea>(['devices']);
 
 const AREA_NAMES: Record<AdminArea, string> = {
   live: 'The live view',
