@@ -42,7 +42,7 @@ function connect(name: ClientName, url: string, connections: number): Client {
         const result = await pool.query<{ outcome: string }>({
           name: 'redeem',
           text: PG_REDEEM_SQL,
-          values: [`${TODAY}T12:00:00+00:00`, counter, 'Bench', code, TODAY, null],
+          values: [`${TODAY}T12:00:00+00:00`, counter, 'Bench', code, TODAY, null, null],
         });
         return result.rows[0]?.outcome ?? 'none';
       },
@@ -58,6 +58,7 @@ function connect(name: ClientName, url: string, connections: number): Client {
         'Bench',
         code,
         TODAY,
+        null,
         null,
       ]);
       return rows[0]?.outcome ?? 'none';

@@ -44,10 +44,12 @@ interface EventPlace {
   close(): Promise<void>;
 }
 
+/** Attempts on one code by outcome, a repeated attempt counted on its first row. */
+const COUNT_BY_OUTCOME =
+  'SELECT outcome, CAST(sum(1 + repeats) AS integer) AS n FROM attempts WHERE coupon_code = ? GROUP BY outcome ORDER BY outcome';
+
 interface Engine {
   name: string;
-  /** Attempts on one code by outcome; SQLite counts a repeated attempt on its first row. */
-  countByOutcome: string;
   open(): Promise<EventPlace>;
   /** Stops the database server at once and starts it again, where there is one. */
   crashServer?: () => Promise<void>;
@@ -61,8 +63,6 @@ afterAll(async () => {
 
 const sqlite: Engine = {
   name: 'SQLite',
-  countByOutcome:
-    'SELECT outcome, sum(1 + repeats) AS n FROM attempts WHERE coupon_code = ? GROUP BY outcome ORDER BY outcome',
   async open() {
     const dir = tempDir();
     const db = openDatabase(path.join(dir, DATABASE_FILE));
@@ -85,8 +85,6 @@ const sqlite: Engine = {
 
 const postgres: Engine = {
   name: 'PostgreSQL',
-  countByOutcome:
-    'SELECT outcome, CAST(count(*) AS integer) AS n FROM attempts WHERE coupon_code = ? GROUP BY outcome ORDER BY outcome',
   async open() {
     pgServer ??= await startPgServer();
     pgDatabases += 1;
@@ -178,7 +176,7 @@ describe.each([sqlite, postgres])('$name: 200 simultaneous scans of one pass', (
       expect((winner.body.coupon as { redeemed_counter: string }).redeemed_counter).toBe(
         `${stored.redeemed_counter}|${stored.redeemed_staff}`,
       );
-      expect(await place.rows(engine.countByOutcome, [code])).toEqual([
+      expect(await place.rows(COUNT_BY_OUTCOME, [code])).toEqual([
         { outcome: 'already_used', n: SCANS - 1 },
         { outcome: 'success', n: 1 },
       ]);
@@ -202,9 +200,7 @@ describe.each([sqlite, postgres])('$name: 200 simultaneous scans of one pass', (
     );
     const distinct = new Set(answers.map((a) => `${a.status} ${JSON.stringify(a.body)}`));
     expect([distinct.size, answers[0]?.body.result]).toEqual([1, 'success']);
-    expect(await place.rows(engine.countByOutcome, [keyedCode])).toEqual([
-      { outcome: 'success', n: 1 },
-    ]);
+    expect(await place.rows(COUNT_BY_OUTCOME, [keyedCode])).toEqual([{ outcome: 'success', n: 1 }]);
   }, 60_000);
 });
 

@@ -1,9 +1,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { CONTENT_SECURITY_POLICY } from './security.ts';
-import { codeOf, seedPasses, startTestApp, tempDir } from './testing/test-app.ts';
+import {
+  codeOf,
+  seedEventPasses,
+  seedPasses,
+  startTestApp,
+  stopTestPgServer,
+  tempDir,
+  TEST_ENGINES,
+} from './testing/test-app.ts';
 
 type TestApp = Awaited<ReturnType<typeof startTestApp>>;
 let t: TestApp;
@@ -347,25 +355,38 @@ describe('floods', () => {
       n: 1 + 4 + 15 + 1,
     });
   });
+});
+
+describe.each(TEST_ENGINES)('%s: repeated attempts', (engine) => {
+  afterAll(stopTestPgServer, 30_000);
 
   it('counts a repeated identical attempt on its first row, and starts a row when it comes back later', async () => {
-    t = await startTestApp({ settings: { requestsPerMinute: 10_000 } });
-    const codes = seedPasses(t.store, [{ name: 'A', phone: '9876543210' }], ['2026-01-15']);
+    t = await startTestApp({ settings: { requestsPerMinute: 10_000 }, engine });
+    const codes = await seedEventPasses(
+      t.counters,
+      [{ name: 'A', phone: '9876543210' }],
+      ['2026-01-15'],
+    );
     const code = codeOf(codes, 'A', '2026-01-15');
     expect((await scan(code, '1')).statusCode).toBe(200);
     for (let i = 0; i < 200; i += 1) {
       expect((await scan(code, '1')).statusCode).toBe(409);
       t.clock.advance(40);
     }
+    // Another counter, another staff name and another verdict are other attempts.
+    await scan(code, '2');
+    await scan('unknown', '1');
     t.clock.advance(10_000);
     await scan(code, '1');
-    expect(t.db.prepare('SELECT outcome, repeats FROM attempts ORDER BY id').all()).toEqual([
-      { outcome: 'success', repeats: 0 },
-      { outcome: 'already_used', repeats: 199 },
-      { outcome: 'already_used', repeats: 0 },
+    expect(await t.rows('SELECT counter_id, outcome, repeats FROM attempts ORDER BY id')).toEqual([
+      { counter_id: '1', outcome: 'success', repeats: 0 },
+      { counter_id: '1', outcome: 'already_used', repeats: 199 },
+      { counter_id: '2', outcome: 'already_used', repeats: 0 },
+      { counter_id: '1', outcome: 'invalid_code', repeats: 0 },
+      { counter_id: '1', outcome: 'already_used', repeats: 0 },
     ]);
     const figures = (await t.app.inject({ url: '/api/counter/stats?counter_id=1' })).json();
-    expect(figures).toMatchObject({ redeemed_by_me: 1, rejected_at_my_counter: 201 });
+    expect(figures).toMatchObject({ redeemed_by_me: 1, rejected_at_my_counter: 202 });
   });
 });
 

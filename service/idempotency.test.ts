@@ -1,23 +1,19 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { codeOf, seedPasses, startTestApp } from './testing/test-app.ts';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  codeOf,
+  seedEventPasses,
+  startTestApp,
+  stopTestPgServer,
+  TEST_ENGINES,
+  type TestEngine,
+} from './testing/test-app.ts';
 
 type TestApp = Awaited<ReturnType<typeof startTestApp>>;
 
 let t: TestApp;
 let codes: Map<string, Map<string, string>>;
 
-beforeEach(async () => {
-  t = await startTestApp({ now: '2026-01-15T12:00:00+05:30' });
-  codes = seedPasses(
-    t.store,
-    [
-      { name: 'Asha Verma', phone: '9876543210' },
-      { name: 'रवि कुमार', phone: '+919812345678' },
-    ],
-    ['2026-01-15', '2026-01-16'],
-  );
-});
-afterEach(async () => t.close());
+afterAll(stopTestPgServer, 30_000);
 
 const KEY = '"5f0c2a9e4b7d41c8a3e6f1b2d9c8e7a6"';
 
@@ -33,13 +29,37 @@ function scan(code: string, key?: string) {
   });
 }
 
-function count(table: 'attempts' | 'redemption_answers'): number {
-  return (t.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+async function count(table: 'attempts' | 'redemption_answers'): Promise<number> {
+  const [row] = await t.rows<{ n: number }>(`SELECT CAST(count(*) AS integer) AS n FROM ${table}`);
+  return row!.n;
 }
 
-const status = (code: string) => t.store.coupon(code)?.status;
+const status = async (code: string) => (await t.counters.coupon(code))?.status;
 
-describe('redemptions with an Idempotency-Key', () => {
+// A statement that makes every attempt to keep an answer fail, as a full disk would.
+const REFUSE_ANSWERS: Record<TestEngine, string> = {
+  SQLite: `CREATE TRIGGER refuse_answers BEFORE INSERT ON redemption_answers
+    BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+  PostgreSQL: `CREATE FUNCTION refuse_answer() RETURNS trigger LANGUAGE plpgsql
+      AS $$ BEGIN RAISE EXCEPTION 'disk full'; END $$;
+    CREATE TRIGGER refuse_answers BEFORE INSERT ON redemption_answers
+      FOR EACH ROW EXECUTE FUNCTION refuse_answer()`,
+};
+
+describe.each(TEST_ENGINES)('%s: redemptions with an Idempotency-Key', (engine) => {
+  beforeEach(async () => {
+    t = await startTestApp({ now: '2026-01-15T12:00:00+05:30', engine });
+    codes = await seedEventPasses(
+      t.counters,
+      [
+        { name: 'Asha Verma', phone: '9876543210' },
+        { name: 'रवि कुमार', phone: '+919812345678' },
+      ],
+      ['2026-01-15', '2026-01-16'],
+    );
+  });
+  afterEach(async () => t.close());
+
   it.each([
     ["today's pass", () => codeOf(codes, 'Asha Verma', '2026-01-15'), 200],
     ["tomorrow's pass", () => codeOf(codes, 'Asha Verma', '2026-01-16'), 422],
@@ -56,7 +76,7 @@ describe('redemptions with an Idempotency-Key', () => {
         'application/json; charset=utf-8',
         original.body,
       ]);
-      expect(count('attempts')).toBe(1);
+      expect(await count('attempts')).toBe(1);
     },
   );
 
@@ -76,7 +96,7 @@ describe('redemptions with an Idempotency-Key', () => {
       422,
       { message: 'This Idempotency-Key was sent before with another coupon code.' },
     ]);
-    expect([count('attempts'), status(other)]).toEqual([1, 'issued']);
+    expect([await count('attempts'), await status(other)]).toEqual([1, 'issued']);
   });
 
   it.each([
@@ -95,7 +115,7 @@ describe('redemptions with an Idempotency-Key', () => {
           'The Idempotency-Key header must be one quoted string of 1 to 255 printable ASCII characters.',
       },
     ]);
-    expect([count('attempts'), status(code)]).toEqual([0, 'issued']);
+    expect([await count('attempts'), await status(code)]).toEqual([0, 'issued']);
   });
 
   it('redeems once for simultaneous requests with one key, and answers them all alike', async () => {
@@ -103,25 +123,26 @@ describe('redemptions with an Idempotency-Key', () => {
     const answers = await Promise.all(Array.from({ length: 30 }, () => scan(code, KEY)));
     expect(new Set(answers.map((a) => `${a.statusCode} ${a.body}`)).size).toBe(1);
     expect(answers[0]?.json()).toMatchObject({ result: 'success' });
-    expect([count('attempts'), count('redemption_answers')]).toEqual([1, 1]);
+    expect([await count('attempts'), await count('redemption_answers')]).toEqual([1, 1]);
   });
 
   it('keeps no redemption whose answer could not be kept', async () => {
-    t.db.exec(`CREATE TRIGGER refuse_answers BEFORE INSERT ON redemption_answers
-      BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+    await t.rows(REFUSE_ANSWERS[engine]);
     const code = codeOf(codes, 'Asha Verma', '2026-01-15');
     expect((await scan(code, KEY)).statusCode).toBe(500);
-    expect([count('attempts'), status(code)]).toEqual([0, 'issued']);
+    expect([await count('attempts'), await status(code)]).toEqual([0, 'issued']);
   });
 
   it('keeps answers for their day and the next, then lets them go', async () => {
     await scan(codeOf(codes, 'Asha Verma', '2026-01-15'), KEY);
     t.clock.set('2026-01-16T09:00:00+05:30');
     await scan(codeOf(codes, 'Asha Verma', '2026-01-16'), '"day-two"');
-    expect(count('redemption_answers')).toBe(2);
+    expect(await count('redemption_answers')).toBe(2);
     t.clock.set('2026-01-17T09:00:00+05:30');
     await scan('NOT-A-PASS', '"day-three"');
-    const kept = t.db.prepare('SELECT day FROM redemption_answers ORDER BY day').all();
+    const kept = await t.rows(
+      'SELECT CAST(day AS text) AS day FROM redemption_answers ORDER BY day',
+    );
     expect(kept).toEqual([{ day: '2026-01-16' }, { day: '2026-01-17' }]);
   });
 
@@ -129,6 +150,6 @@ describe('redemptions with an Idempotency-Key', () => {
     const code = codeOf(codes, 'Asha Verma', '2026-01-15');
     expect((await scan(code)).statusCode).toBe(200);
     expect((await scan(code)).statusCode).toBe(409);
-    expect(count('redemption_answers')).toBe(0);
+    expect(await count('redemption_answers')).toBe(0);
   });
 });

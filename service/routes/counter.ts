@@ -3,12 +3,10 @@ import {
   IDEMPOTENCY_KEY_HEADER,
   IDEMPOTENCY_KEY_MAX_LENGTH,
   parseIdempotencyKey,
-  counterLabel as sharedCounterLabel,
 } from '../../shared/contract.ts';
 import type { ServiceDeps } from '../deps.ts';
 import type { EnrolledDevice } from '../devices.ts';
 import type { LiveEvents } from '../live/live-events.ts';
-import { maskPhone } from '../phone.ts';
 import type { Refusal } from '../rate-limit.ts';
 import {
   redeemBody,
@@ -18,16 +16,11 @@ import {
   type StatsQuery,
 } from '../schemas.ts';
 import type { CounterStore } from '../store/counter-store.ts';
-import type { CouponRow, KeptAnswer, RedeemRequest, Verdict } from '../store/types.ts';
+import type { KeptAnswer, RedeemRequest, Verdict } from '../store/types.ts';
+import { VERDICT_STATUS, verdictJson } from '../verdict-answer.ts';
 
-// 4xx verdicts carry "result", so the app shows them as verdicts rather than as failures.
-const VERDICT_STATUS: Record<Verdict['outcome'], number> = {
-  success: 200,
-  already_used: 409,
-  invalid_code: 404,
-  wrong_day: 422,
-  rejected: 410,
-};
+export { counterLabel } from '../verdict-answer.ts';
+
 const INVALID_REQUEST_STATUS = 422;
 const MALFORMED_KEY = `The ${IDEMPOTENCY_KEY_HEADER} header must be one quoted string of 1 to ${IDEMPOTENCY_KEY_MAX_LENGTH} printable ASCII characters.`;
 const KEY_OF_ANOTHER_CODE = `This ${IDEMPOTENCY_KEY_HEADER} was sent before with another coupon code.`;
@@ -46,74 +39,6 @@ function sendKept(reply: FastifyReply, kept: KeptAnswer, code: string) {
     return reply.code(INVALID_REQUEST_STATUS).send({ message: KEY_OF_ANOTHER_CODE });
   }
   return reply.code(kept.status).type('application/json; charset=utf-8').send(kept.body);
-}
-
-function answerOf(verdict: Verdict): { status: number; body: string } {
-  return { status: VERDICT_STATUS[verdict.outcome], body: JSON.stringify(verdictJson(verdict)) };
-}
-
-/** The redeeming counter as it travels, e.g. "3|Asha"; none before the pass is redeemed. */
-export function counterLabel(coupon: CouponRow): string | null {
-  if (coupon.redeemed_counter === null) return null;
-  return sharedCounterLabel(coupon.redeemed_counter, coupon.redeemed_staff ?? '');
-}
-
-function couponJson(coupon: CouponRow) {
-  return {
-    id: coupon.id,
-    coupon_code: coupon.code,
-    coupon_date: coupon.coupon_date,
-    status: coupon.status,
-    issued_at: coupon.issued_at,
-    redeemed_at: coupon.redeemed_at,
-    redeemed_counter: counterLabel(coupon),
-  };
-}
-
-function userJson(coupon: CouponRow) {
-  return { name: coupon.visitor_name, phone: maskPhone(coupon.visitor_phone) };
-}
-
-/** The answer body for a verdict; phone numbers leave only masked. */
-export function verdictJson(verdict: Verdict) {
-  const { coupon, today } = verdict;
-  switch (verdict.outcome) {
-    case 'success':
-      return {
-        result: 'success',
-        message: 'Coupon redeemed.',
-        coupon: couponJson(verdict.coupon),
-        user: userJson(verdict.coupon),
-      };
-    case 'already_used':
-      return {
-        result: 'already_used',
-        message: 'This pass was already redeemed today.',
-        coupon: couponJson(verdict.coupon),
-        user: userJson(verdict.coupon),
-        details: {
-          coupon_code: verdict.coupon.code,
-          phone: maskPhone(verdict.coupon.visitor_phone),
-          user_name: verdict.coupon.visitor_name,
-          redeemed_at: verdict.coupon.redeemed_at,
-          redeemed_counter: counterLabel(verdict.coupon),
-        },
-      };
-    case 'wrong_day':
-      return {
-        result: 'wrong_day',
-        message: `This pass is for ${verdict.coupon.coupon_date}; today is ${today}.`,
-        coupon: couponJson(verdict.coupon),
-      };
-    case 'rejected':
-      return {
-        result: 'rejected',
-        message: 'This pass has been cancelled.',
-        coupon: couponJson(verdict.coupon),
-      };
-    case 'invalid_code':
-      return { result: 'invalid_code', message: 'Unknown coupon code.', coupon };
-  }
 }
 
 /** Tells open dashboards of an attempt, once it is on disk. */
@@ -194,7 +119,7 @@ export function counterRoutes(
         if ('refused' in result) return tooMany(reply, result);
         return reply.code(VERDICT_STATUS[result.outcome]).send(verdictJson(result));
       }
-      const outcome = await counters.redeemKeyed(attempt, key, answerOf, hooks);
+      const outcome = await counters.redeemKeyed(attempt, key, hooks);
       if ('refused' in outcome) return tooMany(reply, outcome);
       return sendKept(reply, outcome.kept, body.coupon_code);
     },

@@ -8,6 +8,7 @@ import { GroupCommit } from './group-commit.ts';
 import { PgCounterStore } from './pg.ts';
 import { startPgServer, type PgServer } from './pg-server.ts';
 import { DATABASE_FILE, EventStore, openDatabase } from './sqlite.ts';
+import { answerOf } from '../verdict-answer.ts';
 import type { Verdict } from './types.ts';
 
 const ZONE = 'Asia/Kolkata';
@@ -282,23 +283,18 @@ describe.each([sqliteEngine(), pgEngine()])(
   '$name: redemptions with an idempotency key',
   (engine) => {
     afterEach(() => engine.close());
-    const answerOf = (verdict: Verdict) => ({
-      status: 200,
-      body: `{"result":"${verdict.outcome}"}`,
-    });
 
     it('decide once for 100 simultaneous calls with one key across 4 stores, all answered alike', async () => {
       const stores = await engine.open(4);
       const code = await seed(stores[0]!);
       const outcomes = await Promise.all(
         Array.from({ length: 100 }, (_, i) =>
-          stores[i % stores.length]!.redeemKeyed(attempt(code('Asha Verma')), 'key-1', answerOf),
+          stores[i % stores.length]!.redeemKeyed(attempt(code('Asha Verma')), 'key-1'),
         ),
       );
-      expect(outcomes.filter((o) => o.verdict !== null).map((o) => o.verdict?.outcome)).toEqual([
-        'success',
-      ]);
-      const kept = { code: code('Asha Verma'), status: 200, body: '{"result":"success"}' };
+      const decided = outcomes.flatMap((o) => (o.verdict === null ? [] : [o.verdict]));
+      expect(decided.map((verdict) => verdict.outcome)).toEqual(['success']);
+      const kept = { code: code('Asha Verma'), ...answerOf(decided[0]!) };
       expect(new Set(outcomes.map((o) => JSON.stringify(o.kept)))).toEqual(
         new Set([JSON.stringify(kept)]),
       );
@@ -307,14 +303,78 @@ describe.each([sqliteEngine(), pgEngine()])(
       expect((await stores[1]!.figures('3', NOW)).redeemed_by_me).toBe(1);
     }, 60_000);
 
+    it("keep the service's own answer to every verdict, byte for byte, whatever the names hold", async () => {
+      const [store] = (await engine.open()) as [CounterStore];
+      const odd = [
+        { name: 'Zoë "Zo" \\ O\'Brien\t\u0001 🙂', phone: '5550100' },
+        { name: 'रवि </script> \u2028', phone: '+919812345678' },
+      ];
+      await store.addVisitors(odd, ISSUED);
+      await store.issuePasses(['2026-01-15', '2026-01-16'], ISSUED);
+      const passes = await store.coupons();
+      const pass = (name: string, date: string) =>
+        passes.find((c) => c.visitor_name === name && c.coupon_date === date)!.code;
+      await store.voidCoupon(pass(odd[1]!.name, '2026-01-15'));
+      const staff = 'Asha "A" \\ | \u0007';
+      const codes = [
+        pass(odd[0]!.name, '2026-01-15'),
+        pass(odd[0]!.name, '2026-01-15'),
+        pass(odd[0]!.name, '2026-01-16'),
+        pass(odd[1]!.name, '2026-01-15'),
+        'no "such" code',
+      ];
+      const outcomes = [];
+      for (const [i, code] of codes.entries()) {
+        outcomes.push(await store.redeemKeyed(attempt(code, '07', staff), `odd-${i}`));
+      }
+      const verdicts = outcomes.map((o) => o.verdict!);
+      expect(verdicts.map((v) => v.outcome)).toEqual([
+        'success',
+        'already_used',
+        'wrong_day',
+        'rejected',
+        'invalid_code',
+      ]);
+      expect(outcomes.map((o) => o.kept)).toEqual(
+        verdicts.map((verdict, i) => ({ code: codes[i], ...answerOf(verdict) })),
+      );
+    });
+
+    it('decide once for simultaneous calls with one key on several codes, repeats among them', async () => {
+      const stores = await engine.open(4);
+      const code = await seed(stores[0]!);
+      const codes = [
+        code('Asha Verma'),
+        code('रवि कुमार'),
+        code('Zoë Brandt', '2026-01-16'),
+        'nope',
+      ];
+      // Each store has just seen each attempt, so a call may add to that attempt's row.
+      for (const store of stores) {
+        for (const c of codes) await store.redeem(attempt(c, '5', 'S'));
+      }
+      const before = await stores[0]!.figures('5', NOW);
+      const outcomes = await Promise.all(
+        Array.from({ length: 80 }, (_, i) =>
+          stores[i % stores.length]!.redeemKeyed(attempt(codes[i % codes.length]!, '5', 'S'), 'k'),
+        ),
+      );
+      expect(outcomes.filter((o) => o.verdict !== null)).toHaveLength(1);
+      expect(new Set(outcomes.map((o) => JSON.stringify(o.kept))).size).toBe(1);
+      const after = await stores[0]!.figures('5', NOW);
+      expect(after.rejected_at_my_counter + after.redeemed_by_me).toBe(
+        before.rejected_at_my_counter + before.redeemed_by_me + 1,
+      );
+    }, 60_000);
+
     it('keep answers for their day and the next only', async () => {
       const [store] = (await engine.open()) as [CounterStore];
       const code = await seed(store);
       const dayAfter = (days: number) => new Date(NOW.getTime() + days * 86_400_000);
-      await store.redeemKeyed(attempt(code('Asha Verma')), 'day-1', answerOf);
-      await store.redeemKeyed(attempt('x', '3', 'A', dayAfter(1)), 'day-2', answerOf);
+      await store.redeemKeyed(attempt(code('Asha Verma')), 'day-1');
+      await store.redeemKeyed(attempt('x', '3', 'A', dayAfter(1)), 'day-2');
       expect(await store.keptAnswer('day-1')).toBeDefined();
-      await store.redeemKeyed(attempt('x', '3', 'A', dayAfter(2)), 'day-3', answerOf);
+      await store.redeemKeyed(attempt('x', '3', 'A', dayAfter(2)), 'day-3');
       expect(await store.keptAnswer('day-1')).toBeUndefined();
       expect(await store.keptAnswer('day-2')).toBeDefined();
     });

@@ -1,6 +1,7 @@
 // What the counters' routes and the basic admin operations need from the event's store, whatever
 // engine keeps it: the embedded SQLite file (one process, the default) or a PostgreSQL server
 // (several instances). Every write here resolves only once it is durably committed.
+import { answerOf } from '../verdict-answer.ts';
 import type { GroupCommit } from './group-commit.ts';
 import type { EventStore } from './sqlite.ts';
 import type {
@@ -29,9 +30,6 @@ export interface CouponFilter {
   to?: string;
   status?: CouponStatus;
 }
-
-/** The status and body the service answers a verdict with. */
-export type AnswerOf = (verdict: Verdict) => { status: number; body: string };
 
 /**
  * What a caller adds to a redemption. `admit` runs as the attempt is decided (one after another
@@ -62,14 +60,13 @@ export interface CounterStore {
   /**
    * A redemption sent with an idempotency key. A key answered before gives back that answer and
    * decides nothing. Otherwise the attempt is decided as by `redeem` (with its hooks), and the
-   * answer `answerOf` makes of its verdict is kept under the key in the same transaction, so no
-   * redemption commits without it; of simultaneous calls with one key, wherever they run, one
+   * service's answer to its verdict (`answerOf`) is kept under the key in the same transaction,
+   * so no redemption commits without it; of simultaneous calls with one key, wherever they run, one
    * decides and the others get its answer. The hooks run only for a verdict decided by this call.
    */
   redeemKeyed<R = never>(
     request: RedeemRequest,
     key: string,
-    answerOf: AnswerOf,
     hooks?: RedeemHooks<R>,
   ): Promise<KeyedOutcome | R>;
   /** The day's figures for one counter, read without writing. */
@@ -132,7 +129,6 @@ export class SqliteCounterStore implements CounterStore {
   async redeemKeyed<R = never>(
     request: RedeemRequest,
     key: string,
-    answerOf: AnswerOf,
     hooks: RedeemHooks<R> = {},
   ): Promise<KeyedOutcome | R> {
     const write = this.events.keyedRedemption(request, key, answerOf, hooks);

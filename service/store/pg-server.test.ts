@@ -71,7 +71,7 @@ async function redeem(pool: pg.Pool, code: string, counter = '3', at = AT): Prom
   const { rows } = await pool.query<RedeemRow>({
     name: 'redeem',
     text: PG_REDEEM_SQL,
-    values: [at, counter, `Staff ${counter}`, code, TODAY, null],
+    values: [at, counter, `Staff ${counter}`, code, TODAY, null, null],
   });
   return rows[0]!;
 }

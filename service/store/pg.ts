@@ -2,16 +2,16 @@
 // Every statement runs in autocommit or its own short transaction at READ COMMITTED with
 // synchronous_commit on, so a call resolves only once its commit is flushed on the server.
 import pg from 'pg';
+import { systemClock, type Clock } from '../clock.ts';
 import { addDays, eventDate, eventTimestamp } from '../event-time.ts';
 import {
   StoreUnavailableError,
-  type AnswerOf,
   type CounterStore,
   type CouponFilter,
   type RedeemHooks,
 } from './counter-store.ts';
 import { migratePg } from './pg-migrate.ts';
-import { PG_COUPON_COLUMNS, PG_FIGURES_SQL, PG_REDEEM_SQL } from './pg-sql.ts';
+import { PG_COUPON_COLUMNS, PG_FIGURES_SQL, PG_REDEEM_KEYED_SQL, PG_REDEEM_SQL } from './pg-sql.ts';
 import { newCouponCode } from './sqlite.ts';
 import type {
   CouponRow,
@@ -29,15 +29,31 @@ export interface PgStoreOptions {
   timeZone: string;
   /** Connections this instance keeps open at most; several instances add up on the server. */
   poolSize: number;
+  /** Tells a repeated attempt from one that comes back later. */
+  clock?: Clock;
 }
 
-type RedeemRow = { outcome: Outcome } & { [K in keyof CouponRow]: CouponRow[K] | null };
+type RedeemRow = { outcome: Outcome; attempt_id: string } & {
+  [K in keyof CouponRow]: CouponRow[K] | null;
+};
+/** With a key: the kept answer, and no verdict (outcome null) when the key was answered before. */
+type KeyedRow = Omit<RedeemRow, 'outcome' | 'attempt_id'> & {
+  outcome: Outcome | null;
+  attempt_id: string | null;
+  kept_code: string;
+  kept_status: number;
+  kept_body: string;
+};
 
 const COUPON_FROM = `FROM coupons c JOIN visitors v ON v.id = c.visitor_id`;
 const KEPT_ANSWER_SQL = `SELECT coupon_code AS code, status, body FROM redemption_answers
   WHERE idempotency_key = $1`;
-// The first of the two keys of the advisory locks on idempotency keys; any fixed number.
-const IDEMPOTENCY_LOCK_CLASS = 7021;
+// The same attempt again within this long of the last one is counted on its row, not stored anew.
+const REPEAT_WINDOW_MS = 10_000;
+const MAX_RECENT_ATTEMPTS = 10_000;
+const UNIQUE_VIOLATION = '23505';
+const DEADLOCK = '40P01';
+const KEYED_TRIES = 3;
 
 // A counter gives up after 15 s; the server stops a stuck statement (a row held by someone's
 // open transaction) before that, so the staff hear why rather than nothing.
@@ -69,6 +85,13 @@ export async function orUnavailable<T>(work: Promise<T>, message: string): Promi
   }
 }
 
+function verdictOf(row: RedeemRow, today: string): Verdict {
+  const { outcome, attempt_id: _attempt, ...coupon } = row;
+  return outcome === 'invalid_code'
+    ? { outcome, coupon: null, today }
+    : { outcome, coupon: coupon as CouponRow, today };
+}
+
 /** Where a database URL points, without its credentials, for messages and logs. */
 export function describePgUrl(url: string): string {
   try {
@@ -85,10 +108,17 @@ export class PgCounterStore implements CounterStore {
   private seenCounters = { day: '', counters: new Set<string>() };
   /** Kept answers of days before this one are known to be deleted (committed). */
   private answersKeptFrom = '';
+  /**
+   * The last attempt this instance recorded for each day, counter, phone, staff and code: its
+   * row, verdict and the monotonic time it was last repeated; committed rows only, in order of
+   * last use. Another instance starts a row of its own for the same attempt.
+   */
+  private readonly recentAttempts = new Map<string, { id: string; atMs: number }>();
 
   private constructor(
     readonly pool: pg.Pool,
     readonly timeZone: string,
+    private readonly clock: Clock,
   ) {}
 
   /**
@@ -136,7 +166,7 @@ export class PgCounterStore implements CounterStore {
       await pool.end();
       throw error;
     }
-    return new PgCounterStore(pool, options.timeZone);
+    return new PgCounterStore(pool, options.timeZone, options.clock ?? systemClock);
   }
 
   close(): Promise<void> {
@@ -155,9 +185,21 @@ export class PgCounterStore implements CounterStore {
     // Admitted as it arrives: simultaneous requests may each pass before the others' verdicts.
     const refused = hooks.admit?.() ?? null;
     if (refused !== null) return refused;
-    const verdict = await this.decide(this.pool, request);
+    const today = this.today(request.now);
+    const recent = this.recentAttempt(request, today);
+    const { rows } = await orUnavailable(
+      this.pool.query<RedeemRow>({
+        name: 'counter-redeem',
+        text: PG_REDEEM_SQL,
+        values: this.redeemValues(request, today, recent),
+      }),
+      REDEEM_UNAVAILABLE,
+    );
+    const row = rows[0];
+    if (!row) throw new Error('the redemption statement returned no row');
+    const verdict = verdictOf(row, today);
+    this.committed(request, verdict, recent.key, row.attempt_id);
     hooks.decided?.(verdict);
-    this.rememberCounterSeen(verdict.today, request.counterId);
     hooks.afterCommit?.(verdict);
     return verdict;
   }
@@ -173,73 +215,85 @@ export class PgCounterStore implements CounterStore {
   async redeemKeyed<R = never>(
     request: RedeemRequest,
     key: string,
-    answerOf: AnswerOf,
     hooks: RedeemHooks<R> = {},
   ): Promise<KeyedOutcome | R> {
     const refused = hooks.admit?.() ?? null;
     if (refused !== null) return refused;
-    const keyed = this.transaction(async (client): Promise<KeyedOutcome> => {
-      // Requests with one key queue here, wherever they run; each then reads what the one
-      // before it committed (READ COMMITTED reads afresh for every statement).
-      await client.query({
-        name: 'key-lock',
-        text: 'SELECT pg_advisory_xact_lock($1, hashtext($2))',
-        values: [IDEMPOTENCY_LOCK_CLASS, key],
-      });
-      const earlier = await client.query<KeptAnswer>({
-        name: 'kept-answer',
-        text: KEPT_ANSWER_SQL,
-        values: [key],
-      });
-      if (earlier.rows[0]) return { verdict: null, kept: earlier.rows[0] };
-      const verdict = await this.decide(client, request);
-      hooks.decided?.(verdict);
-      const kept = { code: request.code, ...answerOf(verdict) };
-      const keepFrom = addDays(verdict.today, -1);
-      if (this.answersKeptFrom !== keepFrom) {
-        await client.query('DELETE FROM redemption_answers WHERE day < $1::date', [keepFrom]);
-      }
-      await client.query({
-        name: 'keep-answer',
-        text: `INSERT INTO redemption_answers (idempotency_key, day, coupon_code, status, body)
-               VALUES ($1, $2::date, $3, $4, $5)`,
-        values: [key, verdict.today, kept.code, kept.status, kept.body],
-      });
-      return { verdict, kept };
-    });
-    const outcome = await orUnavailable(keyed, REDEEM_UNAVAILABLE);
-    if (outcome.verdict) {
-      this.rememberCounterSeen(outcome.verdict.today, request.counterId);
-      this.answersKeptFrom = addDays(outcome.verdict.today, -1);
-      hooks.afterCommit?.(outcome.verdict);
+    const today = this.today(request.now);
+    const keepFrom = addDays(today, -1);
+    if (this.answersKeptFrom !== keepFrom) {
+      await orUnavailable(
+        this.pool.query('DELETE FROM redemption_answers WHERE day < $1::date', [keepFrom]),
+        REDEEM_UNAVAILABLE,
+      );
+      this.answersKeptFrom = keepFrom;
     }
-    return outcome;
+    for (let tries = 1; ; tries += 1) {
+      const recent = this.recentAttempt(request, today);
+      try {
+        const { rows } = await this.pool.query<KeyedRow>({
+          name: 'counter-redeem-keyed',
+          text: PG_REDEEM_KEYED_SQL,
+          values: [...this.redeemValues(request, today, recent), key],
+        });
+        const row = rows[0];
+        if (!row) throw new Error('the keyed redemption statement returned no row');
+        const { kept_code: code, kept_status: status, kept_body: body, ...decided } = row;
+        const kept = { code, status, body };
+        const { outcome, attempt_id: attemptId } = decided;
+        if (outcome === null || attemptId === null) return { verdict: null, kept };
+        const verdict = verdictOf({ ...decided, outcome, attempt_id: attemptId }, today);
+        this.committed(request, verdict, recent.key, attemptId);
+        hooks.decided?.(verdict);
+        hooks.afterCommit?.(verdict);
+        return { verdict, kept };
+      } catch (error) {
+        // Another call with this key committed first: its answer is this one's, and nothing of
+        // this one was kept.
+        if (error instanceof pg.DatabaseError && error.code === UNIQUE_VIOLATION) {
+          const kept = await this.keptAnswer(key);
+          if (kept) return { verdict: null, kept };
+        }
+        // Two calls with one key on one unknown code may each hold what the other waits for; the
+        // server undoes one, which simply runs again.
+        const deadlocked = error instanceof pg.DatabaseError && error.code === DEADLOCK;
+        if (deadlocked && tries < KEYED_TRIES) continue;
+        if (isUnavailable(error))
+          throw new StoreUnavailableError(REDEEM_UNAVAILABLE, { cause: error });
+        throw error;
+      }
+    }
   }
 
-  /** Decides and records one attempt in one statement, on the pool (autocommit) or a client. */
-  private async decide(on: pg.Pool | pg.PoolClient, request: RedeemRequest): Promise<Verdict> {
-    const today = this.today(request.now);
-    const { rows } = await orUnavailable(
-      on.query<RedeemRow>({
-        name: 'counter-redeem',
-        text: PG_REDEEM_SQL,
-        values: [
-          this.timestamp(request.now),
-          request.counterId,
-          request.staffName,
-          request.code,
-          today,
-          request.deviceId ?? null,
-        ],
-      }),
-      REDEEM_UNAVAILABLE,
-    );
-    const row = rows[0];
-    if (!row) throw new Error('the redemption statement returned no row');
-    const { outcome, ...coupon } = row;
-    return outcome === 'invalid_code'
-      ? { outcome, coupon: null, today }
-      : { outcome, coupon: coupon as CouponRow, today };
+  private redeemValues(request: RedeemRequest, today: string, recent: { id: string | null }) {
+    return [
+      this.timestamp(request.now),
+      request.counterId,
+      request.staffName,
+      request.code,
+      today,
+      request.deviceId ?? null,
+      recent.id,
+    ];
+  }
+
+  /** The row a new attempt may repeat: this instance's last identical one, if recent enough. */
+  private recentAttempt(request: RedeemRequest, today: string) {
+    const { counterId, deviceId, staffName, code } = request;
+    const key = [today, counterId, deviceId ?? '', staffName, code].join('\n');
+    const recent = this.recentAttempts.get(key);
+    const fresh = recent !== undefined && this.clock.monotonicMs() - recent.atMs < REPEAT_WINDOW_MS;
+    return { key, id: fresh ? recent.id : null };
+  }
+
+  private committed(request: RedeemRequest, verdict: Verdict, key: string, attemptId: string) {
+    if (verdict.coupon !== null) this.rememberCounterSeen(verdict.today, request.counterId);
+    this.recentAttempts.delete(key);
+    this.recentAttempts.set(key, { id: attemptId, atMs: this.clock.monotonicMs() });
+    for (const oldest of this.recentAttempts.keys()) {
+      if (this.recentAttempts.size <= MAX_RECENT_ATTEMPTS) break;
+      this.recentAttempts.delete(oldest);
+    }
   }
 
   async figures(counterId: string, now: Date): Promise<DayFigures> {

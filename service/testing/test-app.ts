@@ -8,7 +8,9 @@ import { buildApp, type ListenerOptions } from '../app.ts';
 import { FixedClock } from '../clock.ts';
 import { createDeps, type AppSettings } from '../deps.ts';
 import { DEFAULT_EVENT_NAME } from '../settings.ts';
+import type { CounterStore } from '../store/counter-store.ts';
 import { PgCounterStore } from '../store/pg.ts';
+import { startPgServer, type PgServer } from '../store/pg-server.ts';
 import { DATABASE_FILE, openDatabase, type EventStore } from '../store/sqlite.ts';
 
 export const TEST_ZONE = 'Asia/Kolkata';
@@ -35,6 +37,21 @@ export function testSettings(overrides: Partial<AppSettings> = {}): AppSettings 
   };
 }
 
+/** Where a test app keeps the event: the SQLite file, or a database on a PostgreSQL server. */
+export type TestEngine = 'SQLite' | 'PostgreSQL';
+export const TEST_ENGINES: TestEngine[] = ['SQLite', 'PostgreSQL'];
+
+// One server for all the PostgreSQL test apps of a test file, a fresh database for each app.
+let pgServer: Promise<PgServer> | undefined;
+let pgDatabases = 0;
+
+/** Stops the PostgreSQL server this file's test apps started, if any (for afterAll). */
+export async function stopTestPgServer(): Promise<void> {
+  const server = pgServer;
+  pgServer = undefined;
+  await (await server)?.stop();
+}
+
 export interface TestAppOptions {
   now?: string;
   settings?: Partial<AppSettings>;
@@ -42,6 +59,8 @@ export interface TestAppOptions {
   listener?: ListenerOptions;
   /** A PostgreSQL database to keep the event in, as DATABASE_URL does. */
   databaseUrl?: string;
+  /** PostgreSQL: a fresh database on this file's own server, unless `databaseUrl` names one. */
+  engine?: TestEngine;
 }
 
 export async function startTestApp(options: TestAppOptions = {}) {
@@ -50,24 +69,41 @@ export async function startTestApp(options: TestAppOptions = {}) {
   const db = openDatabase(file);
   const clock = new FixedClock(options.now ?? '2026-01-15T12:00:00+05:30');
   const settings = testSettings(options.settings);
+  let url = options.databaseUrl;
+  if (url === undefined && options.engine === 'PostgreSQL') {
+    pgServer ??= startPgServer();
+    pgDatabases += 1;
+    url = await (await pgServer).createDatabase(`app_${process.pid}_${pgDatabases}`);
+  }
   const pg =
-    options.databaseUrl === undefined
-      ? undefined
-      : await PgCounterStore.open({
-          url: options.databaseUrl,
-          timeZone: settings.eventTimeZone,
-          poolSize: 10,
-        });
-  const deps = createDeps(db, settings, clock, pg);
+    url === undefined
+      ? null
+      : await PgCounterStore.open({ url, timeZone: settings.eventTimeZone, poolSize: 8, clock });
+  const deps = createDeps(db, settings, clock, pg ?? undefined);
   const app = await buildApp(deps, options.listener);
+  const counters: CounterStore = deps.counters;
   return {
     app,
     deps,
     db,
     store: deps.store,
+    /** The event's store on the engine under test. */
+    counters,
     clock,
     dir,
     file,
+    /** Rows of a statement on the engine under test, written with `?` placeholders. */
+    async rows<T = Record<string, unknown>>(sql: string, params: unknown[] = []): Promise<T[]> {
+      if (pg === null) {
+        const statement = db.prepare(sql);
+        if (statement.reader) return statement.all(...params) as T[];
+        statement.run(...params);
+        return [];
+      }
+      let n = 0;
+      const text = sql.replace(/\?/g, () => `$${++n}`);
+      return (await pg.pool.query(text, params)).rows as T[];
+    },
     async close() {
       await app.close();
       await pg?.close();
@@ -77,17 +113,35 @@ export async function startTestApp(options: TestAppOptions = {}) {
   };
 }
 
+const SEEDED_AT = new Date('2026-01-10T09:00:00Z');
+
 /** Adds visitors and issues their passes for the given dates; returns the codes by visitor name. */
 export function seedPasses(
   store: EventStore,
   visitors: { name: string; phone: string }[],
   dates: string[],
-  now = new Date('2026-01-10T09:00:00Z'),
+  now = SEEDED_AT,
 ): Map<string, Map<string, string>> {
   store.addVisitors(visitors, now);
   store.issuePasses(dates, now);
+  return codesByVisitor(store.coupons());
+}
+
+/** seedPasses on either engine's store. */
+export async function seedEventPasses(
+  store: CounterStore,
+  visitors: { name: string; phone: string }[],
+  dates: string[],
+  now = SEEDED_AT,
+): Promise<Map<string, Map<string, string>>> {
+  await store.addVisitors(visitors, now);
+  await store.issuePasses(dates, now);
+  return codesByVisitor(await store.coupons());
+}
+
+function codesByVisitor(coupons: { visitor_name: string; coupon_date: string; code: string }[]) {
   const codes = new Map<string, Map<string, string>>();
-  for (const coupon of store.coupons()) {
+  for (const coupon of coupons) {
     const byDate = codes.get(coupon.visitor_name) ?? new Map<string, string>();
     byDate.set(coupon.coupon_date, coupon.code);
     codes.set(coupon.visitor_name, byDate);
