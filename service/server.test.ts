@@ -8,6 +8,7 @@ import { settingsFromEnv, SettingsError } from './settings.ts';
 import { EventStore, openDatabase } from './store/sqlite.ts';
 import { loadTls } from './tls.ts';
 import { startTestApp, tempDir } from './testing/test-app.ts';
+import { postgresEngine, stopEngines } from './testing/engines.ts';
 
 const dirs: string[] = [];
 const newDir = () => {
@@ -235,6 +236,33 @@ describe('the service process', () => {
       event.close();
     }
   }, 30_000);
+
+  it('runs no demo on PostgreSQL and says why while the event there has no visitors, nothing once it has', async () => {
+    const place = await postgresEngine.open('UTC');
+    const start = () =>
+      startChildService({ DATA_DIR: place.dir, DEMO: '1', EVENT_TZ: 'UTC', ...place.env });
+    try {
+      const empty = await start();
+      const stats = await (await fetch(`${empty.url}/api/counter/stats?counter_id=1`)).json();
+      await empty.stop();
+      expect(empty.output()).toMatch(
+        /No demo: the event is kept on PostgreSQL at 127\.0\.0\.1:\d+\/\w+\.\n {2}Every instance[\s\S]*"npm run admin -- import FILE\.csv"[\s\S]*Start without DATABASE_URL to try the demo/,
+      );
+      expect({
+        issued: stats.issued_today,
+        visitors: await place.counters.visitorCount(),
+        demoFolder: fs.existsSync(path.join(place.dir, 'demo')),
+      }).toEqual({ issued: 0, visitors: 0, demoFolder: false });
+
+      await place.counters.addVisitors([{ name: 'Asha Verma', phone: '9876543210' }], new Date());
+      const event = await start();
+      await event.stop();
+      expect(event.output()).not.toMatch(/demo/i);
+    } finally {
+      await place.close();
+      await stopEngines();
+    }
+  }, 90_000);
 
   it('refuses to start with a bad setting, naming it', async () => {
     await expect(

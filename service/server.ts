@@ -6,7 +6,7 @@
 import path from 'node:path';
 import type { Server as TlsServer } from 'node:tls';
 import type { FastifyInstance } from 'fastify';
-import { DEMO_FOLDER, seedDemo } from './admin/demo.ts';
+import { DEMO_FOLDER, noDemoOnPostgres, seedDemo } from './admin/demo.ts';
 import { buildApp } from './app.ts';
 import { systemClock } from './clock.ts';
 import { createDeps } from './deps.ts';
@@ -45,7 +45,7 @@ async function main(): Promise<void> {
   const settings = readSettings();
   const eventFile = path.join(settings.dataDir, DATABASE_FILE);
   // Until the organiser imports the event's visitors, a new machine shows a working demo, kept in
-  // a database of its own. A shared PostgreSQL server may already hold a real event: no demo there.
+  // a database of its own. On PostgreSQL there is none, and the start says why (noDemoOnPostgres).
   const isDemo = settings.demo && settings.databaseUrl === null && eventIsEmpty(eventFile);
   const demoDir = path.join(settings.dataDir, DEMO_FOLDER);
   // On PostgreSQL the file still holds what has not moved to the server yet (see the README).
@@ -67,6 +67,10 @@ async function main(): Promise<void> {
   const deps = createDeps(db, settings, systemClock, pgStore ?? undefined, devicesDb);
 
   const demoPdf = isDemo ? await seedDemo(deps.counters, demoDir, deps.clock.now()) : null;
+  const noDemoNote =
+    settings.demo && pgStore !== null && (await pgStore.visitorCount()) === 0
+      ? noDemoOnPostgres(describePgUrl(settings.databaseUrl!))
+      : [];
 
   const apps: FastifyInstance[] = [];
   const lines: string[] = [];
@@ -135,6 +139,7 @@ async function main(): Promise<void> {
     );
     console.log('  start runs the event itself, with no demo data in it. DEMO=0 skips the demo.');
   }
+  for (const line of noDemoNote) console.log(line);
   if (!settings.enrolment) {
     console.warn(
       'ENROLMENT=off: any phone on the network can redeem passes and read the figures. Use it only on a closed network.',

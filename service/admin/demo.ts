@@ -40,3 +40,20 @@ export async function seedDemo(store: CounterStore, dataDir: string, now: Date):
   });
   return file;
 }
+
+/**
+ * Why a service on PostgreSQL shows no demo while the event there has no visitors, and what to do
+ * instead. The demo's own SQLite database would belong to this one instance: behind a proxy each
+ * instance would answer from its own demo (a pass used on one still valid on the next), and what
+ * a tryer saw would not be PostgreSQL at work. Its passes must never enter the shared server.
+ */
+export function noDemoOnPostgres(server: string): string[] {
+  return [
+    `No demo: the event is kept on ${server}.`,
+    '  Every instance of the service shares that server, and the demo runs only on a database of',
+    '  its own on one computer. The event there has no visitors yet: import them with',
+    '  "npm run admin -- import FILE.csv", then issue their passes with',
+    '  "npm run admin -- issue --date today", both with the same DATABASE_URL.',
+    '  Start without DATABASE_URL to try the demo; DEMO=0 leaves out this note.',
+  ];
+}
