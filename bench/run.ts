@@ -14,6 +14,7 @@ const BENCHMARKS: Record<string, () => Promise<Benchmark>> = {
   dashboard: async () => (await import('./dashboard.ts')).run,
   pg: async () => (await import('./pg-redeem.ts')).run,
   engines: async () => (await import('./pg-service.ts')).run,
+  pdf: async () => (await import('./pdf.ts')).run,
 };
 
 async function main(): Promise<void> {

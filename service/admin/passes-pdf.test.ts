@@ -3,7 +3,14 @@ import { pdfPages } from '../testing/pdf-document.ts';
 import { seedPasses, startTestApp } from '../testing/test-app.ts';
 import type { AdminDeps } from './audit.ts';
 import { AdminError, passesPdf, voidPass } from './operations.ts';
-import { cardBox, CARDS_PER_PAGE, PAGE, renderPassesPdf, type PrintedPass } from './passes-pdf.ts';
+import {
+  BUFFERED_BYTES,
+  cardBox,
+  CARDS_PER_PAGE,
+  PAGE,
+  renderPassesPdf,
+  type PrintedPass,
+} from './passes-pdf.ts';
 
 const EVENT = 'Velomi 2026';
 const CUT_INSET = 4;
@@ -149,6 +156,51 @@ describe('printing passes from the store', () => {
 
   const names = async (pdf: NodeJS.ReadableStream) =>
     cards(await readPdf(pdf)).map((card) => `${card[2]!.str} ${card[1]!.str.slice(-16)}`);
+
+  it('draws a large document as its reader takes it, letting other work run between pages', async () => {
+    const passes = Array.from({ length: 100 * CARDS_PER_PAGE }, (_, i) => ({
+      code: code(i % 100),
+      name: `Visitor ${i}`,
+      date: '2026-01-15',
+    }));
+    const pdf = renderPassesPdf(passes, { title: 'passes', eventName: EVENT });
+    let ended = false;
+    pdf.on('end', () => (ended = true));
+    // Work queued as drawing starts runs after its first page, not after the last.
+    const drawnWhenOtherWorkRan = await new Promise<number>((resolve) =>
+      setImmediate(() => resolve(pdf.readableLength)),
+    );
+    expect(drawnWhenOtherWorkRan).toBeLessThan(BUFFERED_BYTES);
+
+    // Nobody reads yet: drawing stops once a few pages wait, far short of the whole document.
+    while (pdf.readableLength <= BUFFERED_BYTES) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    const held = pdf.readableLength;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(pdf.readableLength).toBe(held);
+    expect(held).toBeLessThan(BUFFERED_BYTES + 64 * 1024);
+    expect(ended).toBe(false);
+
+    const pages = await readPdf(pdf);
+    expect(pages).toHaveLength(100);
+    expect(pages.at(-1)?.map((item) => item.str)).toContain(`Visitor ${passes.length - 1}`);
+  });
+
+  it('closes quietly when its reader goes away half-way', async () => {
+    const passes = Array.from({ length: 100 * CARDS_PER_PAGE }, (_, i) => ({
+      code: code(i % 100),
+      name: `Visitor ${i}`,
+      date: '2026-01-15',
+    }));
+    const pdf = renderPassesPdf(passes, { title: 'passes', eventName: EVENT });
+    const closed = new Promise((resolve) => pdf.on('close', resolve));
+    pdf.once('data', () => pdf.destroy());
+    await closed;
+    // Drawing that went on into a closed stream would fail here, as an error of this test.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(pdf.readableEnded).toBe(false);
+  });
 
   it('collates the cards by visitor, each visitor’s days together, leaving void passes out', async () => {
     const maya = t.store

@@ -7,6 +7,7 @@ import type { Readable } from 'node:stream';
 import * as fontkit from 'fontkit';
 import PDFDocument from 'pdfkit';
 import QRCode from 'qrcode';
+import { errorText } from '../../shared/error-text.ts';
 
 export interface PrintedPass {
   code: string;
@@ -345,9 +346,47 @@ function drawText(doc: Doc, placed: PlacedText) {
   }
 }
 
+// Bytes of finished PDF the stream may hold before drawing waits for its reader: a few pages.
+export const BUFFERED_BYTES = 256 * 1024;
+
+function drawCard(doc: Doc, measure: Measure, pass: PrintedPass, slot: number, eventName: string) {
+  const box = cardBox(slot);
+  doc.save().dash(3, { space: 3 }).strokeColor('#94a3b8');
+  doc
+    .rect(
+      box.left + CUT_INSET,
+      box.top + CUT_INSET,
+      box.width - 2 * CUT_INSET,
+      box.height - 2 * CUT_INSET,
+    )
+    .stroke();
+  doc.restore();
+  const layout = layoutCard(measure, pass, eventName, box);
+  drawQr(doc, pass.code, layout.qr);
+  for (const text of layout.texts) drawText(doc, text);
+}
+
+/**
+ * Holds drawing back while the stream holds more than a few pages its reader has not taken:
+ * resolves once the reader asks for more (the stream's `_read`), or the stream was closed.
+ */
+function pacedByReader(doc: Doc): () => Promise<void> {
+  let wake: (() => void) | null = null;
+  doc._read = () => wake?.();
+  doc.on('close', () => wake?.());
+  return async () => {
+    while (doc.readableLength > BUFFERED_BYTES && !doc.destroyed) {
+      await new Promise<void>((resolve) => (wake = resolve));
+      wake = null;
+    }
+  };
+}
+
 /**
  * The passes as a PDF stream, in the order given (the caller collates). The document is
- * complete when the stream ends.
+ * complete when the stream ends. It is drawn a page at a time as the reader takes it: a day's
+ * passes for a large event drawn in one go would hold up every counter the service answers for
+ * many seconds, and its whole file in memory.
  */
 export function renderPassesPdf(passes: PrintedPass[], options: PdfOptions): Readable {
   const doc = new PDFDocument({
@@ -359,25 +398,25 @@ export function renderPassesPdf(passes: PrintedPass[], options: PdfOptions): Rea
   for (const [name, file] of Object.entries(FONT_FILES)) doc.registerFont(name, file);
   for (const { name, file } of WIDE_FONTS) doc.registerFont(name, file);
   const measure = measureWith(doc);
-  passes.forEach((pass, index) => {
-    const slot = index % CARDS_PER_PAGE;
-    if (index > 0 && slot === 0) doc.addPage();
-    const box = cardBox(slot);
-    doc.save().dash(3, { space: 3 }).strokeColor('#94a3b8');
-    doc
-      .rect(
-        box.left + CUT_INSET,
-        box.top + CUT_INSET,
-        box.width - 2 * CUT_INSET,
-        box.height - 2 * CUT_INSET,
-      )
-      .stroke();
-    doc.restore();
-    const layout = layoutCard(measure, pass, options.eventName, box);
-    drawQr(doc, pass.code, layout.qr);
-    for (const text of layout.texts) drawText(doc, text);
-  });
-  doc.end();
+  const readerCaughtUp = pacedByReader(doc);
+  const draw = async () => {
+    for (let first = 0; first < passes.length; first += CARDS_PER_PAGE) {
+      if (first > 0) {
+        await readerCaughtUp();
+        // Let the answers waiting behind this page go first.
+        await new Promise((resolve) => setImmediate(resolve));
+        if (doc.destroyed) return;
+        doc.addPage();
+      }
+      passes.slice(first, first + CARDS_PER_PAGE).forEach((pass, slot) => {
+        drawCard(doc, measure, pass, slot, options.eventName);
+      });
+    }
+    doc.end();
+  };
+  draw().catch((error: unknown) =>
+    doc.destroy(error instanceof Error ? error : new Error(String(error))),
+  );
   return doc;
 }
 
