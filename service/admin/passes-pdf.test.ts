@@ -52,6 +52,13 @@ function cards(pages: Awaited<ReturnType<typeof readPdf>>) {
 
 const code = (i: number) => `${'0O1lI'.repeat(4)}${String(i).padStart(2, '0')}`;
 
+const manyPasses = (count: number): PrintedPass[] =>
+  Array.from({ length: count }, (_, i) => ({
+    code: code(i % 100),
+    name: `Visitor ${i}`,
+    date: '2026-01-15',
+  }));
+
 describe('passes PDF', () => {
   it('prints each card with the event, the weekday and date, the name and the code', async () => {
     const passes: PrintedPass[] = [
@@ -158,11 +165,7 @@ describe('printing passes from the store', () => {
     cards(await readPdf(pdf)).map((card) => `${card[2]!.str} ${card[1]!.str.slice(-16)}`);
 
   it('draws a large document as its reader takes it, letting other work run between pages', async () => {
-    const passes = Array.from({ length: 100 * CARDS_PER_PAGE }, (_, i) => ({
-      code: code(i % 100),
-      name: `Visitor ${i}`,
-      date: '2026-01-15',
-    }));
+    const passes = manyPasses(100 * CARDS_PER_PAGE);
     const pdf = renderPassesPdf(passes, { title: 'passes', eventName: EVENT });
     let ended = false;
     pdf.on('end', () => (ended = true));
@@ -188,11 +191,7 @@ describe('printing passes from the store', () => {
   });
 
   it('closes quietly when its reader goes away half-way', async () => {
-    const passes = Array.from({ length: 100 * CARDS_PER_PAGE }, (_, i) => ({
-      code: code(i % 100),
-      name: `Visitor ${i}`,
-      date: '2026-01-15',
-    }));
+    const passes = manyPasses(100 * CARDS_PER_PAGE);
     const pdf = renderPassesPdf(passes, { title: 'passes', eventName: EVENT });
     const closed = new Promise((resolve) => pdf.on('close', resolve));
     pdf.once('data', () => pdf.destroy());

@@ -415,7 +415,7 @@ export function renderPassesPdf(passes: PrintedPass[], options: PdfOptions): Rea
     doc.end();
   };
   draw().catch((error: unknown) =>
-    doc.destroy(error instanceof Error ? error : new Error(String(error))),
+    doc.destroy(error instanceof Error ? error : new Error(errorText(error))),
   );
   return doc;
 }
