@@ -9,6 +9,8 @@ import type { PhoneDoor } from './routes/join.ts';
 import type { Settings } from './settings.ts';
 import { OrganiserSessions, type SessionStore } from './organiser-sessions.ts';
 import { SqliteCounterStore, type CounterStore } from './store/counter-store.ts';
+import { SqlitePassStore, type PassStore } from './admin/pass-store.ts';
+import { PgPassStore } from './admin/pg-pass-store.ts';
 import { PgCounterStore } from './store/pg.ts';
 import { PgSessions } from './store/pg-sessions.ts';
 import { GroupCommit } from './store/group-commit.ts';
@@ -40,6 +42,8 @@ export interface ServiceDeps {
   store: EventStore;
   /** The one write queue of the SQLite file: on that engine every redemption goes through it. */
   commits: GroupCommit;
+  /** The organiser's pass operations, on the same engine as `counters`. */
+  passes: PassStore;
   limits: Limits;
   clock: Clock;
   settings: AppSettings;
@@ -68,6 +72,10 @@ export function createDeps(
   const commits = new GroupCommit(db, clock);
   return {
     counters: counters ?? new SqliteCounterStore(store, commits),
+    passes:
+      counters instanceof PgCounterStore
+        ? new PgPassStore(counters, clock)
+        : new SqlitePassStore({ store, clock }),
     db,
     store,
     commits,

@@ -41,7 +41,7 @@ export interface AuditEntry {
   after: AuditValue;
 }
 
-interface AuditRow {
+export interface AuditRow {
   id: number;
   at: string;
   actor_via: Actor['via'];
@@ -97,12 +97,17 @@ export function completeAudit(
 
 const MAX_PAGE = 500;
 
+/** A page size asked for, within what one page may hold. */
+export function auditPageSize(limit: number | undefined): number {
+  return Math.min(Math.max(Math.trunc(limit ?? 50), 1), MAX_PAGE);
+}
+
 /** The newest entries first, a page at a time: pass the last id seen as `beforeId` for the next. */
 export function listAudit(
   deps: AdminDeps,
   options: { limit?: number; beforeId?: number; visitorId?: number } = {},
 ): { entries: AuditEntry[]; more: boolean } {
-  const limit = Math.min(Math.max(Math.trunc(options.limit ?? 50), 1), MAX_PAGE);
+  const limit = auditPageSize(options.limit);
   const rows = deps.store.db
     .prepare<[number, number | null, number | null, number], AuditRow>(
       `SELECT * FROM audit_log WHERE id < ? AND (? IS NULL OR visitor_id = ?)
@@ -117,7 +122,7 @@ export function listAudit(
   return { entries: rows.slice(0, limit).map(auditEntry), more: rows.length > limit };
 }
 
-function auditEntry(row: AuditRow): AuditEntry {
+export function auditEntry(row: AuditRow): AuditEntry {
   return {
     id: row.id,
     at: row.at,

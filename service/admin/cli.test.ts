@@ -1,11 +1,14 @@
 import { execFile, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addDays, eventDate } from '../event-time.ts';
 import { EventStore, openDatabase } from '../store/sqlite.ts';
 import { REPO_ROOT } from '../settings.ts';
-import { startPgServer, type PgServer } from '../store/pg-server.ts';
+import { SqliteCounterStore, type CounterStore } from '../store/counter-store.ts';
+import { GroupCommit } from '../store/group-commit.ts';
+import { PgCounterStore } from '../store/pg.ts';
+import { newPgDatabase, testEngines } from '../testing/app-engines.ts';
 import { tempDir } from '../testing/test-app.ts';
 
 const ZONE = 'Asia/Kolkata';
@@ -13,11 +16,16 @@ const ZONE = 'Asia/Kolkata';
 const TODAY = eventDate(new Date(), ZONE);
 const day = (offset: number) => addDays(TODAY, offset);
 let dir: string;
+/** What points the tool at the engine under test: nothing for the SQLite file in DATA_DIR. */
+let engineEnv: Record<string, string> = {};
 
 beforeEach(() => {
   dir = tempDir('counter-admin-');
 });
-afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+afterEach(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
+  engineEnv = {};
+});
 
 const ADMIN = ['--import', 'tsx', path.join(REPO_ROOT, 'service/admin/cli.ts')];
 // A DATABASE_URL of the developer's own must not turn these into tests of another store.
@@ -36,7 +44,7 @@ function adminWith(
 ) {
   const result = spawnSync(process.execPath, [...ADMIN, ...args], {
     cwd: REPO_ROOT,
-    env: adminEnv(dir, extra),
+    env: adminEnv(dir, { ...engineEnv, ...extra }),
     encoding: 'utf8',
     input,
     maxBuffer: 64 * 1024 * 1024,
@@ -82,8 +90,35 @@ function listJson(...filters: string[]) {
 const GOOD_CSV =
   'name,phone\r\nAsha Verma,98765 43210\r\n"Kumar, Ravi",+91 (98123) 45678\r\nरवि कुमार,9812345679\r\n';
 
-describe('admin tool', () => {
-  it('imports visitors and issues one pass per visitor per day, with 128-bit codes', () => {
+/** The store the tool works on, opened beside it as the service would. */
+async function withEventStore<T>(work: (store: CounterStore) => Promise<T>): Promise<T> {
+  if (engineEnv.DATABASE_URL) {
+    const store = await PgCounterStore.open({
+      url: engineEnv.DATABASE_URL,
+      timeZone: ZONE,
+      poolSize: 2,
+    });
+    return work(store).finally(() => store.close());
+  }
+  const db = openDatabase(path.join(dir, 'counter.db'));
+  try {
+    return await work(new SqliteCounterStore(new EventStore(db, ZONE), new GroupCommit(db)));
+  } finally {
+    db.close();
+  }
+}
+
+const redeemAt = (counterId: string, staffName: string) => (code: string) =>
+  withEventStore(
+    async (store) => (await store.redeem({ code, counterId, staffName, now: new Date() })).outcome,
+  );
+
+describe.each(testEngines())('admin tool on $name', (engine) => {
+  beforeEach(async () => {
+    if (engine.name === 'PostgreSQL') engineEnv = { DATABASE_URL: await newPgDatabase('cli') };
+  });
+
+  it('imports visitors and issues one pass per visitor per day, with 128-bit codes', async () => {
     expect(admin('import', writeCsv('visitors.csv', GOOD_CSV))).toMatchObject({
       status: 0,
       stdout: expect.stringContaining('Imported 3 visitor(s)'),
@@ -114,13 +149,12 @@ describe('admin tool', () => {
       { coupon_date: day(2), status: 'issued', visitor_name: 'Kumar, Ravi' },
       { coupon_date: day(2), status: 'issued', visitor_name: 'रवि कुमार' },
     ]);
-    const db = openDatabase(path.join(dir, 'counter.db'));
-    expect(db.prepare('SELECT name, phone FROM visitors ORDER BY id').all()).toEqual([
-      { name: 'Asha Verma', phone: '9876543210' },
-      { name: 'Kumar, Ravi', phone: '+919812345678' },
-      { name: 'रवि कुमार', phone: '9812345679' },
+    const coupons = await withEventStore((store) => store.coupons({ from: day(1), to: day(1) }));
+    expect(coupons.map((coupon) => [coupon.visitor_name, coupon.visitor_phone])).toEqual([
+      ['Asha Verma', '9876543210'],
+      ['Kumar, Ravi', '+919812345678'],
+      ['रवि कुमार', '9812345679'],
     ]);
-    db.close();
   });
 
   it('reports every bad line and imports nothing', () => {
@@ -171,22 +205,12 @@ describe('admin tool', () => {
   it(
     'voids and un-voids an unused pass, re-issues a lost one and undoes a redemption',
     { timeout: 120_000 },
-    () => {
+    async () => {
       admin('import', writeCsv('visitors.csv', GOOD_CSV));
       admin('issue', '--date', 'today');
       const [first, second] = listJson();
-      const redeem = (code: string) => {
-        const db = openDatabase(path.join(dir, 'counter.db'));
-        const verdict = new EventStore(db, ZONE).redeem({
-          code,
-          counterId: '3',
-          staffName: 'Asha',
-          now: new Date(),
-        });
-        db.close();
-        return verdict.outcome;
-      };
-      expect(redeem(String(second!.code))).toBe('success');
+      const redeem = redeemAt('3', 'Asha');
+      expect(await redeem(String(second!.code))).toBe('success');
 
       expect(admin('void', String(first!.code))).toMatchObject({
         status: 0,
@@ -220,8 +244,8 @@ describe('admin tool', () => {
       expect(reissued.stdout).toBe(
         `New pass for ${first!.visitor_name} on ${TODAY}: ${fresh} (${first!.code} is now void).\n`,
       );
-      expect(redeem(String(first!.code))).toBe('rejected');
-      expect(redeem(fresh)).toBe('success');
+      expect(await redeem(String(first!.code))).toBe('rejected');
+      expect(await redeem(fresh)).toBe('success');
 
       expect(admin('undo', fresh)).toMatchObject({
         status: 2,
@@ -231,7 +255,7 @@ describe('admin tool', () => {
         status: 0,
         stdout: `Undid the redemption of ${fresh} (${first!.visitor_name}, ${TODAY}); it can be redeemed again.\n`,
       });
-      expect(redeem(fresh)).toBe('success');
+      expect(await redeem(fresh)).toBe('success');
 
       const visitorId = /^#(\d+) {2}Asha Verma {2}98xxxxx210$/m.exec(
         admin('search', 'verma').stdout,
@@ -259,39 +283,6 @@ describe('admin tool', () => {
       ]);
     },
   );
-
-  it('sums a day per counter and exports its redemptions as CSV', () => {
-    admin(
-      'import',
-      writeCsv('visitors.csv', `name,phone\n=cmd|' /C calc'!A0,9876543210\nAsha,9876543211\n`),
-    );
-    admin('issue', '--date', 'today');
-    const db = openDatabase(path.join(dir, 'counter.db'));
-    const store = new EventStore(db, ZONE);
-    for (const pass of store.coupons()) {
-      store.redeem({ code: pass.code, counterId: '7', staffName: 'Lee', now: new Date() });
-    }
-    store.redeem({ code: 'nope', counterId: '7', staffName: 'Lee', now: new Date() });
-    db.close();
-    expect(admin('summary').stdout).toMatch(
-      new RegExp(
-        `^${TODAY}: 2 pass\\(es\\) issued, 2 redeemed, 0 pending, 0 void\\.\\n` +
-          'Refused: 0 already used, 1 unknown code, 0 other day, 0 void\\.\\n' +
-          'Counter 7: 2 served, 1 refused \\(0 already used, 1 unknown code, 0 other day, 0 void\\); staff: Lee; last scan \\S+\\.\\n$',
-      ),
-    );
-    expect(JSON.parse(admin('summary', '--json', '--date', 'tomorrow').stdout)).toMatchObject({
-      issued: 0,
-      counters: [],
-    });
-    const out = path.join(dir, 'day.csv');
-    expect(admin('redemptions', '--out', out)).toMatchObject({
-      status: 0,
-      stdout: expect.stringContaining('Wrote 2 redemption(s)'),
-    });
-    const csv = fs.readFileSync(out, 'utf8');
-    expect(csv).toContain(`,'=cmd|' /C calc'!A0,98xxxxx210\r\n`);
-  });
 
   it('writes a PDF with six passes to a page, leaving void ones out', () => {
     const rows = Array.from({ length: 4 }, (_, i) => `Visitor ${i},98765432${10 + i}`).join('\n');
@@ -348,7 +339,45 @@ describe('admin tool', () => {
       `Issued 1 pass(es) to 1 visitor(s) on ${day(-1)}.\n`,
     );
   });
+});
 
+// The day's summary and export are read from the SQLite file only, so far.
+describe('admin tool on SQLite', () => {
+  it('sums a day per counter and exports its redemptions as CSV', () => {
+    admin(
+      'import',
+      writeCsv('visitors.csv', `name,phone\n=cmd|' /C calc'!A0,9876543210\nAsha,9876543211\n`),
+    );
+    admin('issue', '--date', 'today');
+    const db = openDatabase(path.join(dir, 'counter.db'));
+    const store = new EventStore(db, ZONE);
+    for (const pass of store.coupons()) {
+      store.redeem({ code: pass.code, counterId: '7', staffName: 'Lee', now: new Date() });
+    }
+    store.redeem({ code: 'nope', counterId: '7', staffName: 'Lee', now: new Date() });
+    db.close();
+    expect(admin('summary').stdout).toMatch(
+      new RegExp(
+        `^${TODAY}: 2 pass\\(es\\) issued, 2 redeemed, 0 pending, 0 void\\.\\n` +
+          'Refused: 0 already used, 1 unknown code, 0 other day, 0 void\\.\\n' +
+          'Counter 7: 2 served, 1 refused \\(0 already used, 1 unknown code, 0 other day, 0 void\\); staff: Lee; last scan \\S+\\.\\n$',
+      ),
+    );
+    expect(JSON.parse(admin('summary', '--json', '--date', 'tomorrow').stdout)).toMatchObject({
+      issued: 0,
+      counters: [],
+    });
+    const out = path.join(dir, 'day.csv');
+    expect(admin('redemptions', '--out', out)).toMatchObject({
+      status: 0,
+      stdout: expect.stringContaining('Wrote 2 redemption(s)'),
+    });
+    const csv = fs.readFileSync(out, 'utf8');
+    expect(csv).toContain(`,'=cmd|' /C calc'!A0,98xxxxx210\r\n`);
+  });
+});
+
+describe('admin tool', () => {
   it.concurrent.each([
     'import',
     'issue',
@@ -431,14 +460,8 @@ describe('admin tool', () => {
 });
 
 describe('admin tool on PostgreSQL', () => {
-  let server: PgServer;
-  beforeAll(async () => {
-    server = await startPgServer();
-  }, 60_000);
-  afterAll(() => server?.stop());
-
-  it('works on the store named by DATABASE_URL, not on the file in DATA_DIR', () => {
-    const env = { DATABASE_URL: server.url };
+  it('works on the store named by DATABASE_URL, not on the file in DATA_DIR', async () => {
+    const env = { DATABASE_URL: await newPgDatabase('cli') };
     expect(
       adminWith(env, undefined, 'import', writeCsv('visitors.csv', GOOD_CSV)).stdout,
     ).toContain('Imported 3 visitor(s)');

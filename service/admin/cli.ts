@@ -14,6 +14,8 @@ import { GroupCommit } from '../store/group-commit.ts';
 import { PgCounterStore } from '../store/pg.ts';
 import { DATABASE_FILE, EventStore, openDatabase } from '../store/sqlite.ts';
 import type { Actor, AdminDeps } from './audit.ts';
+import { SqlitePassStore, type PassStore } from './pass-store.ts';
+import { PgPassStore } from './pg-pass-store.ts';
 import { CommandError, UsageError, type AdminCommand } from './command.ts';
 import { AdminError } from './errors.ts';
 
@@ -67,26 +69,36 @@ function parseCommandArgs(command: AdminCommand, args: string[]) {
 }
 
 /**
- * The same store the service uses with these settings, and on the SQLite file the organiser
- * operations over it (they are written for that engine only, so far).
+ * The same store the service uses with these settings, with the pass operations over it, and on
+ * the SQLite file the other organiser operations (written for that engine only, so far).
  */
-async function openStore(
-  settings: Settings,
-): Promise<{ store: CounterStore; admin: AdminDeps | null; close: () => Promise<void> }> {
+async function openStore(settings: Settings): Promise<{
+  store: CounterStore;
+  passes: PassStore;
+  admin: AdminDeps | null;
+  close: () => Promise<void>;
+}> {
   if (settings.databaseUrl !== null) {
     const store = await PgCounterStore.open({
       url: settings.databaseUrl,
       timeZone: settings.eventTimeZone,
       poolSize: settings.dbPoolSize,
     });
-    return { store, admin: null, close: () => store.close() };
+    return {
+      store,
+      passes: new PgPassStore(store, systemClock),
+      admin: null,
+      close: () => store.close(),
+    };
   }
   const db = openDatabase(path.join(settings.dataDir, DATABASE_FILE));
   const events = new EventStore(db, settings.eventTimeZone);
   const store = new SqliteCounterStore(events, new GroupCommit(db));
+  const admin = { store: events, clock: systemClock };
   return {
     store,
-    admin: { store: events, clock: systemClock },
+    passes: new SqlitePassStore(admin),
+    admin,
     close: async () => {
       db.close();
     },
@@ -148,7 +160,7 @@ async function run(argv: string[]): Promise<void> {
   }
 
   const settings = settingsFromEnv();
-  const { store, admin, close } = await openStore(settings);
+  const { store, passes, admin, close } = await openStore(settings);
   const now = systemClock.now();
   try {
     await command.run({
@@ -159,6 +171,7 @@ async function run(argv: string[]): Promise<void> {
       now,
       today: store.today(now),
       admin,
+      passes,
       actor: cliActor(),
     });
   } finally {

@@ -3,6 +3,7 @@
 import type { Settings } from '../settings.ts';
 import type { CounterStore } from '../store/counter-store.ts';
 import type { Actor, AdminDeps } from './audit.ts';
+import type { PassStore } from './pass-store.ts';
 import { addDays, parseDate } from '../event-time.ts';
 
 /** The arguments were wrong: the message and a pointer to --help (or the usage), exit status 2. */
@@ -31,6 +32,8 @@ export interface CommandContext {
    * PostgreSQL, where only the commands that go through `store` work so far.
    */
   admin: AdminDeps | null;
+  /** The organiser's pass operations, on the same store. */
+  passes: PassStore;
   /** Who runs the command, for the audit log. */
   actor: Actor;
 }

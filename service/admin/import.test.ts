@@ -1,37 +1,32 @@
 import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestApp } from '../testing/test-app.ts';
-import type { Actor, AdminDeps } from './audit.ts';
-import {
-  ImportRefused,
-  importVisitors,
-  listAudit,
-  MAX_IMPORT_BYTES,
-  previewImport,
-  readImportBytes,
-} from './operations.ts';
+import { testEngines, type EngineApp } from '../testing/app-engines.ts';
+import type { Actor } from './audit.ts';
+import { ImportRefused, MAX_IMPORT_BYTES, readImportBytes } from './operations.ts';
+import type { PassStore } from './pass-store.ts';
 
-type TestApp = Awaited<ReturnType<typeof startTestApp>>;
 const ACTOR: Actor = { via: 'cli', name: 'asha' };
-
-let t: TestApp;
-let deps: AdminDeps;
-beforeEach(async () => {
-  t = await startTestApp();
-  deps = { store: t.store, clock: t.clock };
-});
-afterEach(async () => t.close());
-
 const bytes = (text: string) => Buffer.from(text, 'utf8');
-const stored = () => t.db.prepare('SELECT name, phone FROM visitors ORDER BY id').all();
 
-async function refusal(text: string) {
-  const error = await importVisitors(deps, ACTOR, bytes(text)).catch((caught: unknown) => caught);
-  expect(error).toBeInstanceOf(ImportRefused);
-  return error as ImportRefused;
-}
+describe.each(testEngines())('importing visitors on $name', (engine) => {
+  let t: EngineApp;
+  let passes: PassStore;
+  beforeEach(async () => {
+    t = await engine.start();
+    passes = t.deps.passes;
+  });
+  afterEach(async () => t.close());
 
-describe('importing visitors', () => {
+  const stored = () => t.rows('SELECT name, phone FROM visitors ORDER BY id');
+
+  async function refusal(text: string) {
+    const error = await passes
+      .importVisitors(ACTOR, bytes(text))
+      .catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(ImportRefused);
+    return error as ImportRefused;
+  }
+
   it.each([
     [
       'a registration export with extra columns',
@@ -45,7 +40,7 @@ describe('importing visitors', () => {
     ],
     ['bare name,phone rows', 'Asha Verma,9876543210\n\n', ','],
   ])('reads %s', async (_, text, delimiter) => {
-    const preview = previewImport(deps, bytes(text));
+    const preview = await passes.previewImport(bytes(text));
     expect(preview).toMatchObject({ delimiter, rows: 1, newVisitors: 1, problems: [] });
     expect(preview.sample).toEqual([
       {
@@ -55,18 +50,21 @@ describe('importing visitors', () => {
         alreadyPresent: false,
       },
     ]);
-    expect(stored()).toEqual([]);
-    expect(await importVisitors(deps, ACTOR, bytes(text))).toEqual({ added: 1, skipped: 0 });
-    expect(previewImport(deps, bytes(text))).toMatchObject({ newVisitors: 0, alreadyPresent: 1 });
+    expect(await stored()).toEqual([]);
+    expect(await passes.importVisitors(ACTOR, bytes(text))).toEqual({ added: 1, skipped: 0 });
+    expect(await passes.previewImport(bytes(text))).toMatchObject({
+      newVisitors: 0,
+      alreadyPresent: 1,
+    });
   });
 
-  it('previews the header it matched and the columns it leaves out', () => {
-    expect(previewImport(deps, bytes('name,phone,email\nAsha,9876543210,a@x.org\n'))).toMatchObject(
-      {
-        header: ['name', 'phone', 'email'],
-        ignoredColumns: ['email'],
-      },
-    );
+  it('previews the header it matched and the columns it leaves out', async () => {
+    expect(
+      await passes.previewImport(bytes('name,phone,email\nAsha,9876543210,a@x.org\n')),
+    ).toMatchObject({
+      header: ['name', 'phone', 'email'],
+      ignoredColumns: ['email'],
+    });
   });
 
   it('refuses a file with bad lines whole, naming every one and quoting bad cells shortened', async () => {
@@ -98,8 +96,8 @@ describe('importing visitors', () => {
       `The file has 6 bad line(s); nothing was imported:\n${error.problems.map((p) => `  line ${p.line}: ${p.message}`).join('\n')}`,
     );
     expect(error.message.length).toBeLessThan(1_000);
-    expect(stored()).toEqual([]);
-    expect(listAudit(deps).entries).toEqual([]);
+    expect(await stored()).toEqual([]);
+    expect((await passes.listAudit()).entries).toEqual([]);
   });
 
   it.each([
@@ -118,12 +116,11 @@ describe('importing visitors', () => {
   });
 
   it('keeps names that a spreadsheet would run as formulas exactly as written', async () => {
-    await importVisitors(
-      deps,
+    await passes.importVisitors(
       ACTOR,
       bytes('name,phone\n=HYPERLINK("x"),9876543210\n@Asha,+919876543211\n'),
     );
-    expect(stored()).toEqual([
+    expect(await stored()).toEqual([
       { name: '=HYPERLINK("x")', phone: '9876543210' },
       { name: '@Asha', phone: '+919876543211' },
     ]);
@@ -131,7 +128,7 @@ describe('importing visitors', () => {
 
   it('refuses text that is not UTF-8', async () => {
     await expect(
-      importVisitors(deps, ACTOR, Buffer.from('Jos\xe9,9876543210\n', 'latin1'), {
+      passes.importVisitors(ACTOR, Buffer.from('Jos\xe9,9876543210\n', 'latin1'), {
         source: 'reg.csv',
       }),
     ).rejects.toMatchObject({
@@ -140,6 +137,30 @@ describe('importing visitors', () => {
     });
   });
 
+  it('imports a large file and records one finished entry', async () => {
+    const rows = Array.from(
+      { length: 2_500 },
+      (_, i) => `Guest ${i},97${String(i).padStart(8, '0')}`,
+    );
+    await passes.importVisitors(ACTOR, bytes(`name,phone\n${rows.slice(0, 100).join('\n')}`));
+    expect(await passes.importVisitors(ACTOR, bytes(`name,phone\n${rows.join('\n')}`))).toEqual({
+      added: 2_400,
+      skipped: 100,
+    });
+    expect(
+      (await passes.listAudit()).entries.map((entry) => [entry.actor, entry.summary, entry.after]),
+    ).toEqual([
+      [
+        ACTOR,
+        'Imported 2400 visitor(s); 100 already present, skipped.',
+        { added: 2_400, skipped: 100, delimiter: ',' },
+      ],
+      [ACTOR, 'Imported 100 visitor(s).', { added: 100, skipped: 0, delimiter: ',' }],
+    ]);
+  });
+});
+
+describe('reading an import from a stream', () => {
   it('stops reading a stream past 10 MB, as a pipe has no size to check first', async () => {
     let produced = 0;
     const line = Buffer.from('Asha Verma,9876543210\n'.repeat(1_000));
@@ -157,27 +178,5 @@ describe('importing visitors', () => {
     expect(endless.destroyed).toBe(true);
     const exact = await readImportBytes(Readable.from([Buffer.alloc(MAX_IMPORT_BYTES)]));
     expect(exact.length).toBe(MAX_IMPORT_BYTES);
-  });
-
-  it('imports in chunks and records one finished entry', async () => {
-    const rows = Array.from(
-      { length: 2_500 },
-      (_, i) => `Guest ${i},97${String(i).padStart(8, '0')}`,
-    );
-    await importVisitors(deps, ACTOR, bytes(`name,phone\n${rows.slice(0, 100).join('\n')}`));
-    expect(await importVisitors(deps, ACTOR, bytes(`name,phone\n${rows.join('\n')}`))).toEqual({
-      added: 2_400,
-      skipped: 100,
-    });
-    expect(
-      listAudit(deps).entries.map((entry) => [entry.actor, entry.summary, entry.after]),
-    ).toEqual([
-      [
-        ACTOR,
-        'Imported 2400 visitor(s); 100 already present, skipped.',
-        { added: 2_400, skipped: 100, delimiter: ',' },
-      ],
-      [ACTOR, 'Imported 100 visitor(s).', { added: 100, skipped: 0, delimiter: ',' }],
-    ]);
   });
 });

@@ -3,7 +3,13 @@
 import type { Readable } from 'node:stream';
 import { parse } from 'csv-parse/sync';
 import { maskPhone, normalizePhone } from '../phone.ts';
-import { completeAudit, recordAudit, type Actor, type AdminDeps } from './audit.ts';
+import {
+  completeAudit,
+  recordAudit,
+  type Actor,
+  type AdminDeps,
+  type AuditRecord,
+} from './audit.ts';
 import type { ImportPreview, ImportProblem } from '../../shared/admin-wire.ts';
 import { AdminError } from './errors.ts';
 
@@ -113,6 +119,15 @@ interface Parsed {
   visitors: ImportedVisitor[];
 }
 
+/** A file read by the rules, before anyone is looked up. */
+export interface ParsedFile {
+  delimiter: ImportPreview['delimiter'];
+  header: string[] | null;
+  ignoredColumns: string[];
+  problems: ImportProblem[];
+  visitors: ImportedVisitor[];
+}
+
 function decode(bytes: Uint8Array, source: string): string {
   if (bytes.length > MAX_IMPORT_BYTES) throw tooLarge(source);
   try {
@@ -130,6 +145,11 @@ function parseVisitors(
   bytes: Uint8Array,
   source: string,
 ): Parsed {
+  return previewOf(parseFile(bytes, source), isPresent);
+}
+
+/** Reads the file's lines by the rules; refuses only a file that is not text or too large. */
+export function parseFile(bytes: Uint8Array, source: string): ParsedFile {
   const text = decode(bytes, source);
   const delimiter = detectDelimiter(text);
   // Records and skipped lines arrive in file order; a record's first line follows the last
@@ -221,6 +241,15 @@ function parseVisitors(
     }
   }
 
+  problems.sort((a, b) => a.line - b.line);
+  return { delimiter, header, ignoredColumns, problems, visitors };
+}
+
+/** The preview of a file read, given which of its visitors are already present. */
+export function previewOf(
+  { delimiter, header, ignoredColumns, problems, visitors }: ParsedFile,
+  isPresent: (visitor: ImportedVisitor) => boolean,
+): Parsed {
   let alreadyPresent = 0;
   const sample: ImportPreview['sample'] = [];
   for (const visitor of visitors) {
@@ -235,7 +264,6 @@ function parseVisitors(
       });
     }
   }
-  problems.sort((a, b) => a.line - b.line);
   return {
     preview: {
       delimiter,
@@ -268,21 +296,7 @@ export function previewImport(
   return parseVisitors(presentIn(deps), bytes, options.source ?? 'The file').preview;
 }
 
-/**
- * The file's visitors by the same rules, for a store these operations do not cover (counts of
- * present visitors are left at zero); refuses a file with bad lines as importVisitors does.
- */
-export function readVisitorsFile(
-  bytes: Uint8Array,
-  options: { source?: string } = {},
-): ImportedVisitor[] {
-  const source = options.source ?? 'The file';
-  const { preview, visitors } = parseVisitors(() => false, bytes, source);
-  refuseBadLines(source, preview);
-  return visitors;
-}
-
-function refuseBadLines(source: string, preview: ImportPreview): void {
+export function refuseBadLines(source: string, preview: ImportPreview): void {
   if (preview.problems.length > 0) {
     throw new ImportRefused(
       refusalMessage(source, preview),
@@ -306,6 +320,23 @@ export interface ImportResult {
   added: number;
   /** Visitors already present with the same name and phone. */
   skipped: number;
+}
+
+/** The entry an import writes first, completed when it is done (importDone). */
+export function importStarted(count: number): AuditRecord {
+  return {
+    action: 'import',
+    summary: `Importing ${count} visitor(s) (not finished).`,
+    before: null,
+    after: null,
+  };
+}
+
+export function importDone(result: ImportResult, preview: ImportPreview) {
+  return {
+    summary: `Imported ${result.added} visitor(s)${result.skipped ? `; ${result.skipped} already present, skipped` : ''}.`,
+    after: { added: result.added, skipped: result.skipped, delimiter: preview.delimiter },
+  };
 }
 
 /**
@@ -336,17 +367,7 @@ export async function importVisitors(
   const chunk = db.transaction((from: number) => {
     const now = deps.clock.now();
     if (from === 0) {
-      auditId = recordAudit(
-        deps,
-        actor,
-        {
-          action: 'import',
-          summary: `Importing ${visitors.length} visitor(s) (not finished).`,
-          before: null,
-          after: null,
-        },
-        startedAt,
-      );
+      auditId = recordAudit(deps, actor, importStarted(visitors.length), startedAt);
     }
     const at = deps.store.timestamp(now);
     const to = Math.min(from + IMPORT_CHUNK, visitors.length);
@@ -357,12 +378,7 @@ export async function importVisitors(
         result.added += 1;
       }
     }
-    if (to === visitors.length) {
-      completeAudit(deps, auditId, {
-        summary: `Imported ${result.added} visitor(s)${result.skipped ? `; ${result.skipped} already present, skipped` : ''}.`,
-        after: { added: result.added, skipped: result.skipped, delimiter: preview.delimiter },
-      });
-    }
+    if (to === visitors.length) completeAudit(deps, auditId, importDone(result, preview));
     return to;
   });
   let done = 0;

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { pdfPages } from '../testing/pdf-document.ts';
-import { seedPasses, startTestApp } from '../testing/test-app.ts';
-import type { AdminDeps } from './audit.ts';
-import { AdminError, passesPdf, voidPass } from './operations.ts';
+import { seedEvent, testEngines, type EngineApp } from '../testing/app-engines.ts';
+import { AdminError, passesPdf } from './operations.ts';
+import type { PassStore } from './pass-store.ts';
 import {
   BUFFERED_BYTES,
   cardBox,
@@ -142,15 +142,14 @@ describe('passes PDF', () => {
   });
 });
 
-describe('printing passes from the store', () => {
-  type TestApp = Awaited<ReturnType<typeof startTestApp>>;
-  let t: TestApp;
-  let deps: AdminDeps;
+describe.each(testEngines())('printing passes from the $name store', (engine) => {
+  let t: EngineApp;
+  let passes: PassStore;
   beforeEach(async () => {
-    t = await startTestApp();
-    deps = { store: t.store, clock: t.clock };
-    seedPasses(
-      t.store,
+    t = await engine.start();
+    passes = t.deps.passes;
+    await seedEvent(
+      t.deps.counters,
       [
         { name: 'Maya Iyer', phone: '9822200333' },
         { name: 'asha Verma', phone: '9876543210' },
@@ -202,11 +201,11 @@ describe('printing passes from the store', () => {
   });
 
   it('collates the cards by visitor, each visitor’s days together, leaving void passes out', async () => {
-    const maya = t.store
-      .coupons()
-      .find((coupon) => coupon.visitor_name === 'Maya Iyer' && coupon.coupon_date === '2026-01-15');
-    voidPass(deps, { via: 'cli', name: 'x' }, maya!.code);
-    const { count, pdf } = passesPdf(deps, {}, { eventName: EVENT });
+    const maya = (await t.deps.counters.coupons()).find(
+      (coupon) => coupon.visitor_name === 'Maya Iyer' && coupon.coupon_date === '2026-01-15',
+    );
+    await passes.voidPass({ via: 'cli', name: 'x' }, maya!.code);
+    const { count, pdf } = await passesPdf(passes, {}, { eventName: EVENT });
     expect(count).toBe(5);
     // Without regard to case: "asha" before "Maya".
     expect(await names(pdf)).toEqual([
@@ -219,14 +218,17 @@ describe('printing passes from the store', () => {
   });
 
   it('prints the chosen visitors or days only, and refuses to make an empty PDF', async () => {
-    const maya = t.db.prepare("SELECT id FROM visitors WHERE name = 'Maya Iyer'").get() as {
+    const [maya] = (await t.rows("SELECT id FROM visitors WHERE name = 'Maya Iyer'")) as {
       id: number;
-    };
-    expect(
-      await names(passesPdf(deps, { visitorIds: [maya.id] }, { eventName: EVENT }).pdf),
-    ).toEqual(['Maya Iyer January 15, 2026', 'Maya Iyer January 16, 2026']);
-    expect(passesPdf(deps, { days: ['2026-01-16'] }, { eventName: EVENT }).count).toBe(3);
-    expect(() => passesPdf(deps, { days: ['2026-01-20'] }, { eventName: EVENT })).toThrow(
+    }[];
+    const print = (selection: Parameters<PassStore['passesToPrint']>[0]) =>
+      passesPdf(passes, selection, { eventName: EVENT });
+    expect(await names((await print({ visitorIds: [maya!.id] })).pdf)).toEqual([
+      'Maya Iyer January 15, 2026',
+      'Maya Iyer January 16, 2026',
+    ]);
+    expect((await print({ days: ['2026-01-16'] })).count).toBe(3);
+    await expect(print({ days: ['2026-01-20'] })).rejects.toThrow(
       new AdminError('not_found', 'There are no passes to print on 2026-01-20: issue them first.'),
     );
   });

@@ -1,21 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Db } from '../store/sqlite.ts';
 import { recountedTotals, runningTotals } from '../testing/day-totals.ts';
-import { codeOf, seedPasses, startTestApp } from '../testing/test-app.ts';
-import type { Actor, AdminDeps } from './audit.ts';
-import {
-  AdminError,
-  issuePasses,
-  listAudit,
-  reissuePass,
-  searchVisitors,
-  undoRedemption,
-  unvoidPass,
-  visitorDetail,
-  voidPass,
-} from './operations.ts';
-
-type TestApp = Awaited<ReturnType<typeof startTestApp>>;
+import { seedEvent, testEngines, type EngineApp } from '../testing/app-engines.ts';
+import { codeOf } from '../testing/test-app.ts';
+import type { Actor } from './audit.ts';
+import { AdminError } from './operations.ts';
+import type { PassStore } from './pass-store.ts';
 
 const VISITORS = [
   { name: 'Asha Verma', phone: '9876543210' },
@@ -26,314 +15,335 @@ const TODAY = '2026-01-15';
 const TOMORROW = '2026-01-16';
 const ORGANISER: Actor = { via: 'dashboard', name: "organiser's computer" };
 
-let t: TestApp;
-let deps: AdminDeps;
-let codes: Map<string, Map<string, string>>;
+describe.each(testEngines())('$name', (engine) => {
+  let t: EngineApp;
+  let passes: PassStore;
+  let codes: Map<string, Map<string, string>>;
 
-beforeEach(async () => {
-  t = await startTestApp({ now: `${TODAY}T12:00:00+05:30` });
-  deps = { store: t.store, clock: t.clock };
-  codes = seedPasses(t.store, VISITORS, [TODAY, TOMORROW]);
-});
-afterEach(async () => t.close());
+  beforeEach(async () => {
+    t = await engine.start({ now: `${TODAY}T12:00:00+05:30` });
+    passes = t.deps.passes;
+    codes = await seedEvent(t.deps.counters, VISITORS, [TODAY, TOMORROW]);
+  }, 30_000);
+  afterEach(async () => t.close());
 
-const scan = async (code: string, counter = '3', staff = 'Asha') =>
-  (
-    await t.app.inject({
-      method: 'POST',
-      url: '/api/counter/redeem',
-      payload: { coupon_code: code, counter_id: counter, staff_name: staff },
-    })
-  ).json() as { result: string };
+  const scan = async (code: string, counter = '3', staff = 'Asha') =>
+    (
+      await t.app.inject({
+        method: 'POST',
+        url: '/api/counter/redeem',
+        payload: { coupon_code: code, counter_id: counter, staff_name: staff },
+      })
+    ).json() as { result: string };
 
-const figures = async (counter = '3') =>
-  (await t.app.inject({ url: `/api/counter/stats?counter_id=${counter}` })).json() as Record<
-    string,
-    unknown
-  >;
+  const figures = async (counter = '3') =>
+    (await t.app.inject({ url: `/api/counter/stats?counter_id=${counter}` })).json() as Record<
+      string,
+      unknown
+    >;
 
-const visitorId = (name: string) =>
-  searchVisitors(deps, name).visitors.find((visitor) => visitor.name === name)!.id;
+  const visitorId = async (name: string) =>
+    (await passes.searchVisitors(name)).visitors.find((visitor) => visitor.name === name)!.id;
 
-/** The running totals the triggers keep, against a count of the rows they stand for. */
-function expectTotalsToMatchRows(db: Db) {
-  expect(runningTotals(db)).toEqual(recountedTotals(db));
-}
+  /**
+   * On SQLite, the running totals the triggers keep against a count of the rows they stand for
+   * (PostgreSQL keeps no totals: its figures are counted from the rows).
+   */
+  function expectTotalsToMatchRows() {
+    if (engine.name === 'SQLite') expect(runningTotals(t.db)).toEqual(recountedTotals(t.db));
+  }
 
-describe('pass operations', () => {
-  it('re-issues a lost pass: the new code redeems, the old one is refused as void', async () => {
-    const old = codeOf(codes, 'Asha Verma', TODAY);
-    const reissued = reissuePass(deps, ORGANISER, {
-      visitorId: visitorId('Asha Verma'),
-      day: TODAY,
-    });
-    expect(reissued).toMatchObject({
-      day: TODAY,
-      replaced: old,
-      visitor: { name: 'Asha Verma', phone: '98xxxxx210' },
-      pass: { day: TODAY, status: 'issued' },
-    });
-    expect(reissued.pass.code).toMatch(/^[A-Za-z0-9_-]{22}$/);
-    expect(await scan(old)).toMatchObject({ result: 'rejected' });
-    expect(await scan(reissued.pass.code)).toMatchObject({ result: 'success' });
-    expect(await figures()).toMatchObject({
-      issued_today: 3,
-      redeemed_today: 1,
-      pending_today: 2,
-      redeemed_by_me: 1,
-      rejected_at_my_counter: 1,
-    });
-    // A replaced pass stays void: the visitor holds one valid pass a day.
-    expect(() => unvoidPass(deps, ORGANISER, old)).toThrow(/already has the pass .* stays void/);
-    expect(listAudit(deps).entries).toEqual([
-      expect.objectContaining({
-        action: 'reissue',
-        actor: ORGANISER,
-        at: `${TODAY}T12:00:00+05:30`,
-        code: reissued.pass.code,
-        before: { code: old, status: 'issued' },
-        after: { code: reissued.pass.code, status: 'issued', replaced: old },
-        summary: `Re-issued Asha Verma's pass for ${TODAY}: ${reissued.pass.code} replaces ${old}, now void.`,
-      }),
-    ]);
-    expectTotalsToMatchRows(t.db);
-  });
-
-  it('undoes a mistaken redemption: the pass redeems again and the counter no longer counts it', async () => {
-    const code = codeOf(codes, 'रवि कुमार', TODAY);
-    await scan(code, '3');
-    await scan(code, '3');
-    expect(await figures()).toMatchObject({ redeemed_today: 1, redeemed_by_me: 1 });
-
-    t.clock.advance(60_000);
-    const undone = undoRedemption(deps, ORGANISER, { code, reason: '  scanned the wrong card ' });
-    expect(undone).toMatchObject({ changed: true, pass: { status: 'issued', redeemedAt: null } });
-    expect(await figures()).toMatchObject({
-      redeemed_today: 0,
-      pending_today: 3,
-      redeemed_by_me: 0,
-      rejected_at_my_counter: 1,
-    });
-    expect(await scan(code, '4', 'Maya')).toMatchObject({ result: 'success' });
-    expect(await figures('4')).toMatchObject({ redeemed_today: 1, redeemed_by_me: 1 });
-
-    const detail = visitorDetail(deps, visitorId('रवि कुमार'));
-    expect(
-      detail.history.map(({ counterId, outcome, undoneAt, undoReason }) => [
-        counterId,
-        outcome,
-        undoneAt,
-        undoReason,
-      ]),
-    ).toEqual([
-      ['3', 'success', `${TODAY}T12:01:00+05:30`, 'scanned the wrong card'],
-      ['3', 'already_used', null, null],
-      ['4', 'success', null, null],
-    ]);
-    expect(listAudit(deps).entries[0]).toMatchObject({
-      action: 'undo',
-      before: { status: 'redeemed', redeemedCounter: '3|Asha' },
-      after: { status: 'issued', reason: 'scanned the wrong card' },
-    });
-    expectTotalsToMatchRows(t.db);
-  });
-
-  it('voids and un-voids an unused pass, recording both and nothing for a repeat', async () => {
-    const code = codeOf(codes, 'Maya Iyer', TOMORROW);
-    expect(voidPass(deps, ORGANISER, code)).toMatchObject({
-      changed: true,
-      pass: { status: 'void' },
-    });
-    expect(voidPass(deps, ORGANISER, code).changed).toBe(false);
-    expect(unvoidPass(deps, ORGANISER, code)).toMatchObject({
-      changed: true,
-      pass: { status: 'issued' },
-    });
-    expect(
-      listAudit(deps).entries.map((entry) => [entry.action, entry.before, entry.after]),
-    ).toEqual([
-      ['unvoid', { status: 'void' }, { status: 'issued' }],
-      ['void', { status: 'issued' }, { status: 'void' }],
-    ]);
-    expectTotalsToMatchRows(t.db);
-  });
-
-  it.each([
-    [
-      'void a redeemed pass',
-      () => voidPass(deps, ORGANISER, codeOf(codes, 'Asha Verma', TODAY)),
-      'conflict',
-      /was redeemed at .* \(counter 3\|Asha\); it was not voided/,
-    ],
-    [
-      'un-void a redeemed pass',
-      () => unvoidPass(deps, ORGANISER, codeOf(codes, 'Asha Verma', TODAY)),
-      'conflict',
-      /it is not void/,
-    ],
-    [
-      'undo an unused pass',
-      () =>
-        undoRedemption(deps, ORGANISER, {
-          code: codeOf(codes, 'Maya Iyer', TODAY),
-          reason: 'oops',
+  describe('pass operations', () => {
+    it('re-issues a lost pass: the new code redeems, the old one is refused as void', async () => {
+      const old = codeOf(codes, 'Asha Verma', TODAY);
+      const reissued = await passes.reissuePass(ORGANISER, {
+        visitorId: await visitorId('Asha Verma'),
+        day: TODAY,
+      });
+      expect(reissued).toMatchObject({
+        day: TODAY,
+        replaced: old,
+        visitor: { name: 'Asha Verma', phone: '98xxxxx210' },
+        pass: { day: TODAY, status: 'issued' },
+      });
+      expect(reissued.pass.code).toMatch(/^[A-Za-z0-9_-]{22}$/);
+      expect(await scan(old)).toMatchObject({ result: 'rejected' });
+      expect(await scan(reissued.pass.code)).toMatchObject({ result: 'success' });
+      expect(await figures()).toMatchObject({
+        issued_today: 3,
+        redeemed_today: 1,
+        pending_today: 2,
+        redeemed_by_me: 1,
+        rejected_at_my_counter: 1,
+      });
+      // A replaced pass stays void: the visitor holds one valid pass a day.
+      await expect(passes.unvoidPass(ORGANISER, old)).rejects.toThrow(
+        /already has the pass .* stays void/,
+      );
+      expect((await passes.listAudit()).entries).toEqual([
+        expect.objectContaining({
+          action: 'reissue',
+          actor: ORGANISER,
+          at: `${TODAY}T12:00:00+05:30`,
+          code: reissued.pass.code,
+          before: { code: old, status: 'issued' },
+          after: { code: reissued.pass.code, status: 'issued', replaced: old },
+          summary: `Re-issued Asha Verma's pass for ${TODAY}: ${reissued.pass.code} replaces ${old}, now void.`,
         }),
-      'conflict',
-      /is issued, not redeemed/,
-    ],
-    [
-      'undo without a reason',
-      () =>
-        undoRedemption(deps, ORGANISER, { code: codeOf(codes, 'Asha Verma', TODAY), reason: ' ' }),
-      'invalid',
-      /Give a reason/,
-    ],
-    [
-      're-issue a redeemed pass',
-      () => reissuePass(deps, ORGANISER, { visitorId: visitorId('Asha Verma'), day: TODAY }),
-      'conflict',
-      /undo the redemption first/,
-    ],
-    [
-      're-issue for a past day',
-      () => reissuePass(deps, ORGANISER, { visitorId: visitorId('Maya Iyer'), day: '2026-01-14' }),
-      'past_day',
-      /2026-01-14 is already over \(today is 2026-01-15\)/,
-    ],
-    [
-      're-issue for a visitor who does not exist',
-      () => reissuePass(deps, ORGANISER, { visitorId: 999, day: TODAY }),
-      'not_found',
-      /no visitor number 999/,
-    ],
-    [
-      'void an unknown code',
-      () => voidPass(deps, ORGANISER, 'x'.repeat(5000)),
-      'not_found',
-      /^No pass has the code x{30}…\.$/,
-    ],
-  ])('refuses to %s, changing nothing', async (_, operation, kind, message) => {
-    await scan(codeOf(codes, 'Asha Verma', TODAY));
-    const before = t.db.prepare('SELECT * FROM coupons ORDER BY id').all();
-    let error: unknown;
-    try {
-      operation();
-    } catch (caught) {
-      error = caught;
-    }
-    expect(error).toBeInstanceOf(AdminError);
-    expect(error).toMatchObject({ kind, message: expect.stringMatching(message) });
-    expect(t.db.prepare('SELECT * FROM coupons ORDER BY id').all()).toEqual(before);
-    expect(listAudit(deps).entries).toEqual([]);
-  });
-
-  it('finds visitors by part of the name, the last digits of the phone, or a code prefix', () => {
-    const code = codeOf(codes, 'Maya Iyer', TOMORROW);
-    const found = (query: string) =>
-      searchVisitors(deps, query).visitors.map(({ name, phone, matchedBy }) => [
-        name,
-        phone,
-        matchedBy,
       ]);
-    expect(found('verma')).toEqual([['Asha Verma', '98xxxxx210', ['name']]]);
-    expect(found('कुमार')).toEqual([['रवि कुमार', '+9xxxxxxxx678', ['name']]]);
-    expect(found('678')).toEqual([['रवि कुमार', '+9xxxxxxxx678', ['phone']]]);
-    expect(found('  00 333 ')).toEqual([['Maya Iyer', '98xxxxx333', ['phone']]]);
-    expect(found(code.slice(0, 6))).toEqual([['Maya Iyer', '98xxxxx333', ['code']]]);
-    // LIKE's wildcards are searched for as themselves.
-    expect(found('%')).toEqual([]);
-    expect(found('_')).toEqual([]);
-    expect(found('')).toEqual([]);
-    expect(searchVisitors(deps, 'a', { limit: 1 })).toMatchObject({ more: true });
-  });
+      expectTotalsToMatchRows();
+    });
 
-  it('shows a visitor with passes and history, the full phone only when asked', async () => {
-    const id = visitorId('Asha Verma');
-    await scan(codeOf(codes, 'Asha Verma', TODAY), '2', 'Ravi');
-    const detail = visitorDetail(deps, id);
-    expect(detail).toMatchObject({
-      id,
-      name: 'Asha Verma',
-      phone: '98xxxxx210',
-      passes: [
-        {
-          day: TODAY,
-          status: 'redeemed',
-          redeemedCounter: '2|Ravi',
-          redeemedAt: `${TODAY}T12:00:00+05:30`,
-        },
-        { day: TOMORROW, status: 'issued', redeemedCounter: null },
+    it('undoes a mistaken redemption: the pass redeems again and the counter no longer counts it', async () => {
+      const code = codeOf(codes, 'रवि कुमार', TODAY);
+      await scan(code, '3');
+      await scan(code, '3');
+      expect(await figures()).toMatchObject({ redeemed_today: 1, redeemed_by_me: 1 });
+
+      t.clock.advance(60_000);
+      const undone = await passes.undoRedemption(ORGANISER, {
+        code,
+        reason: '  scanned the wrong card ',
+      });
+      expect(undone).toMatchObject({ changed: true, pass: { status: 'issued', redeemedAt: null } });
+      expect(await figures()).toMatchObject({
+        redeemed_today: 0,
+        pending_today: 3,
+        redeemed_by_me: 0,
+        rejected_at_my_counter: 1,
+      });
+      expect(await scan(code, '4', 'Maya')).toMatchObject({ result: 'success' });
+      expect(await figures('4')).toMatchObject({ redeemed_today: 1, redeemed_by_me: 1 });
+
+      const detail = await passes.visitorDetail(await visitorId('रवि कुमार'));
+      expect(
+        detail.history.map(({ counterId, outcome, undoneAt, undoReason }) => [
+          counterId,
+          outcome,
+          undoneAt,
+          undoReason,
+        ]),
+      ).toEqual([
+        ['3', 'success', `${TODAY}T12:01:00+05:30`, 'scanned the wrong card'],
+        ['3', 'already_used', null, null],
+        ['4', 'success', null, null],
+      ]);
+      expect((await passes.listAudit()).entries[0]).toMatchObject({
+        action: 'undo',
+        before: { status: 'redeemed', redeemedCounter: '3|Asha' },
+        after: { status: 'issued', reason: 'scanned the wrong card' },
+      });
+      expectTotalsToMatchRows();
+    });
+
+    it('voids and un-voids an unused pass, recording both and nothing for a repeat', async () => {
+      const code = codeOf(codes, 'Maya Iyer', TOMORROW);
+      expect(await passes.voidPass(ORGANISER, code)).toMatchObject({
+        changed: true,
+        pass: { status: 'void' },
+      });
+      expect((await passes.voidPass(ORGANISER, code)).changed).toBe(false);
+      expect(await passes.unvoidPass(ORGANISER, code)).toMatchObject({
+        changed: true,
+        pass: { status: 'issued' },
+      });
+      expect(
+        (await passes.listAudit()).entries.map((entry) => [
+          entry.action,
+          entry.before,
+          entry.after,
+        ]),
+      ).toEqual([
+        ['unvoid', { status: 'void' }, { status: 'issued' }],
+        ['void', { status: 'issued' }, { status: 'void' }],
+      ]);
+      expectTotalsToMatchRows();
+    });
+
+    it.each([
+      [
+        'void a redeemed pass',
+        () => passes.voidPass(ORGANISER, codeOf(codes, 'Asha Verma', TODAY)),
+        'conflict',
+        /was redeemed at .* \(counter 3\|Asha\); it was not voided/,
       ],
-      history: [{ outcome: 'success', counterId: '2', staffName: 'Ravi', day: TODAY }],
+      [
+        'un-void a redeemed pass',
+        () => passes.unvoidPass(ORGANISER, codeOf(codes, 'Asha Verma', TODAY)),
+        'conflict',
+        /it is not void/,
+      ],
+      [
+        'undo an unused pass',
+        () =>
+          passes.undoRedemption(ORGANISER, {
+            code: codeOf(codes, 'Maya Iyer', TODAY),
+            reason: 'oops',
+          }),
+        'conflict',
+        /is issued, not redeemed/,
+      ],
+      [
+        'undo without a reason',
+        () =>
+          passes.undoRedemption(ORGANISER, {
+            code: codeOf(codes, 'Asha Verma', TODAY),
+            reason: ' ',
+          }),
+        'invalid',
+        /Give a reason/,
+      ],
+      [
+        're-issue a redeemed pass',
+        async () =>
+          passes.reissuePass(ORGANISER, { visitorId: await visitorId('Asha Verma'), day: TODAY }),
+        'conflict',
+        /undo the redemption first/,
+      ],
+      [
+        're-issue for a past day',
+        async () =>
+          passes.reissuePass(ORGANISER, {
+            visitorId: await visitorId('Maya Iyer'),
+            day: '2026-01-14',
+          }),
+        'past_day',
+        /2026-01-14 is already over \(today is 2026-01-15\)/,
+      ],
+      [
+        're-issue for a visitor who does not exist',
+        () => passes.reissuePass(ORGANISER, { visitorId: 999, day: TODAY }),
+        'not_found',
+        /no visitor number 999/,
+      ],
+      [
+        'void an unknown code',
+        () => passes.voidPass(ORGANISER, 'x'.repeat(5000)),
+        'not_found',
+        /^No pass has the code x{30}…\.$/,
+      ],
+    ])('refuses to %s, changing nothing', async (_, operation, kind, message) => {
+      await scan(codeOf(codes, 'Asha Verma', TODAY));
+      const before = await t.rows('SELECT * FROM coupons ORDER BY id');
+      let error: unknown;
+      try {
+        await operation();
+      } catch (caught) {
+        error = caught;
+      }
+      expect(error).toBeInstanceOf(AdminError);
+      expect(error).toMatchObject({ kind, message: expect.stringMatching(message) });
+      expect(await t.rows('SELECT * FROM coupons ORDER BY id')).toEqual(before);
+      expect((await passes.listAudit()).entries).toEqual([]);
     });
-    expect(visitorDetail(deps, id, { fullPhone: true }).phone).toBe('9876543210');
-  });
-});
 
-describe('issuing passes', () => {
-  it('issues in chunks, keeps existing and void passes, and records one finished entry', async () => {
-    voidPass(deps, ORGANISER, codeOf(codes, 'Maya Iyer', TOMORROW));
-    t.store.addVisitors(
-      Array.from({ length: 1_200 }, (_, i) => ({
-        name: `Guest ${i}`,
-        phone: `97${String(i).padStart(8, '0')}`,
-      })),
-      t.clock.now(),
-    );
-    const progress: number[] = [];
-    const result = await issuePasses(
-      deps,
-      ORGANISER,
-      { days: [TOMORROW, '2026-01-17', TOMORROW] },
-      (done) => progress.push(done),
-    );
-    expect(result).toEqual({
-      days: [TOMORROW, '2026-01-17'],
-      visitors: 1_203,
-      issued: 1_200 + 1_203,
-      existing: 2,
-      voided: 1,
+    it('finds visitors by part of the name, the last digits of the phone, or a code prefix', async () => {
+      const code = codeOf(codes, 'Maya Iyer', TOMORROW);
+      const found = async (query: string) =>
+        (await passes.searchVisitors(query)).visitors.map(({ name, phone, matchedBy }) => [
+          name,
+          phone,
+          matchedBy,
+        ]);
+      expect(await found('verma')).toEqual([['Asha Verma', '98xxxxx210', ['name']]]);
+      expect(await found('कुमार')).toEqual([['रवि कुमार', '+9xxxxxxxx678', ['name']]]);
+      expect(await found('678')).toEqual([['रवि कुमार', '+9xxxxxxxx678', ['phone']]]);
+      expect(await found('  00 333 ')).toEqual([['Maya Iyer', '98xxxxx333', ['phone']]]);
+      expect(await found(code.slice(0, 6))).toEqual([['Maya Iyer', '98xxxxx333', ['code']]]);
+      // LIKE's wildcards are searched for as themselves.
+      expect(await found('%')).toEqual([]);
+      expect(await found('_')).toEqual([]);
+      expect(await found('')).toEqual([]);
+      expect(await passes.searchVisitors('a', { limit: 1 })).toMatchObject({ more: true });
     });
-    expect(progress).toEqual([2_000, 2_406]);
-    const [entry] = listAudit(deps).entries;
-    expect(entry).toMatchObject({
-      action: 'issue',
-      summary:
-        'Issued 2403 pass(es) to 1203 visitor(s) from 2026-01-16 to 2026-01-17; 2 already had one; 1 had a void pass (use re-issue to replace one).',
-      after: { days: [TOMORROW, '2026-01-17'], issued: 2_403 },
+
+    it('shows a visitor with passes and history, the full phone only when asked', async () => {
+      const id = await visitorId('Asha Verma');
+      await scan(codeOf(codes, 'Asha Verma', TODAY), '2', 'Ravi');
+      const detail = await passes.visitorDetail(id);
+      expect(detail).toMatchObject({
+        id,
+        name: 'Asha Verma',
+        phone: '98xxxxx210',
+        passes: [
+          {
+            day: TODAY,
+            status: 'redeemed',
+            redeemedCounter: '2|Ravi',
+            redeemedAt: `${TODAY}T12:00:00+05:30`,
+          },
+          { day: TOMORROW, status: 'issued', redeemedCounter: null },
+        ],
+        history: [{ outcome: 'success', counterId: '2', staffName: 'Ravi', day: TODAY }],
+      });
+      expect((await passes.visitorDetail(id, { fullPhone: true })).phone).toBe('9876543210');
     });
-    expectTotalsToMatchRows(t.db);
   });
 
-  it('issues for chosen visitors only, and refuses past days unless told to', async () => {
-    const maya = visitorId('Maya Iyer');
-    expect(
-      await issuePasses(deps, ORGANISER, {
-        days: ['2026-01-20', '2026-01-22'],
-        visitorIds: [maya],
-      }),
-    ).toMatchObject({
-      visitors: 1,
-      issued: 2,
+  describe('issuing passes', () => {
+    it('issues in chunks, keeps existing and void passes, and records one finished entry', async () => {
+      await passes.voidPass(ORGANISER, codeOf(codes, 'Maya Iyer', TOMORROW));
+      await t.deps.counters.addVisitors(
+        Array.from({ length: 1_200 }, (_, i) => ({
+          name: `Guest ${i}`,
+          phone: `97${String(i).padStart(8, '0')}`,
+        })),
+        t.clock.now(),
+      );
+      const progress: number[] = [];
+      const result = await passes.issuePasses(
+        ORGANISER,
+        { days: [TOMORROW, '2026-01-17', TOMORROW] },
+        (done) => progress.push(done),
+      );
+      expect(result).toEqual({
+        days: [TOMORROW, '2026-01-17'],
+        visitors: 1_203,
+        issued: 1_200 + 1_203,
+        existing: 2,
+        voided: 1,
+      });
+      expect(progress).toEqual([2_000, 2_406]);
+      const [entry] = (await passes.listAudit()).entries;
+      expect(entry).toMatchObject({
+        action: 'issue',
+        summary:
+          'Issued 2403 pass(es) to 1203 visitor(s) from 2026-01-16 to 2026-01-17; 2 already had one; 1 had a void pass (use re-issue to replace one).',
+        after: { days: [TOMORROW, '2026-01-17'], issued: 2_403 },
+      });
+      expectTotalsToMatchRows();
     });
-    expect(listAudit(deps).entries[0]?.summary).toBe(
-      'Issued 2 pass(es) to 1 visitor(s) on 2026-01-20, 2026-01-22.',
-    );
-    await expect(issuePasses(deps, ORGANISER, { days: ['2026-01-14'] })).rejects.toMatchObject({
-      kind: 'past_day',
-      message: '2026-01-14 is already over (today is 2026-01-15).',
-    });
-    expect(
-      await issuePasses(deps, ORGANISER, { days: ['2026-01-14'], allowPast: true }),
-    ).toMatchObject({ issued: 3 });
-    await expect(issuePasses(deps, ORGANISER, { days: ['2026-02-30'] })).rejects.toMatchObject({
-      kind: 'invalid',
-    });
-    await expect(
-      issuePasses(deps, ORGANISER, { days: [TODAY], visitorIds: [maya, 998] }),
-    ).rejects.toMatchObject({
-      kind: 'not_found',
-      message: 'There is no visitor number 998.',
+
+    it('issues for chosen visitors only, and refuses past days unless told to', async () => {
+      const maya = await visitorId('Maya Iyer');
+      expect(
+        await passes.issuePasses(ORGANISER, {
+          days: ['2026-01-20', '2026-01-22'],
+          visitorIds: [maya],
+        }),
+      ).toMatchObject({
+        visitors: 1,
+        issued: 2,
+      });
+      expect((await passes.listAudit()).entries[0]?.summary).toBe(
+        'Issued 2 pass(es) to 1 visitor(s) on 2026-01-20, 2026-01-22.',
+      );
+      await expect(passes.issuePasses(ORGANISER, { days: ['2026-01-14'] })).rejects.toMatchObject({
+        kind: 'past_day',
+        message: '2026-01-14 is already over (today is 2026-01-15).',
+      });
+      expect(
+        await passes.issuePasses(ORGANISER, { days: ['2026-01-14'], allowPast: true }),
+      ).toMatchObject({ issued: 3 });
+      await expect(passes.issuePasses(ORGANISER, { days: ['2026-02-30'] })).rejects.toMatchObject({
+        kind: 'invalid',
+      });
+      await expect(
+        passes.issuePasses(ORGANISER, { days: [TODAY], visitorIds: [maya, 998] }),
+      ).rejects.toMatchObject({
+        kind: 'not_found',
+        message: 'There is no visitor number 998.',
+      });
     });
   });
 });

@@ -313,7 +313,10 @@ export function unvoidChange(
 ): StatusChange | null {
   if (pass.status === 'issued') return null;
   if (pass.status === 'redeemed') {
-    throw new AdminError('conflict', `The pass ${pass.code} ${redeemedText(pass)}; it is not void.`);
+    throw new AdminError(
+      'conflict',
+      `The pass ${pass.code} ${redeemedText(pass)}; it is not void.`,
+    );
   }
   const other = live();
   if (other !== null) throw stillReplaced(pass, visitor, other);
@@ -381,9 +384,7 @@ export function voidPass(deps: AdminDeps, actor: Actor, code: string): PassChang
 /** Makes a voided pass valid again, unless the visitor has another pass for that day. */
 export function unvoidPass(deps: AdminDeps, actor: Actor, code: string): PassChange {
   return change(deps, code, (pass, visitor, now) => {
-    const decided = unvoidChange(pass, visitor, () =>
-      livePass(deps, visitor.id, pass.coupon_date),
-    );
+    const decided = unvoidChange(pass, visitor, () => livePass(deps, visitor.id, pass.coupon_date));
     return decided && switchStatus(deps, actor, now, pass, decided);
   });
 }

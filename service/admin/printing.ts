@@ -3,6 +3,7 @@
 import type { Readable } from 'node:stream';
 import type { AdminDeps } from './audit.ts';
 import { AdminError } from './errors.ts';
+import type { PassStore } from './pass-store.ts';
 import { checkDay, describeDays } from './passes.ts';
 import { renderPassesPdf, type PrintedPass } from './passes-pdf.ts';
 
@@ -34,6 +35,13 @@ export function passesToPrint(deps: AdminDeps, selection: PrintSelection): Print
       days: days && JSON.stringify(days),
       visitors: visitors && JSON.stringify(visitors),
     });
+  return printedOf(rows);
+}
+
+/** A store's rows of passes to print, collated. */
+export function printedOf(
+  rows: { code: string; coupon_date: string; visitor_id: number; name: string }[],
+): PrintedPass[] {
   return collatePasses(
     rows.map((row) => ({
       code: row.code,
@@ -80,12 +88,12 @@ export const printOptions = (eventName: string) => ({
  * The selected passes as a PDF, or a refusal when there is nothing to print: an empty PDF
  * would look like a successful print run.
  */
-export function passesPdf(
-  deps: AdminDeps,
+export async function passesPdf(
+  store: PassStore,
   selection: PrintSelection,
   options: { eventName: string },
-): { count: number; pdf: Readable } {
-  const passes = passesToPrint(deps, selection);
+): Promise<{ count: number; pdf: Readable }> {
+  const passes = await store.passesToPrint(selection);
   if (passes.length === 0) throw nothingToPrint(selection);
   return {
     count: passes.length,

@@ -7,24 +7,17 @@ import QRCode from 'qrcode';
 import {
   AdminError,
   ImportRefused,
-  importVisitors,
-  issuePasses,
   issueSummary,
-  listAudit,
   MAX_IMPORT_BYTES,
-  previewImport,
   redemptionsCsv,
-  reissuePass,
-  searchVisitors,
-  undoRedemption,
-  unvoidPass,
-  visitorDetail,
-  voidPass,
+  type Actor,
   type AdminDeps,
   type AdminErrorKind,
 } from '../admin/operations.ts';
+import type { PassStore } from '../admin/pass-store.ts';
 import { passesPdf } from '../admin/printing.ts';
 import type { LiveEvents } from '../live/live-events.ts';
+import type { CounterStore } from '../store/counter-store.ts';
 import type { AdminAuth } from './admin-auth.ts';
 
 const STATUS: Record<AdminErrorKind, number> = {
@@ -41,6 +34,9 @@ const VISITOR_ID = { type: 'string', pattern: '^[1-9]\\d{0,9}$' } as const;
 const MAX_CHOSEN_VISITORS = 5_000;
 
 export interface PassRouteDeps extends AdminDeps {
+  /** The pass operations on the event's engine. */
+  passes: PassStore;
+  counters: CounterStore;
   live: LiveEvents;
   eventName: string;
 }
@@ -51,6 +47,7 @@ function objectSchema(properties: Record<string, unknown>, required: string[] = 
 
 export function passRoutes(app: FastifyInstance, deps: PassRouteDeps, auth: AdminAuth): void {
   const { actor } = auth;
+  const { passes } = deps;
 
   /** Runs an operation; a refusal becomes its status and message, a change tells live views. */
   const answer = async <T>(
@@ -85,7 +82,7 @@ export function passRoutes(app: FastifyInstance, deps: PassRouteDeps, auth: Admi
       ...guarded,
       schema: { querystring: objectSchema({ q: { type: 'string', maxLength: 200 } }, ['q']) },
     },
-    async (request, reply) => answer(reply, () => searchVisitors(deps, request.query.q)),
+    async (request, reply) => answer(reply, () => passes.searchVisitors(request.query.q)),
   );
 
   // Full phone numbers: only an organiser reaches this route.
@@ -93,7 +90,7 @@ export function passRoutes(app: FastifyInstance, deps: PassRouteDeps, auth: Admi
     '/api/admin/visitors/:id',
     { ...guarded, schema: { params: objectSchema({ id: VISITOR_ID }, ['id']) } },
     async (request, reply) =>
-      answer(reply, () => visitorDetail(deps, Number(request.params.id), { fullPhone: true })),
+      answer(reply, () => passes.visitorDetail(Number(request.params.id), { fullPhone: true })),
   );
 
   app.post<{ Params: { id: string }; Body: { day: string; allow_past?: boolean } }>(
@@ -109,7 +106,7 @@ export function passRoutes(app: FastifyInstance, deps: PassRouteDeps, auth: Admi
       answer(
         reply,
         () =>
-          reissuePass(deps, actor(request), {
+          passes.reissuePass(actor(request), {
             visitorId: Number(request.params.id),
             day: request.body.day,
             allowPast: request.body.allow_past ?? false,
@@ -119,14 +116,14 @@ export function passRoutes(app: FastifyInstance, deps: PassRouteDeps, auth: Admi
   );
 
   for (const [action, operation] of [
-    ['void', voidPass],
-    ['unvoid', unvoidPass],
+    ['void', (by: Actor, code: string) => passes.voidPass(by, code)],
+    ['unvoid', (by: Actor, code: string) => passes.unvoidPass(by, code)],
   ] as const) {
     app.post<{ Params: { code: string } }>(
       `/api/admin/passes/:code/${action}`,
       { ...guarded, schema: { params: objectSchema({ code: CODE }, ['code']) } },
       async (request, reply) =>
-        answer(reply, () => operation(deps, actor(request), request.params.code), {
+        answer(reply, () => operation(actor(request), request.params.code), {
           changes: true,
         }),
     );
@@ -145,7 +142,7 @@ export function passRoutes(app: FastifyInstance, deps: PassRouteDeps, auth: Admi
       answer(
         reply,
         () =>
-          undoRedemption(deps, actor(request), {
+          passes.undoRedemption(actor(request), {
             code: request.params.code,
             reason: request.body.reason,
           }),
@@ -158,7 +155,7 @@ export function passRoutes(app: FastifyInstance, deps: PassRouteDeps, auth: Admi
     '/api/admin/passes/:code/qr.svg',
     { ...guarded, schema: { params: objectSchema({ code: CODE }, ['code']) } },
     async (request, reply) => {
-      if (deps.store.coupon(request.params.code) === null) {
+      if ((await deps.counters.coupon(request.params.code)) === null) {
         return reply.code(404).send({ message: 'There is no such pass.' });
       }
       const svg = await QRCode.toString(request.params.code, {
@@ -188,7 +185,7 @@ export function passRoutes(app: FastifyInstance, deps: PassRouteDeps, auth: Admi
       answer(
         reply,
         async () => {
-          const result = await issuePasses(deps, actor(request), {
+          const result = await passes.issuePasses(actor(request), {
             days: request.body.days,
             allowPast: request.body.allow_past ?? false,
           });
@@ -214,13 +211,15 @@ export function passRoutes(app: FastifyInstance, deps: PassRouteDeps, auth: Admi
     };
     const bytesOf = (body: unknown): Buffer => (Buffer.isBuffer(body) ? body : Buffer.alloc(0));
     upload.post('/api/admin/import/preview', guarded, async (request, reply) =>
-      answer(reply, () => previewImport(deps, bytesOf(request.body), { source: source(request) })),
+      answer(reply, () => passes.previewImport(bytesOf(request.body), { source: source(request) })),
     );
     upload.post('/api/admin/import', guarded, async (request, reply) =>
       answer(
         reply,
         () =>
-          importVisitors(deps, actor(request), bytesOf(request.body), { source: source(request) }),
+          passes.importVisitors(actor(request), bytesOf(request.body), {
+            source: source(request),
+          }),
         { changes: true },
       ),
     );
@@ -257,8 +256,8 @@ export function passRoutes(app: FastifyInstance, deps: PassRouteDeps, auth: Admi
         }
         // Cards come collated by visitor, each visitor's days together; an empty selection
         // is refused (404) rather than answered with an empty PDF.
-        const { pdf } = passesPdf(
-          deps,
+        const { pdf } = await passesPdf(
+          passes,
           day === undefined ? { visitorIds: chosen.map(Number) } : { days: [day] },
           { eventName: deps.eventName },
         );
@@ -305,7 +304,7 @@ export function passRoutes(app: FastifyInstance, deps: PassRouteDeps, auth: Admi
     },
     async (request, reply) =>
       answer(reply, () =>
-        listAudit(deps, {
+        passes.listAudit({
           limit: 100,
           ...(request.query.before ? { beforeId: Number(request.query.before) } : {}),
         }),

@@ -11,9 +11,10 @@ import type { SessionStore } from '../organiser-sessions.ts';
 import { adminAuthRoutes, type AdminAuth, type OrganiserAccess } from './admin-auth.ts';
 import { liveStreamRoutes } from './admin-live.ts';
 import { deviceRoutes, type DeviceRouteDeps } from './admin-devices.ts';
-import { passRoutes } from './admin-passes.ts';
+import { passRoutes, type PassRouteDeps } from './admin-passes.ts';
 
-export interface AdminRouteDeps extends DeviceRouteDeps {
+export interface AdminRouteDeps
+  extends DeviceRouteDeps, Pick<PassRouteDeps, 'passes' | 'counters'> {
   db: Db;
   store: EventStore;
   clock: Clock;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { errorText } from '../../../shared/error-text.ts';
 import { CommandError, type AdminCommand } from '../command.ts';
 import { AdminError } from '../errors.ts';
-import { importVisitors, previewImport, readImportBytes, readVisitorsFile } from '../import.ts';
+import { readImportBytes } from '../import.ts';
 
 export const command: AdminCommand = {
   name: 'import',
@@ -23,7 +23,7 @@ line is reported and nothing is imported.
                         without importing`,
   options: { preview: { type: 'boolean' } },
   arguments: 1,
-  async run({ positionals, values, admin, actor, store, now }) {
+  async run({ positionals, values, passes, actor }) {
     const file = positionals[0]!;
     const source = file === '-' ? 'standard input' : file;
     let bytes: Buffer;
@@ -36,17 +36,8 @@ line is reported and nothing is imported.
       if (error instanceof AdminError) throw error;
       throw new CommandError(`cannot read ${file}: ${errorText(error)}`);
     }
-    if (admin === null) {
-      // PostgreSQL: the same file rules, written through the store.
-      if (values.preview) throw new CommandError('--preview works on the SQLite file only so far');
-      const { added, skipped } = await store.addVisitors(readVisitorsFile(bytes, { source }), now);
-      console.log(
-        `Imported ${added} visitor(s) from ${source}${skipped ? `; ${skipped} already present, skipped` : ''}.`,
-      );
-      return;
-    }
     if (values.preview) {
-      const preview = previewImport(admin, bytes, { source });
+      const preview = await passes.previewImport(bytes, { source });
       const bad = preview.problems.length + preview.unlistedProblems;
       console.log(
         [
@@ -68,7 +59,7 @@ line is reported and nothing is imported.
       if (bad > 0) process.exitCode = 1;
       return;
     }
-    const { added, skipped } = await importVisitors(admin, actor, bytes, { source });
+    const { added, skipped } = await passes.importVisitors(actor, bytes, { source });
     console.log(
       `Imported ${added} visitor(s) from ${source}${skipped ? `; ${skipped} already present, skipped` : ''}.`,
     );

@@ -1,6 +1,5 @@
 import { DAY_OPTIONS, DAY_OPTIONS_HELP, dayRange, type AdminCommand } from '../command.ts';
-import { AdminError } from '../errors.ts';
-import { issuePasses, issueSummary, refuseDaysBefore } from '../passes.ts';
+import { issueSummary } from '../passes.ts';
 
 export const command: AdminCommand = {
   name: 'issue',
@@ -16,22 +15,10 @@ large event is issued.
 ${DAY_OPTIONS_HELP}
   --force               issue for days that are already over, too`,
   options: { ...DAY_OPTIONS, force: { type: 'boolean' } },
-  async run({ values, today, admin, actor, store, now }) {
+  async run({ values, today, passes, actor }) {
     const days = dayRange(values, today, true)!;
-    if (admin === null) {
-      // PostgreSQL: the same rules, written through the store in one go.
-      refuseDaysBefore(today, days, values.force === true);
-      const visitors = await store.visitorCount();
-      if (visitors === 0) {
-        throw new AdminError('not_found', 'There are no visitors yet: import them first.');
-      }
-      const { issued, existing } = await store.issuePasses(days, now);
-      console.log(issueSummary({ days, visitors, issued, existing, voided: 0 }));
-      return;
-    }
     const showProgress = process.stderr.isTTY;
-    const result = await issuePasses(
-      admin,
+    const result = await passes.issuePasses(
       actor,
       { days, allowPast: values.force === true },
       showProgress

@@ -1,5 +1,4 @@
-import { UsageError, type AdminCommand, sqliteOperations } from '../command.ts';
-import { listAudit } from '../audit.ts';
+import { UsageError, type AdminCommand } from '../command.ts';
 
 export const command: AdminCommand = {
   name: 'log',
@@ -13,13 +12,12 @@ undone redemptions), by whom and when, newest first.
   --limit N             how many entries (50 unless said, at most 500)
   --json                one JSON object per line, with the before and after`,
   options: { limit: { type: 'string' }, json: { type: 'boolean' } },
-  run(context) {
-    const { values, admin } = { ...context, admin: sqliteOperations('log', context) };
+  async run({ values, passes }) {
     const limit = values.limit === undefined ? 50 : Number(values.limit);
     if (!Number.isInteger(limit) || limit < 1 || limit > 500) {
       throw new UsageError('--limit must be a whole number from 1 to 500');
     }
-    const { entries } = listAudit(admin, { limit });
+    const { entries } = await passes.listAudit({ limit });
     for (const entry of entries) {
       console.log(
         values.json

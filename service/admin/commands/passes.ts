@@ -1,15 +1,12 @@
 import {
   DAY_OPTIONS,
   DAY_OPTIONS_HELP,
-  CommandError,
   dayRange,
   UsageError,
   type AdminCommand,
 } from '../command.ts';
 import { checkOutputFolder, writeOutput } from '../output-file.ts';
-import { renderPassesPdf } from '../passes-pdf.ts';
-import { collatePasses, nothingToPrint, passesPdf, printOptions } from '../printing.ts';
-import type { Readable } from 'node:stream';
+import { passesPdf } from '../printing.ts';
 import { pipeline } from 'node:stream/promises';
 import fs from 'node:fs';
 
@@ -34,7 +31,7 @@ ${DAY_OPTIONS_HELP}
     ...DAY_OPTIONS,
     visitor: { type: 'string', multiple: true },
   },
-  async run({ values, today, admin, settings, store }) {
+  async run({ values, today, passes, settings }) {
     if (typeof values.out !== 'string') throw new UsageError('passes needs --out FILE.pdf');
     const out = checkOutputFolder(values.out);
     const days = dayRange(values, today, false) ?? undefined;
@@ -43,35 +40,11 @@ ${DAY_OPTIONS_HELP}
     if (badId !== undefined) {
       throw new UsageError(`--visitor must be a visitor's number, not "${badId.slice(0, 30)}"`);
     }
-    let printed: { count: number; pdf: Readable };
-    if (admin === null) {
-      // PostgreSQL: the passes through the store, by day only.
-      if (ids !== undefined)
-        throw new CommandError('--visitor works on the SQLite file only so far');
-      const coupons = await store.coupons({ from: days?.[0], to: days?.[days.length - 1] });
-      const passes = collatePasses(
-        coupons
-          .filter((coupon) => coupon.status !== 'void')
-          .map((coupon) => ({
-            code: coupon.code,
-            name: coupon.visitor_name,
-            date: coupon.coupon_date,
-            visitor: `${coupon.visitor_name}\u0000${coupon.visitor_phone}`,
-          })),
-      );
-      if (passes.length === 0) throw nothingToPrint({ days });
-      printed = {
-        count: passes.length,
-        pdf: renderPassesPdf(passes, printOptions(settings.eventName)),
-      };
-    } else {
-      printed = passesPdf(
-        admin,
-        { days, visitorIds: ids?.map(Number) },
-        { eventName: settings.eventName },
-      );
-    }
-    const { count, pdf } = printed;
+    const { count, pdf } = await passesPdf(
+      passes,
+      { days, visitorIds: ids?.map(Number) },
+      { eventName: settings.eventName },
+    );
     await writeOutput(out, (file) => pipeline(pdf, fs.createWriteStream(file)));
     console.log(`Wrote ${count} pass(es) to ${out}.`);
   },

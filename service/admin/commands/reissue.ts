@@ -1,5 +1,4 @@
-import { dayRange, UsageError, type AdminCommand, sqliteOperations } from '../command.ts';
-import { reissuePass } from '../passes.ts';
+import { dayRange, UsageError, type AdminCommand } from '../command.ts';
 
 export const command: AdminCommand = {
   name: 'reissue',
@@ -22,11 +21,7 @@ A redeemed pass is not replaced. "search" shows visitors' numbers (ID).
   },
   arguments: [0, 1],
   literalArgument: true,
-  run(context) {
-    const { positionals, values, today, admin, actor } = {
-      ...context,
-      admin: sqliteOperations('reissue', context),
-    };
+  async run({ positionals, values, today, passes, actor }) {
     let target: { visitorId: number; day: string } | { code: string };
     if (positionals.length === 1) {
       if (values.visitor !== undefined || values.date !== undefined) {
@@ -44,7 +39,7 @@ A redeemed pass is not replaced. "search" shows visitors' numbers (ID).
       }
       target = { visitorId: Number(values.visitor), day: dayRange(values, today, true)![0]! };
     }
-    const { visitor, day, pass, replaced } = reissuePass(admin, actor, {
+    const { visitor, day, pass, replaced } = await passes.reissuePass(actor, {
       ...target,
       allowPast: values.force === true,
     });

@@ -1,5 +1,4 @@
-import { sqliteOperations, type AdminCommand } from '../command.ts';
-import { searchVisitors, visitorDetail } from '../passes.ts';
+import type { AdminCommand } from '../command.ts';
 
 export const command: AdminCommand = {
   name: 'search',
@@ -14,14 +13,12 @@ who hold a pass whose code begins with it, each with their number (for
   options: { 'full-phones': { type: 'boolean' } },
   arguments: 1,
   literalArgument: true,
-  run(context) {
-    const { positionals, values, admin } = {
-      ...context,
-      admin: sqliteOperations('search', context),
-    };
-    const { visitors, more } = searchVisitors(admin, positionals[0]!, { limit: 50 });
+  async run({ positionals, values, passes }) {
+    const { visitors, more } = await passes.searchVisitors(positionals[0]!, { limit: 50 });
     for (const match of visitors) {
-      const detail = visitorDetail(admin, match.id, { fullPhone: values['full-phones'] === true });
+      const detail = await passes.visitorDetail(match.id, {
+        fullPhone: values['full-phones'] === true,
+      });
       console.log(`#${detail.id}  ${detail.name}  ${detail.phone}`);
       for (const pass of detail.passes) {
         console.log(

@@ -1,5 +1,4 @@
-import { UsageError, type AdminCommand, sqliteOperations } from '../command.ts';
-import { undoRedemption } from '../passes.ts';
+import { UsageError, type AdminCommand } from '../command.ts';
 
 export const command: AdminCommand = {
   name: 'undo',
@@ -16,13 +15,9 @@ marked undone, with the reason.
   options: { reason: { type: 'string' } },
   arguments: 1,
   literalArgument: true,
-  run(context) {
-    const { positionals, values, admin, actor } = {
-      ...context,
-      admin: sqliteOperations('undo', context),
-    };
+  async run({ positionals, values, passes, actor }) {
     if (typeof values.reason !== 'string') throw new UsageError('undo needs --reason TEXT');
-    const { pass, visitor } = undoRedemption(admin, actor, {
+    const { pass, visitor } = await passes.undoRedemption(actor, {
       code: positionals[0]!,
       reason: values.reason,
     });

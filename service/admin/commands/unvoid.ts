@@ -1,5 +1,4 @@
-import { sqliteOperations, type AdminCommand } from '../command.ts';
-import { unvoidPass } from '../passes.ts';
+import type { AdminCommand } from '../command.ts';
 
 export const command: AdminCommand = {
   name: 'unvoid',
@@ -11,12 +10,8 @@ Makes a voided pass valid again, unless the visitor has been given another
 pass for that day since (a visitor holds one valid pass a day).`,
   arguments: 1,
   literalArgument: true,
-  run(context) {
-    const { positionals, admin, actor } = {
-      ...context,
-      admin: sqliteOperations('unvoid', context),
-    };
-    const { pass, visitor, changed } = unvoidPass(admin, actor, positionals[0]!);
+  async run({ positionals, passes, actor }) {
+    const { pass, visitor, changed } = await passes.unvoidPass(actor, positionals[0]!);
     console.log(
       changed
         ? `The pass ${pass.code} (${visitor.name}, ${pass.day}) is valid again.`

@@ -1,0 +1,521 @@
+// The organiser's pass operations on PostgreSQL, shared by every service instance and the admin
+// tool. Each change locks the rows it decides on (the pass, or the visitor's live pass for the
+// day) before deciding, so a redemption on any instance waits for it or is waited for: its
+// verdict and the change are one after the other, never interleaved. The decisions and their
+// words are the same functions the SQLite engine uses; a call resolves after its commit.
+import type pg from 'pg';
+import type { Clock } from '../clock.ts';
+import type { PgCounterStore } from '../store/pg.ts';
+import { newCouponCode } from '../store/sqlite.ts';
+import { auditEntry, auditPageSize, type Actor, type AuditRecord, type AuditRow } from './audit.ts';
+import {
+  importDone,
+  parseFile,
+  previewOf,
+  refuseBadLines,
+  type ImportedVisitor,
+  type ImportResult,
+} from './import.ts';
+import {
+  checkDay,
+  checkReason,
+  detailOf,
+  ISSUE_CHUNK,
+  issueDays,
+  issueDone,
+  issueStarted,
+  issueVisitors,
+  noSuchPass,
+  noSuchVisitor,
+  passView,
+  reissueAudit,
+  reissueDay,
+  reissuedOf,
+  searchResult,
+  searchTerms,
+  undoAudit,
+  unvoidChange,
+  visitorView,
+  voidChange,
+  type AttemptRow,
+  type IssueInput,
+  type IssueResult,
+  type PassChange,
+  type PassRow,
+  type ReissueInput,
+  type StatusChange,
+  type VisitorRow,
+} from './passes.ts';
+import type { AuditQuery, PassStore } from './pass-store.ts';
+import { printedOf, type PrintSelection } from './printing.ts';
+
+const PASS_COLUMNS = `c.id, c.code, c.visitor_id, to_char(c.coupon_date, 'YYYY-MM-DD') AS coupon_date,
+  c.status, c.issued_at, c.redeemed_at, c.redeemed_counter, c.redeemed_staff`;
+
+const AUDIT_COLUMNS = 'at, actor_via, actor_name, action, summary, visitor_id, code, before, after';
+
+/** The audit entry's insert, its nine parameters numbered from `first`. */
+function auditInsert(first: number): string {
+  const at = (i: number) => `$${first + i}`;
+  return `INSERT INTO audit_log (${AUDIT_COLUMNS})
+    VALUES (${at(0)}, ${at(1)}, ${at(2)}, ${at(3)}, ${at(4)}, ${at(5)}::integer, ${at(6)},
+      ${at(7)}::json, ${at(8)}::json)`;
+}
+
+function auditValues(actor: Actor, record: AuditRecord, at: string): unknown[] {
+  return [
+    at,
+    actor.via,
+    actor.name,
+    record.action,
+    record.summary,
+    record.visitorId ?? null,
+    record.code ?? null,
+    record.before ? JSON.stringify(record.before) : null,
+    record.after ? JSON.stringify(record.after) : null,
+  ];
+}
+
+// Visitor numbers come from outside; the column is an integer, so a larger one is nobody's.
+const MAX_ID = 2 ** 31 - 1;
+
+const UNIQUE_VIOLATION = '23505';
+// A re-issue or un-void that lost a race for the visitor's one live pass of a day runs again,
+// and then decides on what the winner committed.
+const LIVE_PASS_ATTEMPTS = 3;
+
+function isLivePassClash(error: unknown): boolean {
+  const { code, constraint } = error as { code?: string; constraint?: string };
+  return code === UNIQUE_VIOLATION && constraint === 'coupons_live_per_visitor_day';
+}
+
+type PassWithVisitor = PassRow & { name: string; phone: string; created_at: string };
+
+function split(row: PassWithVisitor): { pass: PassRow; visitor: VisitorRow } {
+  const { name, phone, created_at, ...pass } = row;
+  return { pass, visitor: { id: pass.visitor_id, name, phone, created_at } };
+}
+
+export class PgPassStore implements PassStore {
+  private readonly pool: pg.Pool;
+
+  constructor(
+    private readonly counters: PgCounterStore,
+    private readonly clock: Clock,
+  ) {
+    this.pool = counters.pool;
+  }
+
+  private at(now: Date): string {
+    return this.counters.timestamp(now);
+  }
+
+  private today(): string {
+    return this.counters.today(this.clock.now());
+  }
+
+  private async transaction<T>(
+    work: (client: pg.PoolClient) => Promise<T>,
+    options: { untimed?: boolean } = {},
+  ): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      // An import of many visitors may take longer than a counter's statement may.
+      if (options.untimed) await client.query('SET LOCAL statement_timeout = 0');
+      const result = await work(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  private async retryingLiveClash<T>(work: () => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        return await work();
+      } catch (error) {
+        if (!isLivePassClash(error) || attempt >= LIVE_PASS_ATTEMPTS) throw error;
+      }
+    }
+  }
+
+  async searchVisitors(query: string, options?: { limit?: number }) {
+    const terms = searchTerms(query, options);
+    if (terms === null) return { visitors: [], more: false };
+    const { rows } = await this.pool.query<VisitorRow & { how: string; passes: number }>(
+      `WITH matches (visitor_id, how) AS (
+         SELECT id, 'name' FROM visitors WHERE name ILIKE $1 ESCAPE '\\'
+         UNION ALL
+         SELECT id, 'phone' FROM visitors
+         WHERE $2::text IS NOT NULL AND right(phone, length($2::text)) = $2::text
+         UNION ALL
+         SELECT visitor_id, 'code' FROM coupons
+         WHERE $3::text IS NOT NULL
+           AND code COLLATE "C" >= $3::text AND code COLLATE "C" < $3::text || '~'
+       )
+       SELECT v.id, v.name, v.phone, v.created_at, string_agg(DISTINCT m.how, ',') AS how,
+         (SELECT count(*)::int FROM coupons c WHERE c.visitor_id = v.id) AS passes
+       FROM matches m JOIN visitors v ON v.id = m.visitor_id
+       GROUP BY v.id ORDER BY v.name COLLATE "C", v.id LIMIT $4`,
+      [terms.name, terms.digits, terms.code, terms.limit + 1],
+    );
+    return searchResult(rows, terms.limit);
+  }
+
+  async visitorDetail(visitorId: number, options: { fullPhone?: boolean } = {}) {
+    if (visitorId > MAX_ID) throw noSuchVisitor(visitorId);
+    // One statement, one snapshot: the passes and the scans as they stood together.
+    const { rows } = await this.pool.query<
+      VisitorRow & { passes: PassRow[]; history: AttemptRow[] }
+    >(
+      `SELECT v.id, v.name, v.phone, v.created_at,
+         coalesce((
+           SELECT json_agg(p ORDER BY p.coupon_date, p.id)
+           FROM (SELECT ${PASS_COLUMNS} FROM coupons c WHERE c.visitor_id = v.id) p
+         ), '[]') AS passes,
+         coalesce((
+           SELECT json_agg(h ORDER BY h.id)
+           FROM (
+             SELECT a.id, a.at, to_char(a.day, 'YYYY-MM-DD') AS day, a.coupon_code, a.counter_id,
+               a.staff_name, a.outcome, a.undone_at, a.undo_reason
+             FROM coupons c JOIN attempts a ON a.coupon_id = c.id
+             WHERE c.visitor_id = v.id
+           ) h
+         ), '[]') AS history
+       FROM visitors v WHERE v.id = $1`,
+      [visitorId],
+    );
+    const row = rows[0];
+    if (!row) throw noSuchVisitor(visitorId);
+    const { passes, history, ...visitor } = row;
+    return detailOf(visitor, passes, history, options.fullPhone);
+  }
+
+  /**
+   * Locks the pass (a redemption of it waits, or is waited for) and lets `decide` change it in
+   * the same transaction; null from `decide` means it already was as asked.
+   */
+  private change(
+    code: string,
+    decide: (
+      client: pg.PoolClient,
+      found: { pass: PassRow; visitor: VisitorRow },
+      now: Date,
+    ) => Promise<PassRow | null>,
+  ): Promise<PassChange> {
+    return this.transaction(async (client) => {
+      const now = this.clock.now();
+      const { rows } = await client.query<PassWithVisitor>(
+        `SELECT ${PASS_COLUMNS}, v.name, v.phone, v.created_at
+         FROM coupons c JOIN visitors v ON v.id = c.visitor_id
+         WHERE c.code = $1 FOR UPDATE OF c`,
+        [code],
+      );
+      if (!rows[0]) throw noSuchPass(code);
+      const found = split(rows[0]);
+      const after = await decide(client, found, now);
+      return {
+        visitor: visitorView(found.visitor),
+        pass: passView(after ?? found.pass),
+        changed: after !== null,
+      };
+    });
+  }
+
+  private async switchStatus(
+    client: pg.PoolClient,
+    actor: Actor,
+    now: Date,
+    pass: PassRow,
+    change: StatusChange,
+  ): Promise<PassRow> {
+    const { rows } = await client.query<PassRow>(
+      `WITH logged AS (${auditInsert(3)})
+       UPDATE coupons c SET status = $2 WHERE c.id = $1 RETURNING ${PASS_COLUMNS}`,
+      [pass.id, change.status, ...auditValues(actor, change.audit, this.at(now))],
+    );
+    return rows[0]!;
+  }
+
+  voidPass(actor: Actor, code: string) {
+    return this.change(code, async (client, { pass, visitor }, now) => {
+      const decided = voidChange(pass, visitor);
+      return decided && this.switchStatus(client, actor, now, pass, decided);
+    });
+  }
+
+  unvoidPass(actor: Actor, code: string) {
+    return this.retryingLiveClash(() =>
+      this.change(code, async (client, { pass, visitor }, now) => {
+        const live =
+          pass.status === 'void'
+            ? await this.livePass(client, visitor.id, pass.coupon_date, false)
+            : null;
+        const decided = unvoidChange(pass, visitor, () => live);
+        return decided && this.switchStatus(client, actor, now, pass, decided);
+      }),
+    );
+  }
+
+  private async livePass(
+    client: pg.PoolClient,
+    visitorId: number,
+    day: string,
+    lock: boolean,
+  ): Promise<PassRow | null> {
+    const { rows } = await client.query<PassRow>(
+      `SELECT ${PASS_COLUMNS} FROM coupons c
+       WHERE c.visitor_id = $1 AND c.coupon_date = $2::date AND c.status <> 'void'
+       ${lock ? 'FOR UPDATE' : ''}`,
+      [visitorId, day],
+    );
+    return rows[0] ?? null;
+  }
+
+  undoRedemption(actor: Actor, input: { code: string; reason: string }) {
+    const reason = checkReason(input.reason);
+    return this.change(input.code, async (client, { pass, visitor }, now) => {
+      const audit = undoAudit(pass, visitor, reason);
+      const at = this.at(now);
+      // The pass is locked, so no success can be recorded for it meanwhile: the latest one is
+      // the redemption being taken back.
+      const { rows } = await client.query<PassRow>(
+        `WITH undone AS (
+           UPDATE attempts SET undone_at = $2, undo_reason = $3
+           WHERE id = (
+             SELECT id FROM attempts
+             WHERE coupon_id = $1 AND outcome = 'success' AND undone_at IS NULL
+             ORDER BY id DESC LIMIT 1
+           )
+         ), logged AS (${auditInsert(4)})
+         UPDATE coupons c SET status = 'issued', redeemed_at = NULL, redeemed_counter = NULL,
+           redeemed_staff = NULL
+         WHERE c.id = $1 AND c.status = 'redeemed'
+         RETURNING ${PASS_COLUMNS}`,
+        [pass.id, at, reason, ...auditValues(actor, audit, at)],
+      );
+      return rows[0]!;
+    });
+  }
+
+  async reissuePass(actor: Actor, input: ReissueInput) {
+    let target: { visitorId: number; day: string };
+    if ('code' in input) {
+      const { rows } = await this.pool.query<PassRow>(
+        `SELECT ${PASS_COLUMNS} FROM coupons c WHERE c.code = $1`,
+        [input.code],
+      );
+      if (!rows[0]) throw noSuchPass(input.code);
+      target = { visitorId: rows[0].visitor_id, day: rows[0].coupon_date };
+    } else {
+      target = { visitorId: input.visitorId, day: checkDay(input.day) };
+    }
+    const day = reissueDay(input, this.today(), target.day);
+    if (target.visitorId > MAX_ID) throw noSuchVisitor(target.visitorId);
+    return this.retryingLiveClash(() =>
+      this.transaction(async (client) => {
+        const now = this.clock.now();
+        const found = await client.query<VisitorRow>(
+          'SELECT id, name, phone, created_at FROM visitors WHERE id = $1',
+          [target.visitorId],
+        );
+        const visitor = found.rows[0];
+        if (!visitor) throw noSuchVisitor(target.visitorId);
+        // Locked, a redemption of the old pass either came first (and it is not replaced) or
+        // waits and finds it void.
+        const old = await this.livePass(client, visitor.id, day, true);
+        const audit = reissueAudit(visitor, day, old, newCouponCode());
+        if (old) await client.query("UPDATE coupons SET status = 'void' WHERE id = $1", [old.id]);
+        const at = this.at(now);
+        const { rows } = await client.query<PassRow>(
+          `WITH logged AS (${auditInsert(5)})
+           INSERT INTO coupons AS c (code, visitor_id, coupon_date, issued_at)
+           VALUES ($1, $2, $3::date, $4)
+           RETURNING ${PASS_COLUMNS}`,
+          [audit.code, visitor.id, day, at, ...auditValues(actor, audit, at)],
+        );
+        return reissuedOf(visitor, day, rows[0]!, old);
+      }),
+    );
+  }
+
+  async issuePasses(
+    actor: Actor,
+    input: IssueInput,
+    onProgress?: (done: number, total: number) => void,
+  ): Promise<IssueResult> {
+    const days = issueDays(input, this.today());
+    const { rows } = await this.pool.query<{ id: number }>('SELECT id FROM visitors ORDER BY id');
+    const visitorIds = issueVisitors(
+      input,
+      rows.map((row) => row.id),
+    );
+    const result: IssueResult = {
+      days,
+      visitors: visitorIds.length,
+      issued: 0,
+      existing: 0,
+      voided: 0,
+    };
+    const total = days.length * visitorIds.length;
+    const startedAt = this.clock.now();
+    let auditId = 0;
+    for (let from = 0; from < total;) {
+      const to = Math.min(from + ISSUE_CHUNK, total);
+      const chunk = { visitors: [] as number[], days: [] as string[], codes: [] as string[] };
+      for (let i = from; i < to; i += 1) {
+        chunk.days.push(days[Math.floor(i / visitorIds.length)]!);
+        chunk.visitors.push(visitorIds[i % visitorIds.length]!);
+        chunk.codes.push(newCouponCode());
+      }
+      await this.transaction(async (client) => {
+        if (from === 0) {
+          const { rows: logged } = await client.query<{ id: string }>(
+            `${auditInsert(1)} RETURNING id`,
+            auditValues(actor, issueStarted(visitorIds, days), this.at(startedAt)),
+          );
+          auditId = Number(logged[0]!.id);
+        }
+        // A visitor-day with any pass, void included, gets none; a re-issue committed meanwhile
+        // is the conflict the clause leaves alone.
+        const { rows: counted } = await client.query<{ issued: number; voided: number }>(
+          `WITH given AS (
+             SELECT * FROM unnest($1::int[], $2::date[], $3::text[]) AS g (visitor_id, day, code)
+           ), found AS (
+             SELECT g.*, (
+               SELECT c.status FROM coupons c
+               WHERE c.visitor_id = g.visitor_id AND c.coupon_date = g.day
+               ORDER BY c.status = 'void' LIMIT 1
+             ) AS status
+             FROM given g
+           ), inserted AS (
+             INSERT INTO coupons (code, visitor_id, coupon_date, issued_at)
+             SELECT code, visitor_id, day, $4 FROM found WHERE status IS NULL
+             ON CONFLICT (visitor_id, coupon_date) WHERE status <> 'void' DO NOTHING
+             RETURNING 1
+           )
+           SELECT (SELECT count(*) FROM inserted)::int AS issued,
+             (count(*) FILTER (WHERE status = 'void'))::int AS voided
+           FROM found`,
+          [chunk.visitors, chunk.days, chunk.codes, this.at(this.clock.now())],
+        );
+        const { issued, voided } = counted[0]!;
+        result.issued += issued;
+        result.voided += voided;
+        result.existing += to - from - issued - voided;
+        if (to === total) {
+          const done = issueDone(result, input, visitorIds);
+          await client.query('UPDATE audit_log SET summary = $1, after = $2::json WHERE id = $3', [
+            done.summary,
+            JSON.stringify(done.after),
+            auditId,
+          ]);
+        }
+      });
+      from = to;
+      onProgress?.(from, total);
+    }
+    return result;
+  }
+
+  async listAudit(options: AuditQuery = {}) {
+    const limit = auditPageSize(options.limit);
+    const { rows } = await this.pool.query<Omit<AuditRow, 'id'> & { id: string }>(
+      `SELECT id, ${AUDIT_COLUMNS.replace('before, after', 'before::text AS before, after::text AS after')}
+       FROM audit_log WHERE ($1::bigint IS NULL OR id < $1) AND ($2::bigint IS NULL OR visitor_id = $2)
+       ORDER BY id DESC LIMIT $3`,
+      [options.beforeId ?? null, options.visitorId ?? null, limit + 1],
+    );
+    return {
+      entries: rows.slice(0, limit).map((row) => auditEntry({ ...row, id: Number(row.id) })),
+      more: rows.length > limit,
+    };
+  }
+
+  /** Which of the visitors are on file already (same name and phone), in one statement. */
+  private async present(
+    on: pg.Pool | pg.PoolClient,
+    visitors: ImportedVisitor[],
+  ): Promise<Set<string>> {
+    const { rows } = await on.query<{ name: string; phone: string }>(
+      `SELECT v.name, v.phone FROM visitors v
+       JOIN unnest($1::text[], $2::text[]) AS given (name, phone)
+         ON v.name = given.name AND v.phone = given.phone`,
+      [visitors.map((v) => v.name), visitors.map((v) => v.phone)],
+    );
+    return new Set(rows.map((row) => `${row.name}\u0000${row.phone}`));
+  }
+
+  async previewImport(bytes: Uint8Array, options: { source?: string } = {}) {
+    const parsed = parseFile(bytes, options.source ?? 'The file');
+    const present = await this.present(this.pool, parsed.visitors);
+    return previewOf(parsed, (v) => present.has(`${v.name}\u0000${v.phone}`)).preview;
+  }
+
+  /** The whole file in one transaction: on PostgreSQL no counter waits for it. */
+  async importVisitors(
+    actor: Actor,
+    bytes: Uint8Array,
+    options: { source?: string } = {},
+  ): Promise<ImportResult> {
+    const source = options.source ?? 'The file';
+    const parsed = parseFile(bytes, source);
+    const { preview } = previewOf(parsed, () => false);
+    refuseBadLines(source, preview);
+    const startedAt = this.clock.now();
+    return this.transaction(
+      async (client) => {
+        // Two imports at once must not both add the same visitor.
+        await client.query('LOCK TABLE visitors IN SHARE ROW EXCLUSIVE MODE');
+        const { visitors } = parsed;
+        const { rowCount } = await client.query(
+          `INSERT INTO visitors (name, phone, created_at)
+           SELECT name, phone, $3 FROM unnest($1::text[], $2::text[]) WITH ORDINALITY
+             AS given (name, phone, position)
+           WHERE NOT EXISTS (
+             SELECT FROM visitors v WHERE v.name = given.name AND v.phone = given.phone
+           )
+           ORDER BY position`,
+          [visitors.map((v) => v.name), visitors.map((v) => v.phone), this.at(startedAt)],
+        );
+        const added = rowCount ?? 0;
+        const result = { added, skipped: visitors.length - added };
+        const done = importDone(result, preview);
+        await client.query(
+          auditInsert(1),
+          auditValues(
+            actor,
+            { action: 'import', summary: done.summary, after: done.after },
+            this.at(startedAt),
+          ),
+        );
+        return result;
+      },
+      { untimed: true },
+    );
+  }
+
+  async passesToPrint(selection: PrintSelection) {
+    const days = selection.days?.map(checkDay) ?? null;
+    const visitors = selection.visitorIds ?? null;
+    const { rows } = await this.pool.query<{
+      code: string;
+      coupon_date: string;
+      visitor_id: number;
+      name: string;
+    }>(
+      `SELECT c.code, to_char(c.coupon_date, 'YYYY-MM-DD') AS coupon_date, c.visitor_id, v.name
+       FROM coupons c JOIN visitors v ON v.id = c.visitor_id
+       WHERE c.status <> 'void'
+         AND ($1::date[] IS NULL OR c.coupon_date = ANY ($1::date[]))
+         AND ($2::bigint[] IS NULL OR c.visitor_id = ANY ($2::bigint[]))`,
+      [days, visitors],
+    );
+    return printedOf(rows);
+  }
+}

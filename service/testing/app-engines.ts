@@ -1,0 +1,70 @@
+// The two engines a test of the organiser's operations runs on: the app over a fresh SQLite file,
+// or over a fresh database on a throwaway PostgreSQL server (one per test file, started on first
+// use). Either way the app is the one the service builds, so the store a test reads is its own.
+import { afterAll } from 'vitest';
+import type { CounterStore } from '../store/counter-store.ts';
+import { PgCounterStore } from '../store/pg.ts';
+import { startPgServer, type PgServer } from '../store/pg-server.ts';
+import { startTestApp, type TestAppOptions } from './test-app.ts';
+
+export type EngineApp = Awaited<ReturnType<typeof startTestApp>> & {
+  /** Rows of a plain query, on whichever engine keeps the event. */
+  rows(sql: string): Promise<unknown[]>;
+};
+
+export interface TestEngine {
+  name: 'SQLite' | 'PostgreSQL';
+  start(options?: TestAppOptions): Promise<EngineApp>;
+}
+
+let pgServer: PgServer | undefined;
+let pgDatabases = 0;
+
+/** A database URL on this file's PostgreSQL server, for a test that runs a program itself. */
+export async function newPgDatabase(prefix = 'event'): Promise<string> {
+  pgServer ??= await startPgServer();
+  pgDatabases += 1;
+  return pgServer.createDatabase(`${prefix}_${pgDatabases}`);
+}
+
+export function testEngines(): TestEngine[] {
+  afterAll(async () => {
+    await pgServer?.stop();
+    pgServer = undefined;
+  }, 30_000);
+  return [
+    {
+      name: 'SQLite',
+      async start(options) {
+        const t = await startTestApp(options);
+        return { ...t, rows: async (sql: string) => t.db.prepare(sql).all() };
+      },
+    },
+    {
+      name: 'PostgreSQL',
+      async start(options) {
+        const t = await startTestApp({ ...options, databaseUrl: await newPgDatabase() });
+        const { pool } = t.deps.counters as PgCounterStore;
+        return { ...t, rows: async (sql: string) => (await pool.query(sql)).rows };
+      },
+    },
+  ];
+}
+
+/** Adds visitors and issues their passes for the given dates; returns the codes by visitor name. */
+export async function seedEvent(
+  store: CounterStore,
+  visitors: { name: string; phone: string }[],
+  dates: string[],
+  now = new Date('2026-01-10T09:00:00Z'),
+): Promise<Map<string, Map<string, string>>> {
+  await store.addVisitors(visitors, now);
+  await store.issuePasses(dates, now);
+  const codes = new Map<string, Map<string, string>>();
+  for (const coupon of await store.coupons()) {
+    const byDate = codes.get(coupon.visitor_name) ?? new Map<string, string>();
+    byDate.set(coupon.coupon_date, coupon.code);
+    codes.set(coupon.visitor_name, byDate);
+  }
+  return codes;
+}
