@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { recountedTotals, runningTotals } from '../testing/day-totals.ts';
 import { seedEvent, testEngines, type EngineApp } from '../testing/app-engines.ts';
+import type { AddressInfo } from 'node:net';
+import { httpCall } from '../testing/loopback-http.ts';
 import { codeOf } from '../testing/test-app.ts';
 import type { Actor } from './audit.ts';
 import { AdminError } from './operations.ts';
@@ -278,6 +280,117 @@ describe.each(testEngines())('$name', (engine) => {
       });
       expect((await passes.visitorDetail(id, { fullPhone: true })).phone).toBe('9876543210');
     });
+  });
+
+  describe('beside simultaneous redemptions', () => {
+    const ROUNDS = 8;
+    const SCANS = 12;
+    const redeemAll = (code: string) =>
+      Promise.all(
+        Array.from({ length: SCANS }, (_, i) =>
+          t.deps.counters.redeem({
+            code,
+            counterId: String((i % 4) + 1),
+            staffName: 'S',
+            now: t.clock.now(),
+          }),
+        ),
+      );
+
+    it('a re-issue ends with one valid pass: either the scan won and nothing is replaced, or the old pass is refused as void', async () => {
+      const names = Array.from({ length: ROUNDS }, (_, i) => `Racer ${i}`);
+      await t.deps.counters.addVisitors(
+        names.map((name, i) => ({ name, phone: `91${String(i).padStart(8, '0')}` })),
+        t.clock.now(),
+      );
+      await t.deps.counters.issuePasses([TODAY], t.clock.now());
+      for (const name of names) {
+        const id = await visitorId(name);
+        const [old] = (await passes.visitorDetail(id)).passes;
+        const [reissued, verdicts] = await Promise.all([
+          passes.reissuePass(ORGANISER, { visitorId: id, day: TODAY }).catch((e: unknown) => e),
+          redeemAll(old!.code),
+        ]);
+        const after = (await passes.visitorDetail(id)).passes;
+        const successes = verdicts.filter((v) => v.outcome === 'success').length;
+        expect(after.filter((pass) => pass.status !== 'void')).toHaveLength(1);
+        if (reissued instanceof AdminError) {
+          expect(reissued.kind).toBe('conflict');
+          expect({ successes, after: after.map((p) => p.status) }).toEqual({
+            successes: 1,
+            after: ['redeemed'],
+          });
+        } else {
+          // Scans before the re-issue may have found it unused only if one of them won.
+          expect(successes).toBe(0);
+          expect(after.map((p) => [p.code, p.status])).toEqual([
+            [old!.code, 'void'],
+            [(reissued as { pass: { code: string } }).pass.code, 'issued'],
+          ]);
+        }
+      }
+    });
+
+    it('an undo leaves the meal counted once or not at all, matching the pass', async () => {
+      const code = codeOf(codes, 'Maya Iyer', TODAY);
+      for (let round = 0; round < ROUNDS; round += 1) {
+        await t.deps.counters.redeem({ code, counterId: '9', staffName: 'S', now: t.clock.now() });
+        await Promise.all([
+          passes.undoRedemption(ORGANISER, { code, reason: `round ${round}` }),
+          redeemAll(code),
+        ]);
+        const [pass] = (await passes.visitorDetail(await visitorId('Maya Iyer'))).passes;
+        const detail = await passes.visitorDetail(await visitorId('Maya Iyer'));
+        const counted = detail.history.filter(
+          (attempt) =>
+            attempt.code === code && attempt.outcome === 'success' && attempt.undoneAt === null,
+        ).length;
+        expect({ status: pass!.status, counted }).toEqual(
+          pass!.status === 'redeemed'
+            ? { status: 'redeemed', counted: 1 }
+            : { status: 'issued', counted: 0 },
+        );
+        const served = (await Promise.all(['1', '2', '3', '4', '9'].map((c) => figures(c))))
+          .map((f) => f.redeemed_by_me as number)
+          .reduce((a, b) => a + b, 0);
+        expect(served).toBe(counted);
+        if (pass!.status === 'redeemed') {
+          await passes.undoRedemption(ORGANISER, { code, reason: 'reset' });
+        }
+      }
+      expectTotalsToMatchRows();
+    });
+  });
+
+  it("runs through the dashboard routes: search, re-issue, the new pass's QR code, undo", async () => {
+    await t.app.listen({ host: '127.0.0.1', port: 0 });
+    const origin = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
+    const post = (url: string, json: unknown) =>
+      httpCall(`${origin}${url}`, { method: 'POST', json, headers: { origin } });
+    const search = await httpCall(`${origin}/api/admin/visitors?q=verma`);
+    const [asha] = (search.json as { visitors: { id: number }[] }).visitors;
+    const reissued = await post(`/api/admin/visitors/${asha!.id}/reissue`, { day: TOMORROW });
+    expect(reissued.status).toBe(200);
+    const fresh = (reissued.json as { pass: { code: string } }).pass.code;
+    const qr = await httpCall(`${origin}/api/admin/passes/${fresh}/qr.svg`);
+    expect({ status: qr.status, svg: qr.text.startsWith('<svg') }).toEqual({
+      status: 200,
+      svg: true,
+    });
+    expect((await httpCall(`${origin}/api/admin/passes/nope/qr.svg`)).status).toBe(404);
+    await scan(codeOf(codes, 'Asha Verma', TODAY));
+    const undo = await post(`/api/admin/passes/${codeOf(codes, 'Asha Verma', TODAY)}/undo`, {
+      reason: 'wrong card',
+    });
+    expect(undo).toMatchObject({ status: 200, json: { changed: true } });
+    expect(await post(`/api/admin/passes/${fresh}/undo`, { reason: 'x' })).toMatchObject({
+      status: 409,
+      json: { kind: 'conflict' },
+    });
+    const audit = await httpCall(`${origin}/api/admin/audit`);
+    expect(
+      (audit.json as { entries: { action: string }[] }).entries.map((entry) => entry.action),
+    ).toEqual(['undo', 'reissue']);
   });
 
   describe('issuing passes', () => {

@@ -281,6 +281,14 @@ export function passRoutes(app: FastifyInstance, deps: PassRouteDeps, auth: Admi
     },
     async (request, reply) =>
       answer(reply, () => {
+        // The export reads the day's scans from the SQLite file: over PostgreSQL that is
+        // another event, so it says so rather than hand out an empty or stale list.
+        if (deps.counters.engine !== 'sqlite') {
+          return reply.code(503).send({
+            message: "The day's redemptions export does not work on PostgreSQL (DATABASE_URL) yet.",
+            area: 'passes',
+          });
+        }
         const { csv } = redemptionsCsv(deps, request.query.day, {
           fullPhones: request.query.phones === 'full',
         });

@@ -36,7 +36,7 @@ export type AdminArea = 'live' | 'passes' | 'devices';
  * SQLite code would show the file in DATA_DIR, an event other than the server's. An area joins
  * this list as its PostgreSQL store lands; once all have, the gate goes.
  */
-export const POSTGRES_AREAS: ReadonlySet<AdminArea> = new Set<AdminArea>(['devices']);
+export const POSTGRES_AREAS: ReadonlySet<AdminArea> = new Set<AdminArea>(['devices', 'passes']);
 
 const AREA_NAMES: Record<AdminArea, string> = {
   live: 'The live view',

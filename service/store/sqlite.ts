@@ -150,8 +150,9 @@ export class EventStore {
            (at, day, counter_id, staff_name, coupon_code, coupon_id, outcome, device_id)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
+      // An undone redemption no longer counts: a success after it is a meal of its own.
       repeatAttempt: db.prepare<[string, number]>(
-        'UPDATE attempts SET repeats = repeats + 1, last_at = ? WHERE id = ?',
+        'UPDATE attempts SET repeats = repeats + 1, last_at = ? WHERE id = ? AND undone_at IS NULL',
       ),
       // Only the first sighting of a day writes; last_seen_at keeps that first time, as nothing
       // reads it and rewriting it would turn every redemption into one more row written.
