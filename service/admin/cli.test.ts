@@ -113,233 +113,238 @@ const redeemAt = (counterId: string, staffName: string) => (code: string) =>
     async (store) => (await store.redeem({ code, counterId, staffName, now: new Date() })).outcome,
   );
 
-describe.each(testEngines())('admin tool on $name', (engine) => {
-  beforeEach(async () => {
-    if (engine.name === 'PostgreSQL') engineEnv = { DATABASE_URL: await newPgDatabase('cli') };
-  });
+// Each test runs the tool several times, a process each: slow on a busy machine.
+describe.each(testEngines())(
+  'admin tool on $name',
+  (engine) => {
+    beforeEach(async () => {
+      if (engine.name === 'PostgreSQL') engineEnv = { DATABASE_URL: await newPgDatabase('cli') };
+    });
 
-  it('imports visitors and issues one pass per visitor per day, with 128-bit codes', async () => {
-    expect(admin('import', writeCsv('visitors.csv', GOOD_CSV))).toMatchObject({
-      status: 0,
-      stdout: expect.stringContaining('Imported 3 visitor(s)'),
-    });
-    expect(admin('import', writeCsv('again.csv', GOOD_CSV)).stdout).toContain(
-      'Imported 0 visitor(s)',
-    );
-    expect(admin('issue', '--from', day(1), '--to', day(3))).toMatchObject({
-      status: 0,
-      stdout: `Issued 9 pass(es) to 3 visitor(s) from ${day(1)} to ${day(3)}.\n`,
-    });
-    expect(admin('issue', '--date', day(2)).stdout).toBe(
-      `Issued 0 pass(es) to 3 visitor(s) on ${day(2)}; 3 already had one.\n`,
-    );
-
-    const passes = listJson();
-    expect(passes).toHaveLength(9);
-    expect(new Set(passes.map((pass) => pass.code)).size).toBe(9);
-    for (const pass of passes) expect(pass.code).toMatch(/^[A-Za-z0-9_-]{22}$/);
-    expect(
-      listJson('--date', day(2)).map(({ coupon_date, status, visitor_name }) => ({
-        coupon_date,
-        status,
-        visitor_name,
-      })),
-    ).toEqual([
-      { coupon_date: day(2), status: 'issued', visitor_name: 'Asha Verma' },
-      { coupon_date: day(2), status: 'issued', visitor_name: 'Kumar, Ravi' },
-      { coupon_date: day(2), status: 'issued', visitor_name: 'रवि कुमार' },
-    ]);
-    const coupons = await withEventStore((store) => store.coupons({ from: day(1), to: day(1) }));
-    expect(coupons.map((coupon) => [coupon.visitor_name, coupon.visitor_phone])).toEqual([
-      ['Asha Verma', '9876543210'],
-      ['Kumar, Ravi', '+919812345678'],
-      ['रवि कुमार', '9812345679'],
-    ]);
-  });
-
-  it('reports every bad line and imports nothing', () => {
-    const file = writeCsv(
-      'bad.csv',
-      'Asha,9876543210\n,9876543211\nBob,12-34\nCara,9876543212,extra\nAsha,98765 43210\n',
-    );
-    const result = admin('import', file);
-    expect(result.status).toBe(1);
-    expect(result.stderr).toBe(
-      `admin: ${file} has 4 bad line(s); nothing was imported:\n` +
-        '  line 2: the name must be 1 to 80 printable characters\n' +
-        '  line 3: "12-34" is not a phone number (7 to 15 digits, optionally after +)\n' +
-        '  line 4: expected 2 columns (name, phone), found 3; a header row naming the name and phone columns lets other columns be left out\n' +
-        '  line 5: the same visitor as on line 1\n',
-    );
-    expect(admin('import', file, '--preview')).toMatchObject({
-      status: 1,
-      stdout: expect.stringContaining('1 new, 0 already present, 4 bad line(s).'),
-    });
-    const latin1 = path.join(dir, 'latin1.csv');
-    fs.writeFileSync(latin1, Buffer.from('Jos\xe9,9876543210\n', 'latin1'));
-    expect(admin('import', latin1)).toMatchObject({
-      status: 1,
-      stderr: `admin: ${latin1} is not UTF-8 text; save it as "CSV UTF-8" and try again.\n`,
-    });
-    expect(admin('issue', '--date', 'today')).toMatchObject({
-      status: 1,
-      stderr: 'admin: There are no visitors yet: import them first.\n',
-    });
-  });
-
-  it('imports from a pipe, counting the bytes it reads against the 10 MB limit', () => {
-    expect(adminWithInput('name;phone\nAsha;9876543210\n', 'import', '-')).toMatchObject({
-      status: 0,
-      stdout: 'Imported 1 visitor(s) from standard input.\n',
-    });
-    const big = Buffer.from('Ravi,9876543211\n'.repeat(700_000));
-    expect(adminWithInput(big, 'import', '-')).toMatchObject({
-      status: 1,
-      stderr: 'admin: standard input is larger than 10 MB; split it and import each part.\n',
-    });
-    expect(listJson()).toEqual([]);
-    expect(admin('search', 'ravi').stderr).toBe('No visitor found.\n');
-  });
-
-  // Some twenty runs of the tool, each a process of its own: slow on a busy machine.
-  it(
-    'voids and un-voids an unused pass, re-issues a lost one and undoes a redemption',
-    { timeout: 120_000 },
-    async () => {
-      admin('import', writeCsv('visitors.csv', GOOD_CSV));
-      admin('issue', '--date', 'today');
-      const [first, second] = listJson();
-      const redeem = redeemAt('3', 'Asha');
-      expect(await redeem(String(second!.code))).toBe('success');
-
-      expect(admin('void', String(first!.code))).toMatchObject({
+    it('imports visitors and issues one pass per visitor per day, with 128-bit codes', async () => {
+      expect(admin('import', writeCsv('visitors.csv', GOOD_CSV))).toMatchObject({
         status: 0,
-        stdout: `Voided the pass ${first!.code} (${first!.visitor_name}, ${TODAY}).\n`,
+        stdout: expect.stringContaining('Imported 3 visitor(s)'),
       });
-      expect(admin('void', String(first!.code)).stdout).toBe(
-        `The pass ${first!.code} was already void.\n`,
+      expect(admin('import', writeCsv('again.csv', GOOD_CSV)).stdout).toContain(
+        'Imported 0 visitor(s)',
       );
-      expect(admin('issue', '--date', 'today').stdout).toBe(
-        `Issued 0 pass(es) to 3 visitor(s) on ${TODAY}; 2 already had one; 1 had a void pass (use re-issue to replace one).\n`,
+      expect(admin('issue', '--from', day(1), '--to', day(3))).toMatchObject({
+        status: 0,
+        stdout: `Issued 9 pass(es) to 3 visitor(s) from ${day(1)} to ${day(3)}.\n`,
+      });
+      expect(admin('issue', '--date', day(2)).stdout).toBe(
+        `Issued 0 pass(es) to 3 visitor(s) on ${day(2)}; 3 already had one.\n`,
       );
-      expect(admin('unvoid', String(first!.code))).toMatchObject({
-        status: 0,
-        stdout: `The pass ${first!.code} (${first!.visitor_name}, ${TODAY}) is valid again.\n`,
-      });
-      expect(admin('void', String(second!.code))).toMatchObject({
-        status: 1,
-        stderr: expect.stringMatching(
-          /was redeemed at .*\(counter 3\|Asha\); it was not voided\.\n$/,
-        ),
-      });
-      // One code in 64 begins with "-": it is still a code, not an option.
-      expect(admin('void', '-u5Xq')).toMatchObject({
-        status: 1,
-        stderr: 'admin: No pass has the code -u5Xq.\n',
-      });
 
-      const reissued = admin('reissue', String(first!.code));
-      expect(reissued).toMatchObject({ status: 0 });
-      const fresh = /: ([A-Za-z0-9_-]{22}) \(/.exec(reissued.stdout)![1]!;
-      expect(reissued.stdout).toBe(
-        `New pass for ${first!.visitor_name} on ${TODAY}: ${fresh} (${first!.code} is now void).\n`,
-      );
-      expect(await redeem(String(first!.code))).toBe('rejected');
-      expect(await redeem(fresh)).toBe('success');
-
-      expect(admin('undo', fresh)).toMatchObject({
-        status: 2,
-        stderr: expect.stringContaining('undo needs --reason TEXT'),
-      });
-      expect(admin('undo', fresh, '--reason', 'wrong card')).toMatchObject({
-        status: 0,
-        stdout: `Undid the redemption of ${fresh} (${first!.visitor_name}, ${TODAY}); it can be redeemed again.\n`,
-      });
-      expect(await redeem(fresh)).toBe('success');
-
-      const visitorId = /^#(\d+) {2}Asha Verma {2}98xxxxx210$/m.exec(
-        admin('search', 'verma').stdout,
-      )?.[1];
-      expect(admin('reissue', '--visitor', visitorId!, '--date', 'tomorrow')).toMatchObject({
-        status: 0,
-        stdout: expect.stringMatching(/^New pass for Asha Verma on .*\(there was none\)\.\n$/),
-      });
+      const passes = listJson();
+      expect(passes).toHaveLength(9);
+      expect(new Set(passes.map((pass) => pass.code)).size).toBe(9);
+      for (const pass of passes) expect(pass.code).toMatch(/^[A-Za-z0-9_-]{22}$/);
       expect(
-        admin('log')
-          .stdout.split('\n')
-          .map((line) => line.replace(/^\S+ {2}/, '')),
+        listJson('--date', day(2)).map(({ coupon_date, status, visitor_name }) => ({
+          coupon_date,
+          status,
+          visitor_name,
+        })),
       ).toEqual([
-        expect.stringMatching(/^cli:\S+ {2}Issued Asha Verma the pass .* \(there was none\)\.$/),
-        expect.stringMatching(
-          new RegExp(`^cli:\\S+  Undid the redemption of ${fresh} .*: wrong card$`),
-        ),
-        expect.stringMatching(/Re-issued/),
-        expect.stringMatching(/Made the pass .* valid again\./),
-        expect.stringMatching(/Issued 0 pass\(es\)/),
-        expect.stringMatching(/Voided the pass/),
-        expect.stringMatching(/Issued 3 pass\(es\)/),
-        expect.stringMatching(/Imported 3 visitor\(s\)\./),
-        '',
+        { coupon_date: day(2), status: 'issued', visitor_name: 'Asha Verma' },
+        { coupon_date: day(2), status: 'issued', visitor_name: 'Kumar, Ravi' },
+        { coupon_date: day(2), status: 'issued', visitor_name: 'रवि कुमार' },
       ]);
-    },
-  );
-
-  it('writes a PDF with six passes to a page, leaving void ones out', () => {
-    const rows = Array.from({ length: 4 }, (_, i) => `Visitor ${i},98765432${10 + i}`).join('\n');
-    admin('import', writeCsv('visitors.csv', rows));
-    admin('issue', '--from', 'today', '--to', day(1));
-    admin('void', String(listJson()[0]!.code));
-    const out = path.join(dir, 'passes.pdf');
-    expect(admin('passes', '--out', out)).toMatchObject({
-      status: 0,
-      stdout: `Wrote 7 pass(es) to ${out}.\n`,
+      const coupons = await withEventStore((store) => store.coupons({ from: day(1), to: day(1) }));
+      expect(coupons.map((coupon) => [coupon.visitor_name, coupon.visitor_phone])).toEqual([
+        ['Asha Verma', '9876543210'],
+        ['Kumar, Ravi', '+919812345678'],
+        ['रवि कुमार', '9812345679'],
+      ]);
     });
-    const pdf = fs.readFileSync(out, 'latin1');
-    expect(pdf.startsWith('%PDF-')).toBe(true);
-    expect(pdf.match(/\/Type \/Page\b(?!s)/g)).toHaveLength(2);
-    expect(admin('passes', '--out', out, '--date', 'tomorrow').stdout).toBe(
-      `Wrote 4 pass(es) to ${out}.\n`,
+
+    it('reports every bad line and imports nothing', () => {
+      const file = writeCsv(
+        'bad.csv',
+        'Asha,9876543210\n,9876543211\nBob,12-34\nCara,9876543212,extra\nAsha,98765 43210\n',
+      );
+      const result = admin('import', file);
+      expect(result.status).toBe(1);
+      expect(result.stderr).toBe(
+        `admin: ${file} has 4 bad line(s); nothing was imported:\n` +
+          '  line 2: the name must be 1 to 80 printable characters\n' +
+          '  line 3: "12-34" is not a phone number (7 to 15 digits, optionally after +)\n' +
+          '  line 4: expected 2 columns (name, phone), found 3; a header row naming the name and phone columns lets other columns be left out\n' +
+          '  line 5: the same visitor as on line 1\n',
+      );
+      expect(admin('import', file, '--preview')).toMatchObject({
+        status: 1,
+        stdout: expect.stringContaining('1 new, 0 already present, 4 bad line(s).'),
+      });
+      const latin1 = path.join(dir, 'latin1.csv');
+      fs.writeFileSync(latin1, Buffer.from('Jos\xe9,9876543210\n', 'latin1'));
+      expect(admin('import', latin1)).toMatchObject({
+        status: 1,
+        stderr: `admin: ${latin1} is not UTF-8 text; save it as "CSV UTF-8" and try again.\n`,
+      });
+      expect(admin('issue', '--date', 'today')).toMatchObject({
+        status: 1,
+        stderr: 'admin: There are no visitors yet: import them first.\n',
+      });
+    });
+
+    it('imports from a pipe, counting the bytes it reads against the 10 MB limit', () => {
+      expect(adminWithInput('name;phone\nAsha;9876543210\n', 'import', '-')).toMatchObject({
+        status: 0,
+        stdout: 'Imported 1 visitor(s) from standard input.\n',
+      });
+      const big = Buffer.from('Ravi,9876543211\n'.repeat(700_000));
+      expect(adminWithInput(big, 'import', '-')).toMatchObject({
+        status: 1,
+        stderr: 'admin: standard input is larger than 10 MB; split it and import each part.\n',
+      });
+      expect(listJson()).toEqual([]);
+      expect(admin('search', 'ravi').stderr).toBe('No visitor found.\n');
+    });
+
+    // Some twenty runs of the tool, each a process of its own: slow on a busy machine.
+    it(
+      'voids and un-voids an unused pass, re-issues a lost one and undoes a redemption',
+      { timeout: 120_000 },
+      async () => {
+        admin('import', writeCsv('visitors.csv', GOOD_CSV));
+        admin('issue', '--date', 'today');
+        const [first, second] = listJson();
+        const redeem = redeemAt('3', 'Asha');
+        expect(await redeem(String(second!.code))).toBe('success');
+
+        expect(admin('void', String(first!.code))).toMatchObject({
+          status: 0,
+          stdout: `Voided the pass ${first!.code} (${first!.visitor_name}, ${TODAY}).\n`,
+        });
+        expect(admin('void', String(first!.code)).stdout).toBe(
+          `The pass ${first!.code} was already void.\n`,
+        );
+        expect(admin('issue', '--date', 'today').stdout).toBe(
+          `Issued 0 pass(es) to 3 visitor(s) on ${TODAY}; 2 already had one; 1 had a void pass (use re-issue to replace one).\n`,
+        );
+        expect(admin('unvoid', String(first!.code))).toMatchObject({
+          status: 0,
+          stdout: `The pass ${first!.code} (${first!.visitor_name}, ${TODAY}) is valid again.\n`,
+        });
+        expect(admin('void', String(second!.code))).toMatchObject({
+          status: 1,
+          stderr: expect.stringMatching(
+            /was redeemed at .*\(counter 3\|Asha\); it was not voided\.\n$/,
+          ),
+        });
+        // One code in 64 begins with "-": it is still a code, not an option.
+        expect(admin('void', '-u5Xq')).toMatchObject({
+          status: 1,
+          stderr: 'admin: No pass has the code -u5Xq.\n',
+        });
+
+        const reissued = admin('reissue', String(first!.code));
+        expect(reissued).toMatchObject({ status: 0 });
+        const fresh = /: ([A-Za-z0-9_-]{22}) \(/.exec(reissued.stdout)![1]!;
+        expect(reissued.stdout).toBe(
+          `New pass for ${first!.visitor_name} on ${TODAY}: ${fresh} (${first!.code} is now void).\n`,
+        );
+        expect(await redeem(String(first!.code))).toBe('rejected');
+        expect(await redeem(fresh)).toBe('success');
+
+        expect(admin('undo', fresh)).toMatchObject({
+          status: 2,
+          stderr: expect.stringContaining('undo needs --reason TEXT'),
+        });
+        expect(admin('undo', fresh, '--reason', 'wrong card')).toMatchObject({
+          status: 0,
+          stdout: `Undid the redemption of ${fresh} (${first!.visitor_name}, ${TODAY}); it can be redeemed again.\n`,
+        });
+        expect(await redeem(fresh)).toBe('success');
+
+        const visitorId = /^#(\d+) {2}Asha Verma {2}98xxxxx210$/m.exec(
+          admin('search', 'verma').stdout,
+        )?.[1];
+        expect(admin('reissue', '--visitor', visitorId!, '--date', 'tomorrow')).toMatchObject({
+          status: 0,
+          stdout: expect.stringMatching(/^New pass for Asha Verma on .*\(there was none\)\.\n$/),
+        });
+        expect(
+          admin('log')
+            .stdout.split('\n')
+            .map((line) => line.replace(/^\S+ {2}/, '')),
+        ).toEqual([
+          expect.stringMatching(/^cli:\S+ {2}Issued Asha Verma the pass .* \(there was none\)\.$/),
+          expect.stringMatching(
+            new RegExp(`^cli:\\S+  Undid the redemption of ${fresh} .*: wrong card$`),
+          ),
+          expect.stringMatching(/Re-issued/),
+          expect.stringMatching(/Made the pass .* valid again\./),
+          expect.stringMatching(/Issued 0 pass\(es\)/),
+          expect.stringMatching(/Voided the pass/),
+          expect.stringMatching(/Issued 3 pass\(es\)/),
+          expect.stringMatching(/Imported 3 visitor\(s\)\./),
+          '',
+        ]);
+      },
     );
-    expect(fs.readdirSync(dir).filter((name) => name.includes('partial'))).toEqual([]);
-  });
 
-  it.each([
-    [
-      'into a folder that does not exist',
-      () => ['--out', path.join(dir, 'missing', 'passes.pdf')],
-      () =>
-        `admin: the folder ${path.join(dir, 'missing')} does not exist; create it first or choose another --out\n`,
-    ],
-    [
-      'for a day without passes',
-      () => ['--out', path.join(dir, 'passes.pdf'), '--date', 'tomorrow'],
-      () => `admin: There are no passes to print on ${day(1)}: issue them first.\n`,
-    ],
-  ])('writes no PDF %s, and says why', (_, args, message) => {
-    admin('import', writeCsv('visitors.csv', 'Asha,9876543210\n'));
-    admin('issue', '--date', 'today');
-    const before = fs.readdirSync(dir).sort();
-    const result = admin('passes', ...args());
-    expect({ status: result.status, stderr: result.stderr }).toEqual({
-      status: 1,
-      stderr: message(),
+    it('writes a PDF with six passes to a page, leaving void ones out', () => {
+      const rows = Array.from({ length: 4 }, (_, i) => `Visitor ${i},98765432${10 + i}`).join('\n');
+      admin('import', writeCsv('visitors.csv', rows));
+      admin('issue', '--from', 'today', '--to', day(1));
+      admin('void', String(listJson()[0]!.code));
+      const out = path.join(dir, 'passes.pdf');
+      expect(admin('passes', '--out', out)).toMatchObject({
+        status: 0,
+        stdout: `Wrote 7 pass(es) to ${out}.\n`,
+      });
+      const pdf = fs.readFileSync(out, 'latin1');
+      expect(pdf.startsWith('%PDF-')).toBe(true);
+      expect(pdf.match(/\/Type \/Page\b(?!s)/g)).toHaveLength(2);
+      expect(admin('passes', '--out', out, '--date', 'tomorrow').stdout).toBe(
+        `Wrote 4 pass(es) to ${out}.\n`,
+      );
+      expect(fs.readdirSync(dir).filter((name) => name.includes('partial'))).toEqual([]);
     });
-    expect(fs.readdirSync(dir).sort()).toEqual(before);
-  });
 
-  it('refuses to issue for a day already over unless forced', () => {
-    admin('import', writeCsv('visitors.csv', 'Asha,9876543210\n'));
-    expect(admin('issue', '--date', day(-1))).toEqual({
-      status: 1,
-      stdout: '',
-      stderr: `admin: ${day(-1)} is already over (today is ${TODAY}). Add --force to do it all the same.\n`,
+    it.each([
+      [
+        'into a folder that does not exist',
+        () => ['--out', path.join(dir, 'missing', 'passes.pdf')],
+        () =>
+          `admin: the folder ${path.join(dir, 'missing')} does not exist; create it first or choose another --out\n`,
+      ],
+      [
+        'for a day without passes',
+        () => ['--out', path.join(dir, 'passes.pdf'), '--date', 'tomorrow'],
+        () => `admin: There are no passes to print on ${day(1)}: issue them first.\n`,
+      ],
+    ])('writes no PDF %s, and says why', (_, args, message) => {
+      admin('import', writeCsv('visitors.csv', 'Asha,9876543210\n'));
+      admin('issue', '--date', 'today');
+      const before = fs.readdirSync(dir).sort();
+      const result = admin('passes', ...args());
+      expect({ status: result.status, stderr: result.stderr }).toEqual({
+        status: 1,
+        stderr: message(),
+      });
+      expect(fs.readdirSync(dir).sort()).toEqual(before);
     });
-    expect(listJson()).toEqual([]);
-    expect(admin('issue', '--date', day(-1), '--force').stdout).toBe(
-      `Issued 1 pass(es) to 1 visitor(s) on ${day(-1)}.\n`,
-    );
-  });
-});
+
+    it('refuses to issue for a day already over unless forced', () => {
+      admin('import', writeCsv('visitors.csv', 'Asha,9876543210\n'));
+      expect(admin('issue', '--date', day(-1))).toEqual({
+        status: 1,
+        stdout: '',
+        stderr: `admin: ${day(-1)} is already over (today is ${TODAY}). Add --force to do it all the same.\n`,
+      });
+      expect(listJson()).toEqual([]);
+      expect(admin('issue', '--date', day(-1), '--force').stdout).toBe(
+        `Issued 1 pass(es) to 1 visitor(s) on ${day(-1)}.\n`,
+      );
+    });
+  },
+  90_000,
+);
 
 // The day's summary and export are read from the SQLite file only, so far.
 describe('admin tool on SQLite', () => {
