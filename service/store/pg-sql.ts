@@ -63,7 +63,8 @@ END`;
  * share no row. NO KEY UPDATE leaves the attempts' foreign-key checks unblocked.
  *
  * An attempt identical to one this instance recorded moments ago ($7, its row's id) adds to that
- * row's repeats instead of adding a row, when the verdict is the same. That row is only ever
+ * row's repeats instead of adding a row, when the verdict is the same (and the row's success was
+ * not undone: a success after an undo is a meal of its own). That row is only ever
  * locked by attempts on the same code, which already queue on the pass's row.
  *
  * With an idempotency key ($8) the same statement also keeps the answer under the key, so the two
@@ -127,7 +128,7 @@ WITH ${keyed ? earlier : ''}claimed AS (
   FROM verdict
   WHERE a.id = $7::bigint AND a.outcome = verdict.outcome AND a.day = $5::date
     AND a.counter_id = $2 AND a.staff_name = $3 AND a.coupon_code = $4
-    AND a.device_id IS NOT DISTINCT FROM $6::integer
+    AND a.device_id IS NOT DISTINCT FROM $6::integer AND a.undone_at IS NULL
   RETURNING a.id
 ), recorded AS (
   INSERT INTO attempts (at, day, counter_id, staff_name, coupon_code, coupon_id, outcome, device_id)

@@ -3,14 +3,10 @@
 // use). Either way the app is the one the service builds, so the store a test reads is its own.
 import { afterAll } from 'vitest';
 import type { CounterStore } from '../store/counter-store.ts';
-import { PgCounterStore } from '../store/pg.ts';
 import { startPgServer, type PgServer } from '../store/pg-server.ts';
 import { startTestApp, type TestAppOptions } from './test-app.ts';
 
-export type EngineApp = Awaited<ReturnType<typeof startTestApp>> & {
-  /** Rows of a plain query, on whichever engine keeps the event. */
-  rows(sql: string): Promise<unknown[]>;
-};
+export type EngineApp = Awaited<ReturnType<typeof startTestApp>>;
 
 export interface TestEngine {
   name: 'SQLite' | 'PostgreSQL';
@@ -35,18 +31,11 @@ export function testEngines(): TestEngine[] {
   return [
     {
       name: 'SQLite',
-      async start(options) {
-        const t = await startTestApp(options);
-        return { ...t, rows: async (sql: string) => t.db.prepare(sql).all() };
-      },
+      start: (options) => startTestApp(options),
     },
     {
       name: 'PostgreSQL',
-      async start(options) {
-        const t = await startTestApp({ ...options, databaseUrl: await newPgDatabase() });
-        const { pool } = t.deps.counters as PgCounterStore;
-        return { ...t, rows: async (sql: string) => (await pool.query(sql)).rows };
-      },
+      start: async (options) => startTestApp({ ...options, databaseUrl: await newPgDatabase() }),
     },
   ];
 }
