@@ -1,6 +1,6 @@
-import ConfirmationNumber from '@mui/icons-material/ConfirmationNumber';
 import { act, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ConfirmationNumberIcon } from '../../controls';
 import { DottedDivider, _Banner, _InfoCard, _Note, _Row, dashCount } from './cards';
 
 /** jsdom lays nothing out, so the test plays the browser and reports the divider's width. */
@@ -109,7 +109,7 @@ describe('_InfoCard', () => {
   const header = {
     circleColor: '#DCFCE7',
     iconColor: '#15803D',
-    icon: ConfirmationNumber,
+    icon: ConfirmationNumberIcon,
     code: 'MEAL-0042',
     subtitle: 'Asha · 📱 98xxxxx210',
   };

@@ -4,9 +4,9 @@
 // spend most of that moment (tens of milliseconds on a slow phone) resolving styles that never
 // change. Texts inherit the theme's font from the page.
 
-import type { SvgIconComponent } from '@mui/icons-material';
 import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { flushSync } from 'react-dom';
+import type { IconComponent } from '../../controls';
 import { Palette } from '../../theme';
 
 /** Wraps at any point rather than overflow: codes and names may be one long word. */
@@ -101,7 +101,7 @@ export function _Row({ label, value, alert }: RowProps) {
 interface InfoCardProps {
   circleColor: string;
   iconColor: string;
-  icon: SvgIconComponent;
+  icon: IconComponent;
   code: string;
   subtitle: string;
   rows: readonly RowProps[];

@@ -1,10 +1,15 @@
-import type { SvgIconComponent } from '@mui/icons-material';
-import Close from '@mui/icons-material/Close';
-import ConfirmationNumber from '@mui/icons-material/ConfirmationNumber';
-import HelpOutlineOutlined from '@mui/icons-material/HelpOutlineOutlined';
-import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
-import { AppBar, Button, IconButton, Toolbar, Typography } from '@mui/material';
 import { useEffect } from 'react';
+import {
+  AppBar,
+  AppBarTitle,
+  CloseIcon,
+  ConfirmationNumberIcon,
+  FilledButton,
+  HelpOutlineIcon,
+  IconButton,
+  QrCodeScannerIcon,
+  type IconComponent,
+} from '../../controls';
 import type { RedeemResult } from '../../models';
 import { useScreen } from '../../platform/screen-stack';
 import { playFeedback } from '../../platform/verdict-feedback';
@@ -12,6 +17,7 @@ import { useScreenWakeLock } from '../../platform/wake-lock';
 import { Palette } from '../../theme';
 import { _Banner, _InfoCard, _Note, gradientCss } from './cards';
 import { resultView, type CardIcon } from './view';
+import './result-screen.css';
 
 interface Props {
   result: RedeemResult;
@@ -19,9 +25,9 @@ interface Props {
   scannedCode: string;
 }
 
-const CARD_ICONS: Readonly<Record<CardIcon, SvgIconComponent>> = {
-  confirmationNumber: ConfirmationNumber,
-  helpOutline: HelpOutlineOutlined,
+const CARD_ICONS: Readonly<Record<CardIcon, IconComponent>> = {
+  confirmationNumber: ConfirmationNumberIcon,
+  helpOutline: HelpOutlineIcon,
 };
 
 /** Puts the verdict in the window title while the page is shown, then gives the old title back. */
@@ -52,19 +58,11 @@ export function ResultScreen({ result, scannedCode }: Props) {
 
   return (
     <>
-      <AppBar
-        position="static"
-        elevation={0}
-        sx={{ backgroundColor: view.appBarColor, pt: 'env(safe-area-inset-top)' }}
-      >
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Close" onClick={close}>
-            <Close />
-          </IconButton>
-          <Typography variant="appBarTitle" component="h1" sx={{ flex: 1, ml: 1 }}>
-            {view.appBarTitle}
-          </Typography>
-        </Toolbar>
+      <AppBar background={view.appBarColor} style={{ paddingTop: 'env(safe-area-inset-top)' }}>
+        <IconButton label="Close" isAtStart onClick={close}>
+          <CloseIcon />
+        </IconButton>
+        <AppBarTitle style={{ marginLeft: 8 }}>{view.appBarTitle}</AppBarTitle>
       </AppBar>
       <main
         style={{
@@ -91,21 +89,9 @@ export function ResultScreen({ result, scannedCode }: Props) {
           <_Banner {...view.banner} />
           <_InfoCard {...view.card} icon={CARD_ICONS[view.card.icon]} />
           <_Note {...view.note} />
-          <Button
-            variant="contained"
-            fullWidth
-            startIcon={<QrCodeScanner />}
-            onClick={close}
-            sx={{
-              minHeight: 54,
-              height: 54,
-              fontSize: 16,
-              fontWeight: 800,
-              '& .MuiButton-startIcon > *:nth-of-type(1)': { fontSize: 22 },
-            }}
-          >
+          <FilledButton className="scan-next" icon={<QrCodeScannerIcon />} onClick={close}>
             Scan Next
-          </Button>
+          </FilledButton>
         </div>
       </main>
     </>

@@ -1,17 +1,15 @@
-import ArrowBack from '@mui/icons-material/ArrowBack';
-import FlashOff from '@mui/icons-material/FlashOff';
-import FlashOn from '@mui/icons-material/FlashOn';
-import NoPhotography from '@mui/icons-material/NoPhotography';
+import { useContext, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   AppBar,
-  Box,
-  Button,
-  CircularProgress,
+  AppBarTitle,
+  ArrowBackIcon,
+  FilledButton,
+  FlashOffIcon,
+  FlashOnIcon,
   IconButton,
-  Toolbar,
-  Typography,
-} from '@mui/material';
-import { useContext, useLayoutEffect, useMemo, useRef, useState } from 'react';
+  NoPhotographyIcon,
+  PlainButton,
+} from '../../controls';
 import { ApiException, type CounterApi } from '../../counter-api';
 import { CameraView, QrScannerFactoryContext } from '../../platform/camera-view';
 import { useKeyboardWedge } from '../../platform/keyboard-wedge';
@@ -27,6 +25,7 @@ import { Palette } from '../../theme';
 import { ResultScreen } from '../result-screen';
 import { _ScannerOverlay } from './overlay';
 import { scanWindowFor } from './scan-window';
+import './scan-screen.css';
 
 // The browser harness draws the same window the screen scans.
 export { scanWindowFor };
@@ -37,8 +36,9 @@ export const SCAN_COOLDOWN_MS = 1800;
 const CAMERA_ERROR_FALLBACK = 'Could not open camera';
 /** The snack bars of failed redemptions, all outdated once a verdict arrives. */
 const REDEEM_FAILURE = 'redeem-failure';
-/** The spinner's 3-pixel stroke at 56 across, in MUI's 44-unit view box. */
-const SPINNER_THICKNESS = (3 * 44) / 56;
+/** The spinner is drawn in a 44-unit view box and shown 56 across, with a 3-pixel stroke. */
+const SPINNER_VIEW_BOX = 44;
+const SPINNER_THICKNESS = (3 * SPINNER_VIEW_BOX) / 56;
 
 interface Props {
   api: CounterApi;
@@ -139,25 +139,19 @@ export function ScanScreen({ api }: Props) {
   const leave = () => screen.pop();
 
   return (
-    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: '#000' }}>
-      <AppBar position="static" elevation={0} sx={{ bgcolor: 'rgba(0, 0, 0, 0.6)' }}>
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={leave}>
-            <ArrowBack />
+    <div className="scan-screen">
+      <AppBar background="rgba(0, 0, 0, 0.6)">
+        <IconButton label="Back" isAtStart onClick={leave}>
+          <ArrowBackIcon />
+        </IconButton>
+        <AppBarTitle>Scan Visitor QR</AppBarTitle>
+        <Tooltip title="Torch">
+          <IconButton label="Torch" onClick={() => void onTorch()}>
+            {isTorchOn ? <FlashOnIcon /> : <FlashOffIcon />}
           </IconButton>
-          <Typography variant="appBarTitle" component="h1" sx={{ flex: 1 }}>
-            Scan Visitor QR
-          </Typography>
-          <Tooltip title="Torch">
-            <IconButton color="inherit" aria-label="Torch" onClick={() => void onTorch()}>
-              {isTorchOn ? <FlashOn /> : <FlashOff />}
-            </IconButton>
-          </Tooltip>
-        </Toolbar>
+        </Tooltip>
       </AppBar>
-      <Box
-        sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden', bgcolor: '#000' }}
-      >
+      <div className="scan-screen-camera">
         {scanner && (
           <CameraView
             controller={scanner}
@@ -169,60 +163,30 @@ export function ScanScreen({ api }: Props) {
           />
         )}
         <_ScannerOverlay scanWindow={scanWindow} />
-        <Box
-          ref={controlsRef}
-          sx={{
-            position: 'absolute',
-            left: 0,
-            right: 0,
-            bottom: 36,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'stretch',
-            gap: '18px',
-            pointerEvents: 'none',
-          }}
-        >
-          <Typography
-            role="status"
-            sx={{ mx: '32px', color: '#fff', fontSize: 14, fontWeight: 600, textAlign: 'center' }}
-          >
+        <div ref={controlsRef} className="scan-screen-controls">
+          <p role="status" className="scan-screen-status">
             {isBusy ? 'Verifying…' : 'Position the QR inside the box'}
-          </Typography>
-          <Button
-            variant="outlined"
-            onClick={leave}
-            sx={{
-              mx: '40px',
-              // Stretched by the column to the width less the margins.
-              width: 'auto',
-              pointerEvents: 'auto',
-              bgcolor: Palette.white,
-              color: Palette.darkText,
-              border: 'none',
-              '&:hover': { bgcolor: Palette.white, border: 'none' },
-            }}
-          >
+          </p>
+          <PlainButton className="scan-screen-cancel" onClick={leave}>
             Cancel
-          </Button>
-        </Box>
-        {isBusy && (
-          <CircularProgress
-            size={56}
-            thickness={SPINNER_THICKNESS}
-            aria-label="Verifying"
-            sx={{
-              position: 'absolute',
-              left: '50%',
-              top: '50%',
-              ml: '-28px',
-              mt: '-28px',
-              color: '#fff',
-            }}
-          />
-        )}
-      </Box>
-    </Box>
+          </PlainButton>
+        </div>
+        {isBusy && <_Spinner label="Verifying" />}
+      </div>
+    </div>
+  );
+}
+
+/** The toolkit's indeterminate circular progress, 56 across, drawn by the style sheet alone. */
+function _Spinner({ label }: { label: string }) {
+  const radius = (SPINNER_VIEW_BOX - SPINNER_THICKNESS) / 2;
+  const centre = SPINNER_VIEW_BOX;
+  return (
+    <span role="progressbar" aria-label={label} className="scan-screen-spinner">
+      <svg viewBox={`${centre / 2} ${centre / 2} ${centre} ${centre}`}>
+        <circle cx={centre} cy={centre} r={radius} fill="none" strokeWidth={SPINNER_THICKNESS} />
+      </svg>
+    </span>
   );
 }
 
@@ -235,29 +199,12 @@ function cameraErrorText(error: ScannerError): string {
 /** Stands in place of the camera image when the camera cannot be started. */
 function _CameraError({ message, onBack }: { message: string; onBack: () => void }) {
   return (
-    <Box
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        bgcolor: '#000',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 2,
-        px: 3,
-      }}
-    >
-      <NoPhotography sx={{ fontSize: 56, color: '#fff' }} />
-      <Typography sx={{ color: '#fff', fontSize: 14, textAlign: 'center' }}>{message}</Typography>
-      <Button
-        variant="contained"
-        startIcon={<ArrowBack />}
-        onClick={onBack}
-        sx={{ width: 'auto', px: 3 }}
-      >
+    <div className="scan-screen-camera-error">
+      <NoPhotographyIcon style={{ fontSize: 56 }} />
+      <p>{message}</p>
+      <FilledButton className="scan-screen-back-home" icon={<ArrowBackIcon />} onClick={onBack}>
         Back to Home
-      </Button>
-    </Box>
+      </FilledButton>
+    </div>
   );
 }
