@@ -6,7 +6,11 @@
 //   painted, driven as staff would (each button pressed as soon as it shows), with the visitor's
 //   pass already held up. Cold: the camera has to be opened (as after a pause, or in the
 //   background); warm: the scan screen before it has just closed. The same pass every time (an
-//   "Already Used" verdict after the first, still a full round trip to the service).
+//   "Already Used" verdict after the first, still a full round trip to the service). Chromium's
+//   fake camera opens in tens of milliseconds, a phone's in several hundred, and opening the
+//   camera is exactly what a warm cycle saves: the cycles therefore run twice, once with the fake
+//   camera as it is and once with the camera's answer held back as long as a phone's camera takes
+//   to start (PHONE_CAMERA_START_MS), and the warm camera's saving is judged on the latter.
 // - "Start Scanning" → first decoded frame, in the same cycles.
 // - Pass in view → verdict painted, for passes never used before: the fake camera plays a blank
 //   scene, then the pass. The pass's frames carry a black marker in a corner, outside the scan
@@ -48,6 +52,16 @@ const MEMORY_CYCLES = Number(process.env.BENCH_CYCLES ?? 100);
 const TARGET_MEDIAN_MS = { 1: 50, [SLOW_CPU_RATE]: 600 } as Record<number, number>;
 const WARM_FIRST_DECODE_MS = 60;
 const WARM_CYCLE_SAVING = 0.3;
+/**
+ * How long a phone's camera takes from being asked for to its first frame, as the cycles model it.
+ * Android's Compatibility Definition (media performance class 13 and later, requirement
+ * 7.5/H-1-6, checked by the compatibility suite's camera PerformanceTest) caps "camera2 startup
+ * latency (open camera to first preview frame)" at 500 ms (600 ms for class 12) for the phones
+ * that claim the class, which are the fast ones; a mid-range phone that claims none is no faster,
+ * and the browser's own work on top of the platform camera is not counted. So 500 ms is a
+ * conservative stand-in for the phones at a counter, not a measurement of one.
+ */
+const PHONE_CAMERA_START_MS = 500;
 const HEAP_GROWTH_LIMIT_MB = 2;
 /** Longer than the app's 10-second polling, which keeps the connection in use on the home screen. */
 const IDLE_MS = 12_000;
@@ -106,11 +120,17 @@ const MARKS_SCRIPT = `(() => {
     forced = hidden ? 'hidden' : null;
     document.dispatchEvent(new Event('visibilitychange'));
   };
+  // A phone's camera start, modelled: the camera's answer comes no sooner than this long after it
+  // was asked for (0: the fake camera's own time).
+  window.benchCameraStartMs = 0;
   const media = navigator.mediaDevices;
   if (media && media.getUserMedia) {
     const getUserMedia = media.getUserMedia.bind(media);
     media.getUserMedia = async (constraints) => {
+      const askedAt = performance.now();
       const stream = await getUserMedia(constraints);
+      const hold = askedAt + window.benchCameraStartMs - performance.now();
+      if (hold > 0) await new Promise((resolve) => setTimeout(resolve, hold));
       marks.tracks.push(...stream.getTracks());
       return stream;
     };
@@ -206,6 +226,7 @@ interface Marks {
 
 type BenchWindow = {
   benchMarks: Marks & { tracks: unknown };
+  benchCameraStartMs: number;
   benchReset(): void;
   benchLiveTracks(): number;
   benchSetHidden(hidden: boolean): void;
@@ -281,8 +302,12 @@ async function tap(page: Page, name: string): Promise<void> {
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
 }
 
-/** Visitor cycles, each from one verdict painted to the next, the pass held up all along. */
-async function visitorCycles(page: Page, warm: boolean): Promise<Cycle[]> {
+/** Visitor cycles, each from one verdict painted to the next, the pass held up all along; the
+ * camera, whenever it is opened, starts in `cameraStartMs` at the soonest. */
+async function visitorCycles(page: Page, warm: boolean, cameraStartMs: number): Promise<Cycle[]> {
+  await page.evaluate((ms) => {
+    (window as unknown as BenchWindow).benchCameraStartMs = ms;
+  }, cameraStartMs);
   await resetMarks(page);
   await tap(page, 'Start Scanning');
   let previous = await waitForVerdict(page);
@@ -308,6 +333,9 @@ async function visitorCycles(page: Page, warm: boolean): Promise<Cycle[]> {
   }
   await tap(page, 'Scan Next');
   await page.getByRole('button', { name: 'Start Scanning' }).waitFor();
+  await page.evaluate(() => {
+    (window as unknown as BenchWindow).benchCameraStartMs = 0;
+  });
   return cycles;
 }
 
@@ -376,6 +404,9 @@ interface RateRun {
   readonly cpuRate: number;
   readonly cold: Cycle[];
   readonly warm: Cycle[];
+  /** The same cycles with a phone's camera start modelled. */
+  readonly phoneCold: Cycle[];
+  readonly phoneWarm: Cycle[];
   readonly scans: { scans: TimedScan[]; discarded: number };
   readonly idle: { scans: TimedScan[]; discarded: number };
   readonly engine: string | null;
@@ -396,8 +427,10 @@ async function runAtRate(
   showOnCamera(video, [scene(heldPass)]);
   const { phone, page, throttle } = await openScanningPhone(service, video, cpuRate);
   try {
-    const cold = await visitorCycles(page, false);
-    const warm = await visitorCycles(page, true);
+    const cold = await visitorCycles(page, false, 0);
+    const warm = await visitorCycles(page, true, 0);
+    const phoneCold = await visitorCycles(page, false, PHONE_CAMERA_START_MS);
+    const phoneWarm = await visitorCycles(page, true, PHONE_CAMERA_START_MS);
     const scans = await timedScans(page, video, codes, TIMED_SCANS, false);
     const idle = await timedScans(page, video, codes, IDLE_SCANS, true);
     const marks = await readMarks(page);
@@ -406,6 +439,8 @@ async function runAtRate(
       cpuRate,
       cold,
       warm,
+      phoneCold,
+      phoneWarm,
       scans,
       idle,
       engine: marks.engine,
@@ -495,37 +530,63 @@ const values = <T>(items: readonly T[], pick: (item: T) => number | null) =>
     return value === null ? [] : [value];
   });
 
-function rateFigures(run: RateRun): Figure[] {
-  const label = run.cpuRate === 1 ? 'normal CPU' : `CPU ×${run.cpuRate} (workers too)`;
+/** The cold and warm visitor cycles of one camera, and how much shorter warm is. */
+function cycleFigures(
+  label: string,
+  run: RateRun,
+  camera: { cold: readonly Cycle[]; warm: readonly Cycle[]; startMs: number },
+): Figure[] {
+  const isModelled = camera.startMs > 0;
+  const name = isModelled
+    ? `phone camera start modelled (${camera.startMs} ms)`
+    : "Chromium's fake camera as is";
   // A cold cycle's way to "Start Scanning" is the warm cycles' (the cooling is not counted).
-  const way = median(values(run.warm, (cycle) => cycle.wayMs));
-  const coldCycle = way + median(run.cold.map((cycle) => cycle.startToVerdictMs));
-  const warmCycle = median(run.warm.map((cycle) => (cycle.wayMs ?? 0) + cycle.startToVerdictMs));
-  const warmFirstDecode = median(values(run.warm, (cycle) => cycle.startToFirstDecodeMs));
-  const target = TARGET_MEDIAN_MS[run.cpuRate] ?? 0;
-  const toVerdict = median(run.scans.scans.map((scan) => scan.scanToVerdictMs));
-  const verdictsOf = (scans: readonly TimedScan[]) =>
-    [...new Set(scans.map((scan) => scan.verdict))].join(', ');
+  const way = median(values(camera.warm, (cycle) => cycle.wayMs));
+  const coldCycle = way + median(camera.cold.map((cycle) => cycle.startToVerdictMs));
+  const warmCycle = median(camera.warm.map((cycle) => (cycle.wayMs ?? 0) + cycle.startToVerdictMs));
   const saving = 1 - warmCycle / coldCycle;
-  const figures: Figure[] = [
+  const isJudged = isModelled && run.cpuRate === SLOW_CPU_RATE;
+  const judgement = isModelled
+    ? run.cpuRate === SLOW_CPU_RATE
+      ? `the ≥ ${WARM_CYCLE_SAVING * 100} % target is judged on this row`
+      : `the target is judged at CPU ×${SLOW_CPU_RATE}`
+    : `not judged: this camera opens in tens of milliseconds where a phone's takes several hundred, so the ≥ ${WARM_CYCLE_SAVING * 100} % target is judged on the "phone camera start modelled" row`;
+  return [
     {
-      measure: `${label}: visitor cycle, cold camera, median`,
+      measure: `${label}: visitor cycle, cold camera, ${name}, median`,
       value: coldCycle,
       unit: 'ms',
-      note: `${CYCLES} cycles with the pass held up; the way from the verdict to "Start Scanning" (${round(way)} ms) is the warm cycles'`,
+      note: `${camera.cold.length} cycles with the pass held up; the way from the verdict to "Start Scanning" (${round(way)} ms) is the warm cycles'`,
     },
     {
-      measure: `${label}: visitor cycle, warm camera, median`,
+      measure: `${label}: visitor cycle, warm camera, ${name}, median`,
       value: warmCycle,
       unit: 'ms',
-      ...(run.cpuRate === SLOW_CPU_RATE
+      ...(isJudged
         ? {
             target: `≥ ${WARM_CYCLE_SAVING * 100} % shorter than cold`,
             met: saving >= WARM_CYCLE_SAVING,
           }
         : {}),
-      note: `verdict painted → "Scan Next" → "Start Scanning" → next verdict painted; ${round(saving * 100)} % shorter than cold`,
+      note: `verdict painted → "Scan Next" → "Start Scanning" → next verdict painted; ${round(saving * 100)} % shorter than cold; ${judgement}`,
     },
+  ];
+}
+
+function rateFigures(run: RateRun): Figure[] {
+  const label = run.cpuRate === 1 ? 'normal CPU' : `CPU ×${run.cpuRate} (workers too)`;
+  const warmFirstDecode = median(values(run.warm, (cycle) => cycle.startToFirstDecodeMs));
+  const target = TARGET_MEDIAN_MS[run.cpuRate] ?? 0;
+  const toVerdict = median(run.scans.scans.map((scan) => scan.scanToVerdictMs));
+  const verdictsOf = (scans: readonly TimedScan[]) =>
+    [...new Set(scans.map((scan) => scan.verdict))].join(', ');
+  const figures: Figure[] = [
+    ...cycleFigures(label, run, { cold: run.cold, warm: run.warm, startMs: 0 }),
+    ...cycleFigures(label, run, {
+      cold: run.phoneCold,
+      warm: run.phoneWarm,
+      startMs: PHONE_CAMERA_START_MS,
+    }),
     {
       measure: `${label}: "Start Scanning" → first decoded frame, cold, median`,
       value: median(values(run.cold, (cycle) => cycle.startToFirstDecodeMs)),
