@@ -8,7 +8,7 @@ import type { CounterPrefs } from '../counter-prefs';
 import type { StatsInfo } from '../models';
 import { useKeyboardWedge } from '../platform/keyboard-wedge';
 import { useAppLifecycle } from '../platform/lifecycle';
-import { afterFirstPaint } from '../platform/after-first-paint';
+import { afterFirstPaint, afterNextPaint } from '../platform/after-first-paint';
 import { PullToRefresh } from '../platform/pull-to-refresh';
 import { warmQrDecoder } from '../platform/qr-scanner';
 import { useScreen, type ScreenHandle } from '../platform/screen-stack';
@@ -94,7 +94,7 @@ function useTypedScans(api: CounterApi, screen: ScreenHandle, onVerdictShown: ()
         busy.current = false;
         if (!screen.isPresent()) return;
         void screen.push(<ResultScreen result={result} scannedCode={code} />);
-        onVerdictShown();
+        afterNextPaint(onVerdictShown);
       },
       (error: unknown) => {
         busy.current = false;
@@ -141,7 +141,8 @@ export function HomeScreen({ prefs, api }: Props) {
   const startScan = async () => {
     cancelPolling();
     await screen.push(<ScanScreen api={api} />);
-    restartIfPresent();
+    // Done as its verdict appears: the figures' request starts once that verdict is drawn.
+    afterNextPaint(restartIfPresent);
   };
 
   const openSettings = () => {
