@@ -118,9 +118,10 @@ describe('ScreenStack', () => {
     expect(pushed.settled).toBe(true);
     expect(handle('settings').isPresent()).toBe(false);
     expect(handle('home').isPresent()).toBe(true);
-    expect(mounted).toEqual(new Set(['home', 'home2']));
     expect(visibleScreen()).toBe('home2');
     expect(history.length).toBe(lengthWithSettings);
+    // Hidden at once, unmounted once the new screen has been drawn.
+    await waitFor(() => expect(mounted).toEqual(new Set(['home', 'home2'])));
 
     // Back from the newer home screen leads to the older one.
     await userBack();
@@ -128,11 +129,12 @@ describe('ScreenStack', () => {
     expect(visibleScreen()).toBe('home');
   });
 
-  it('replaces the first screen without touching history', () => {
+  it('replaces the first screen without touching history', async () => {
     render(<ScreenStack initial={<TestScreen name="setup" />} />);
     const lengthBefore = history.length;
     act(() => handle('setup').replace(<TestScreen name="home" />));
-    expect(mounted).toEqual(new Set(['home']));
+    expect(visibleScreen()).toBe('home');
+    await waitFor(() => expect(mounted).toEqual(new Set(['home'])));
     expect(handle('setup').isPresent()).toBe(false);
     expect(handle('home').isPresent()).toBe(true);
     expect(history.length).toBe(lengthBefore);

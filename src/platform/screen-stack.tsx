@@ -8,6 +8,7 @@ import {
   useState,
   type ReactElement,
 } from 'react';
+import { afterNextPaint } from './after-first-paint';
 
 /** What a screen can do to the stack it lives on. Every operation acts relative to that screen. */
 export interface ScreenHandle {
@@ -97,12 +98,16 @@ interface ScreenStackProps {
 /**
  * Renders every screen of the stack. Screens beneath the top stay mounted, with their timers and
  * lifecycle registrations, but are hidden and inert; a screen removed from the stack is unmounted.
+ * A replaced screen is hidden at once and unmounted once its successor has been painted: tearing
+ * it down (a camera view, its listeners) would otherwise delay the first frame of a verdict.
  */
 export function ScreenStack({ initial, history: historyProp }: ScreenStackProps) {
   const nextId = useRef(1);
   const [entries, setEntries] = useState<readonly Entry[]>(() => [
     { id: 0, element: initial, settle: () => {} },
   ]);
+  // Replaced screens not yet unmounted: off the stack (not present, never shown), still rendered.
+  const [leaving, setLeaving] = useState<readonly Entry[]>([]);
   // The truth for synchronous checks (isPresent, back) between renders.
   const live = useRef<readonly Entry[]>(entries);
   const historyRef = useRef<StackHistory | null>(null);
@@ -158,6 +163,8 @@ export function ScreenStack({ initial, history: historyProp }: ScreenStackProps)
         // The pusher of the old screen is told it is done; nobody awaits the new one.
         next[index] = { id: nextId.current++, element: screen, settle: () => {} };
         commit(next);
+        setLeaving((current) => [...current, old]);
+        afterNextPaint(() => setLeaving((current) => current.filter((entry) => entry !== old)));
         old.settle();
       },
       pop() {
@@ -176,14 +183,17 @@ export function ScreenStack({ initial, history: historyProp }: ScreenStackProps)
   };
 
   useEffect(() => {
+    const rendered = [...entries, ...leaving];
     for (const id of handles.keys()) {
-      if (!entries.some((entry) => entry.id === id)) handles.delete(id);
+      if (!rendered.some((entry) => entry.id === id)) handles.delete(id);
     }
-  }, [entries, handles]);
+  }, [entries, leaving, handles]);
 
+  // One list, keyed by screen, so a screen moving to the leaving ones keeps its state until then.
+  const rendered = [...entries, ...leaving];
   return (
     <>
-      {entries.map((entry, index) => {
+      {rendered.map((entry, index) => {
         const isTop = index === entries.length - 1;
         return (
           <div

@@ -90,7 +90,7 @@ describe('SetupScreen in setup mode', () => {
     expect(prefs.isComplete).toBe(true);
     expect(screen.getByText('Counter #0012 · Staff: Al')).toBeVisible();
     // The setup screen is gone, not covered: it was the only screen and was replaced.
-    expect(screen.queryByLabelText('COUNTER NUMBER')).toBeNull();
+    await until(() => screen.queryByLabelText('COUNTER NUMBER') === null, 'the setup screen gone');
     expect(history.state).toMatchObject({ counterScreenDepth: 0 });
   });
 
@@ -260,7 +260,7 @@ describe('SetupScreen in settings mode', () => {
     // Two home screens: the new one on top, the old one hidden beneath.
     expect(screen.getAllByText('पेठला-भाकरी काउंटर', { ignore: false })).toHaveLength(2);
     expect(screen.getAllByRole('button', { name: 'Start Scanning' })).toHaveLength(1);
-    expect(screen.queryByLabelText('COUNTER NUMBER')).toBeNull();
+    await until(() => screen.queryByLabelText('COUNTER NUMBER') === null, 'the settings gone');
 
     history.back();
     await until(() => screen.getAllByText('पेठला-भाकरी काउंटर').length === 1, 'the pop');

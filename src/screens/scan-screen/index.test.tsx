@@ -155,8 +155,10 @@ describe('ScanScreen', () => {
     redemptions[0]!.answer.resolve(VERDICT);
     expect(await screen.findByText('verdict success for “VLM-0001”')).toBeInTheDocument();
     expect(screensDone).toBe(1);
-    // Replaced, not restarted: the controller is freed with the screen.
-    expect(scanner.calls).toEqual(['start', 'stop', 'redeem VLM-0001', 'release']);
+    // Replaced, not restarted: the controller is freed with the screen, once the verdict is drawn.
+    await waitFor(() =>
+      expect(scanner.calls).toEqual(['start', 'stop', 'redeem VLM-0001', 'release']),
+    );
   });
 
   it.each([
