@@ -2,25 +2,12 @@
 // browser test. It records what would make the page unfit for an event (a request to another
 // origin, a console or uncaught error, a Content-Security-Policy violation) and checks the page
 // with axe-core.
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import jsQR from 'jsqr';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { axeViolations, type AxeViolation } from './axe.ts';
 import { confineToOrigin, launchChromium } from './chromium.ts';
 
 export const LAPTOP = { width: 1280, height: 860 } as const;
-
-const AXE_SOURCE = readFileSync(
-  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
-  'utf8',
-);
-
-export interface AxeViolation {
-  id: string;
-  impact: string | null;
-  help: string;
-  nodes: string[];
-}
 
 export class Dashboard {
   private readonly errors: string[] = [];
@@ -80,27 +67,8 @@ export class Dashboard {
   }
 
   /** Serious and critical accessibility violations on the page as it is now. */
-  async axeViolations(): Promise<AxeViolation[]> {
-    // Evaluated through the debugger protocol, which the page's CSP does not govern.
-    await this.page.evaluate(AXE_SOURCE);
-    const violations = await this.page.evaluate(async () => {
-      const axe = (window as unknown as { axe: { run(): Promise<{ violations: unknown[] }> } }).axe;
-      const result = await axe.run();
-      return result.violations as {
-        id: string;
-        impact: string | null;
-        help: string;
-        nodes: { target: string[]; html: string; failureSummary?: string }[];
-      }[];
-    });
-    return violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => ({
-        id: v.id,
-        impact: v.impact,
-        help: v.help,
-        nodes: v.nodes.map((n) => `${n.target.join(' ')}: ${n.html} (${n.failureSummary ?? ''})`),
-      }));
+  axeViolations(): Promise<AxeViolation[]> {
+    return axeViolations(this.page);
   }
 
   /** The text of the QR code an image on the page shows, as a scanner would read it. */
