@@ -126,6 +126,34 @@ describe.each(TEST_ENGINES)('%s: redemptions with an Idempotency-Key', (engine) 
     expect([await count('attempts'), await count('redemption_answers')]).toEqual([1, 1]);
   });
 
+  it("answers a repeat with its first answer even where the counter's limits refuse new scans", async () => {
+    await t.close();
+    // Three requests a minute for the counter, one of them an unknown code.
+    t = await startTestApp({
+      engine,
+      settings: { requestsPerMinute: 15, unknownCodesPerMinute: 1 },
+    });
+    codes = await seedEventPasses(
+      t.counters,
+      [{ name: 'Asha Verma', phone: '9876543210' }],
+      ['2026-01-15'],
+    );
+    const pass = codeOf(codes, 'Asha Verma', '2026-01-15');
+    const answers = [];
+    for (const [code, key] of [
+      [pass, KEY],
+      ['NOT-A-PASS', '"k2"'],
+      ['NOT-A-PASS', '"k2"'], // the unknown-code limit is spent
+      ['ANOTHER', '"k3"'], // so is the counter's
+      [pass, KEY],
+    ] as const) {
+      answers.push(await scan(code, key));
+    }
+    expect(answers.map((a) => a.statusCode)).toEqual([200, 404, 404, 429, 200]);
+    expect([answers[2]?.body, answers[4]?.body]).toEqual([answers[1]?.body, answers[0]?.body]);
+    expect(await count('attempts')).toBe(2);
+  });
+
   it('keeps no redemption whose answer could not be kept', async () => {
     await t.rows(REFUSE_ANSWERS[engine]);
     const code = codeOf(codes, 'Asha Verma', '2026-01-15');

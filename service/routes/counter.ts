@@ -94,12 +94,17 @@ export function counterRoutes(
       if (problem !== null) {
         return reply.code(INVALID_REQUEST_STATUS).send({ result: 'rejected', message: problem });
       }
-      // A repeat is answered before any limit: it asks what happened, and changes nothing.
-      const kept = key === undefined ? undefined : await counters.keptAnswer(key);
-      if (kept) return sendKept(reply, kept, body.coupon_code);
+      // A repeat of a key gets its first answer even where a limit refuses: it asks what
+      // happened, and changes nothing. Both stores answer it within the redemption itself, so it
+      // is looked up apart only when a limit would refuse it (on PostgreSQL that saves a round
+      // trip on every scan).
+      const refuse = async (refusal: Refusal) => {
+        const kept = key === undefined ? undefined : await counters.keptAnswer(key);
+        return kept ? sendKept(reply, kept, body.coupon_code) : tooMany(reply, refusal);
+      };
       const counterId = counterNumber(body.counter_id);
       const flood = limits.floodRefusal(request.ip, counterId);
-      if (flood) return tooMany(reply, flood);
+      if (flood) return refuse(flood);
       const attempt = {
         code: body.coupon_code,
         counterId,
@@ -120,7 +125,7 @@ export function counterRoutes(
         return reply.code(VERDICT_STATUS[result.outcome]).send(verdictJson(result));
       }
       const outcome = await counters.redeemKeyed(attempt, key, hooks);
-      if ('refused' in outcome) return tooMany(reply, outcome);
+      if ('refused' in outcome) return refuse(outcome);
       return sendKept(reply, outcome.kept, body.coupon_code);
     },
   );
