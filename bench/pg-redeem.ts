@@ -2,13 +2,16 @@
 // (no HTTP), at 8 and 50 connections in a closed loop, once with each Node client (`pg` and
 // `postgres`), on a throwaway server with fsync and synchronous_commit on. Every request redeems
 // a fresh pass, so each one is a committed, flushed write. It is the measurement the service's
-// client was chosen by. `npm run bench -- pg` runs it alone.
+// client was chosen by, and the one that chose to write a keyed redemption's answer in its own
+// statement rather than in a transaction around it. `npm run bench -- pg` runs it alone.
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 import postgres from 'postgres';
 import { migratePg } from '../service/store/pg-migrate.ts';
 import { startPgServer, type PgServer } from '../service/store/pg-server.ts';
-import { PG_FIGURES_SQL, PG_REDEEM_SQL } from '../service/store/pg-sql.ts';
+import { PG_FIGURES_SQL, PG_REDEEM_KEYED_SQL, PG_REDEEM_SQL } from '../service/store/pg-sql.ts';
+import type { CouponRow, Outcome, Verdict } from '../service/store/types.ts';
+import { answerOf } from '../service/verdict-answer.ts';
 import { quantile, round, type BenchOutcome } from './report';
 
 const round2 = (ms: number) => round(ms, 2);
@@ -26,13 +29,67 @@ interface Client {
   close(): Promise<void>;
 }
 
-type ClientName = 'pg' | 'postgres';
+/**
+ * The two clients on the plain statement, then the keyed redemption with `pg` two ways: the one
+ * statement the service sends (its answer written by the server), and the same work as a
+ * transaction of four round trips (the statement, then the answer made in Node and inserted).
+ */
+const CLIENT_NAMES = ['pg', 'postgres', 'pg keyed', 'pg keyed in a transaction'] as const;
+type ClientName = (typeof CLIENT_NAMES)[number];
 // BENCH_PG_CLIENTS=pg measures one client only, e.g. while working on the statement.
-const CLIENTS = (process.env.BENCH_PG_CLIENTS ?? 'pg,postgres')
+const CLIENTS = (process.env.BENCH_PG_CLIENTS ?? CLIENT_NAMES.join(','))
   .split(',')
-  .filter((name): name is ClientName => name === 'pg' || name === 'postgres');
+  .filter((name): name is ClientName => (CLIENT_NAMES as readonly string[]).includes(name));
+
+type Row = { outcome: Outcome } & CouponRow;
 
 function connect(name: ClientName, url: string, connections: number): Client {
+  const at = `${TODAY}T12:00:00+00:00`;
+  if (name === 'pg keyed' || name === 'pg keyed in a transaction') {
+    const pool = new pg.Pool({ connectionString: url, max: connections });
+    pool.on('error', () => {});
+    let keys = 0;
+    const statement = async (code: string, counter: string) => {
+      const values = [at, counter, 'Bench', code, TODAY, null, null, `key-${++keys}`];
+      const result = await pool.query<{ outcome: string }>({
+        name: 'redeem-keyed',
+        text: PG_REDEEM_KEYED_SQL,
+        values,
+      });
+      return result.rows[0]?.outcome ?? 'none';
+    };
+    const transaction = async (code: string, counter: string) => {
+      const client = await pool.connect();
+      try {
+        await client.query('BEGIN');
+        const { rows } = await client.query<Row>({
+          name: 'redeem',
+          text: PG_REDEEM_SQL,
+          values: [at, counter, 'Bench', code, TODAY, null, null],
+        });
+        const { outcome, ...coupon } = rows[0]!;
+        const verdict = { outcome, coupon, today: TODAY } as Verdict;
+        const { status, body } = answerOf(verdict);
+        await client.query({
+          name: 'keep-answer',
+          text: `INSERT INTO redemption_answers (idempotency_key, day, coupon_code, status, body)
+                 VALUES ($1, $2::date, $3, $4, $5)`,
+          values: [`key-${++keys}`, TODAY, code, status, body],
+        });
+        await client.query('COMMIT');
+        return outcome;
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => {});
+        throw error;
+      } finally {
+        client.release();
+      }
+    };
+    return {
+      redeem: name === 'pg keyed' ? statement : transaction,
+      close: () => pool.end(),
+    };
+  }
   if (name === 'pg') {
     const pool = new pg.Pool({ connectionString: url, max: connections });
     // Idle connections are cut when the server stops; that is not a failure of the benchmark.
@@ -42,7 +99,7 @@ function connect(name: ClientName, url: string, connections: number): Client {
         const result = await pool.query<{ outcome: string }>({
           name: 'redeem',
           text: PG_REDEEM_SQL,
-          values: [`${TODAY}T12:00:00+00:00`, counter, 'Bench', code, TODAY, null, null],
+          values: [at, counter, 'Bench', code, TODAY, null, null],
         });
         return result.rows[0]?.outcome ?? 'none';
       },
@@ -101,7 +158,10 @@ async function measure(
   name: ClientName,
   connections: number,
 ): Promise<BenchOutcome> {
-  const url = await prepareDatabase(server, `bench_${name}_${connections}`);
+  const url = await prepareDatabase(
+    server,
+    `bench_${name.replace(/[^a-z]+/g, '_')}_${connections}`,
+  );
   const client = connect(name, url, connections);
   let next = 0;
   const nextCode = () => `bench-${++next}`;
@@ -136,7 +196,7 @@ async function measure(
     await Promise.all(Array.from({ length: connections }, () => loop(until, true)));
     const elapsedS = (performance.now() - startedAt) / 1000;
     return {
-      name: `PostgreSQL statement via ${name}, ${connections} connections`,
+      name: `PostgreSQL ${name.includes('keyed') ? 'redemption' : 'statement'} via ${name}, ${connections} connections`,
       figures: [
         {
           measure: 'redemptions per second',
