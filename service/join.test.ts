@@ -207,15 +207,21 @@ describe.each(ENGINES)('the phones’ door, on $name', (engine) => {
     expect(stored).toHaveLength(1);
     expect(stored[0]!.secret_hash).not.toContain(secret);
 
-    const redeem = await request(`${door.phoneHttps}/api/counter/redeem`, {
-      method: 'POST',
-      ca: door.ca,
-      headers: { ...JSON_HEADERS, Cookie: cookie },
-      body: REDEEM('no-such-code'),
-    });
-    expect(redeem.status).toBe(404);
+    // With a key, as the app sends it, and without one: each attempt names the phone.
+    const redeems = await Promise.all(
+      ([{ 'Idempotency-Key': '"join-test-1"' }, {}] as Record<string, string>[]).map((key) =>
+        request(`${door.phoneHttps}/api/counter/redeem`, {
+          method: 'POST',
+          ca: door.ca,
+          headers: { ...JSON_HEADERS, ...key, Cookie: cookie },
+          body: REDEEM(`no-such-code-${Object.keys(key).length}`),
+        }),
+      ),
+    );
+    expect(redeems.map((answer) => answer.status)).toEqual([404, 404]);
     const [device] = await place.devices.devices();
-    expect(await place.rows('SELECT device_id FROM attempts ORDER BY id DESC LIMIT 1')).toEqual([
+    expect(await place.rows('SELECT device_id FROM attempts ORDER BY id')).toEqual([
+      { device_id: device!.id },
       { device_id: device!.id },
     ]);
     await expect

@@ -21,7 +21,7 @@ import {
   type Revoked,
 } from '../devices.ts';
 import { eventDate, eventTimestamp } from '../event-time.ts';
-import { orUnavailable } from './pg.ts';
+import { orUnavailable, pgTransaction } from './pg.ts';
 
 /**
  * How long an instance trusts what it read about a device secret. A phone revoked through another
@@ -94,7 +94,12 @@ SELECT before.*, (SELECT revoked_at FROM revoked) AS revoked_now FROM before`;
 const AUDIT_SQL = `INSERT INTO audit_log (at, actor_via, actor_name, action, summary, before, after)
   VALUES ($1, $2, $3, $4, $5, $6, $7)`;
 
-type Checked = { at: number; device: Promise<EnrolledDevice | null> };
+interface Checked {
+  at: number;
+  device: Promise<EnrolledDevice | null>;
+  /** The device's id once read (null: none), undefined while the read is under way. */
+  id?: number | null;
+}
 
 export class PgDeviceStore implements DeviceStore {
   readonly engine = 'postgres';
@@ -106,21 +111,6 @@ export class PgDeviceStore implements DeviceStore {
     private readonly pool: pg.Pool,
     readonly timeZone: string,
   ) {}
-
-  private async inTransaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN');
-      const result = await work(client);
-      await client.query('COMMIT');
-      return result;
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => {});
-      throw error;
-    } finally {
-      client.release();
-    }
-  }
 
   private async record<T>(
     client: pg.ClientBase | pg.Pool,
@@ -159,7 +149,7 @@ export class PgDeviceStore implements DeviceStore {
     const work =
       audit === undefined
         ? insert(this.pool).then(({ rows }) => made(rows[0]!.id))
-        : this.inTransaction(async (client) => {
+        : pgTransaction(this.pool, async (client) => {
             const enrolment = made((await insert(client)).rows[0]!.id);
             await this.record(client, audit, enrolment, now);
             return enrolment;
@@ -220,11 +210,14 @@ export class PgDeviceStore implements DeviceStore {
     if (this.checked.size >= DEVICE_CHECK_CACHE_SIZE) {
       this.checked.delete(this.checked.keys().next().value!);
     }
-    const entry = { at, device };
+    const entry: Checked = { at, device };
     this.checked.set(secretHash, entry);
-    device.catch(() => {
-      if (this.checked.get(secretHash) === entry) this.checked.delete(secretHash);
-    });
+    device.then(
+      (read) => (entry.id = read?.id ?? null),
+      () => {
+        if (this.checked.get(secretHash) === entry) this.checked.delete(secretHash);
+      },
+    );
     return device;
   }
 
@@ -294,13 +287,14 @@ export class PgDeviceStore implements DeviceStore {
       return revoked;
     };
     const revoked = await orUnavailable(
-      audit === undefined ? revoke(this.pool) : this.inTransaction(revoke),
+      audit === undefined ? revoke(this.pool) : pgTransaction(this.pool, revoke),
       WRITE_UNAVAILABLE,
     );
     // This instance lets the phone in no more from now on; the others within the cache's time.
+    // A read still under way may have begun before the revocation: it goes too.
     if (revoked !== null) {
       for (const [key, entry] of this.checked) {
-        if ((await entry.device.catch(() => null))?.id === id) this.checked.delete(key);
+        if (entry.id === id || entry.id === undefined) this.checked.delete(key);
       }
     }
     return revoked;

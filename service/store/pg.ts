@@ -92,6 +92,25 @@ function verdictOf(row: RedeemRow, today: string): Verdict {
     : { outcome, coupon: coupon as CouponRow, today };
 }
 
+/** Work on one connection of the pool in one transaction, committed before it resolves. */
+export async function pgTransaction<T>(
+  pool: pg.Pool,
+  work: (client: pg.PoolClient) => Promise<T>,
+): Promise<T> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    const result = await work(client);
+    await client.query('COMMIT');
+    return result;
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => {});
+    throw error;
+  } finally {
+    client.release();
+  }
+}
+
 /** Where a database URL points, without its credentials, for messages and logs. */
 export function describePgUrl(url: string): string {
   try {
@@ -316,19 +335,8 @@ export class PgCounterStore implements CounterStore {
     this.seenCounters.counters.add(counterId);
   }
 
-  private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN');
-      const result = await work(client);
-      await client.query('COMMIT');
-      return result;
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => {});
-      throw error;
-    } finally {
-      client.release();
-    }
+  private transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    return pgTransaction(this.pool, work);
   }
 
   /** A transaction of the admin tool: an import or issue of many passes may take a while. */
