@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { recountedTotals, runningTotals } from '../testing/day-totals.ts';
-import { seedEvent, testEngines, type EngineApp } from '../testing/app-engines.ts';
+import { newPgDatabase, seedEvent, testEngines, type EngineApp } from '../testing/app-engines.ts';
 import type { AddressInfo } from 'node:net';
 import { httpCall } from '../testing/loopback-http.ts';
-import { codeOf } from '../testing/test-app.ts';
+import { codeOf, startTestApp } from '../testing/test-app.ts';
 import type { Actor } from './audit.ts';
 import { AdminError } from './operations.ts';
 import type { PassStore } from './pass-store.ts';
@@ -458,5 +458,36 @@ describe.each(testEngines())('$name', (engine) => {
         message: 'There is no visitor number 998.',
       });
     });
+  });
+});
+
+describe('several instances on one PostgreSQL', () => {
+  it('share the pass operations: a re-issue through one is refused as void by the other, whose audit log lists it', async () => {
+    const url = await newPgDatabase('instances');
+    const [a, b] = await Promise.all(
+      [0, 1].map(() => startTestApp({ now: `${TODAY}T12:00:00+05:30`, databaseUrl: url })),
+    );
+    try {
+      const codes = await seedEvent(a!.deps.counters, VISITORS, [TODAY]);
+      const old = codeOf(codes, 'Maya Iyer', TODAY);
+      const [maya] = (await b!.deps.passes.searchVisitors('Maya')).visitors;
+      const reissued = await a!.deps.passes.reissuePass(ORGANISER, {
+        visitorId: maya!.id,
+        day: TODAY,
+      });
+      const now = b!.clock.now();
+      const verdict = (code: string) =>
+        b!.deps.counters.redeem({ code, counterId: '5', staffName: 'Lee', now });
+      expect((await verdict(old)).outcome).toBe('rejected');
+      expect((await verdict(reissued.pass.code)).outcome).toBe('success');
+      await b!.deps.passes.undoRedemption(ORGANISER, { code: reissued.pass.code, reason: 'test' });
+      expect((await a!.deps.counters.figures('5', now)).redeemed_by_me).toBe(0);
+      expect((await b!.deps.passes.listAudit()).entries.map((entry) => entry.action)).toEqual([
+        'undo',
+        'reissue',
+      ]);
+    } finally {
+      await Promise.all([a?.close(), b?.close()]);
+    }
   });
 });
