@@ -158,7 +158,6 @@ export async function buildApp(
     },
     distDir: settings.distDir,
     eventName: settings.eventName,
-    engine: deps.counters.engine,
   });
   await appFileRoutes(app, settings.distDir);
   return app;

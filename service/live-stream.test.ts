@@ -1,10 +1,11 @@
-// The dashboard's live stream over a real socket and a real database file: the day's snapshot
-// first, then each committed attempt, and a fresh snapshot after a write by another process.
+// The dashboard's live stream over a real socket and a real store, once per engine: the day's
+// snapshot first, then each committed attempt, and a fresh snapshot after other changes.
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { dayReportsOf } from './admin/day-report.ts';
 import { EventStore, openDatabase } from './store/sqlite.ts';
-import { LiveView } from './live/live-view.ts';
-import { codeOf, seedPasses, startTestApp, TEST_ZONE } from './testing/test-app.ts';
+import { ENGINES, stopEngines, type TestEngine } from './testing/engines.ts';
+import { codeOf, seedEventPasses, startTestApp, TEST_ZONE } from './testing/test-app.ts';
 import { httpCall, openEventStream, type EventStreamReader } from './testing/loopback-http.ts';
 
 const TODAY = '2026-01-15';
@@ -19,11 +20,19 @@ afterEach(async () => {
   for (const step of cleanup.reverse()) await step();
   cleanup = [];
 });
+afterAll(stopEngines);
 
-async function liveService() {
-  const t = await startTestApp({ now: `${TODAY}T12:34:56+05:30` });
+/** A new, empty event on the engine: its DATABASE_URL, none for the SQLite file. */
+async function eventOn(engine: TestEngine): Promise<string | undefined> {
+  const place = await engine.open(TEST_ZONE);
+  cleanup.push(place.close);
+  return place.env.DATABASE_URL;
+}
+
+async function liveService(databaseUrl?: string) {
+  const t = await startTestApp({ now: `${TODAY}T12:34:56+05:30`, databaseUrl });
   cleanup.push(t.close);
-  const codes = seedPasses(t.store, VISITORS, [TODAY, '2026-01-16']);
+  const codes = await seedEventPasses(t.deps.counters, VISITORS, [TODAY, '2026-01-16']);
   await t.app.listen({ host: '127.0.0.1', port: 0 });
   const origin = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
   const open = async () => {
@@ -45,48 +54,121 @@ async function nextOf(stream: EventStreamReader, event: string) {
   return received.data;
 }
 
-describe('the live stream', () => {
-  it('starts with the day and then tells each committed attempt, without phone numbers', async () => {
-    const s = await liveService();
-    const stream = await s.open();
-    expect(stream.status).toBe(200);
-    expect(await nextOf(stream, 'snapshot')).toEqual({
-      day: TODAY,
-      issued: 2,
-      redeemed: 0,
-      pending: 2,
-      voided: 0,
-      refusals: NO_REFUSALS,
-      counters: [],
-      slots: [],
-      feed: [],
+describe.each(ENGINES)('on $name', (engine: TestEngine) => {
+  const service = async () => liveService(await eventOn(engine));
+
+  describe('the live stream', () => {
+    it('starts with the day and then tells each committed attempt, without phone numbers', async () => {
+      const s = await service();
+      const stream = await s.open();
+      expect(stream.status).toBe(200);
+      expect(await nextOf(stream, 'snapshot')).toEqual({
+        day: TODAY,
+        issued: 2,
+        redeemed: 0,
+        pending: 2,
+        voided: 0,
+        refusals: NO_REFUSALS,
+        counters: [],
+        slots: [],
+        feed: [],
+      });
+
+      const asha = codeOf(s.codes, 'Asha Patil', TODAY);
+      await s.redeem(asha);
+      await s.redeem(asha, '10', 'Sunita');
+      await s.redeem('no-such-code');
+      await s.redeem(codeOf(s.codes, 'Meera Kulkarni', '2026-01-16'));
+      const attempt = (
+        counter: string,
+        staff: string,
+        outcome: string,
+        visitor: string | null,
+      ) => ({
+        at: `${TODAY}T12:34:56+05:30`,
+        day: TODAY,
+        counter_id: counter,
+        staff_name: staff,
+        outcome,
+        visitor_name: visitor,
+        device: null,
+      });
+      const told = [];
+      for (let i = 0; i < 4; i++) told.push(await nextOf(stream, 'attempt'));
+      expect(told).toEqual([
+        attempt('2', 'Ravi', 'success', 'Asha Patil'),
+        attempt('10', 'Sunita', 'already_used', 'Asha Patil'),
+        attempt('2', 'Ravi', 'invalid_code', null),
+        attempt('2', 'Ravi', 'wrong_day', 'Meera Kulkarni'),
+      ]);
+      expect(JSON.stringify(told)).not.toMatch(/987|998/);
     });
 
-    const asha = codeOf(s.codes, 'Asha Patil', TODAY);
-    await s.redeem(asha);
-    await s.redeem(asha, '10', 'Sunita');
-    await s.redeem('no-such-code');
-    await s.redeem(codeOf(s.codes, 'Meera Kulkarni', '2026-01-16'));
-    const attempt = (counter: string, staff: string, outcome: string, visitor: string | null) => ({
-      at: `${TODAY}T12:34:56+05:30`,
-      day: TODAY,
-      counter_id: counter,
-      staff_name: staff,
-      outcome,
-      visitor_name: visitor,
-      device: null,
+    it('sends a fresh snapshot after a change that is not one attempt', async () => {
+      const s = await service();
+      const stream = await s.open();
+      await nextOf(stream, 'snapshot');
+      await s.deps.counters.voidCoupon(codeOf(s.codes, 'Asha Patil', TODAY));
+      s.deps.live.changed();
+      expect(await nextOf(stream, 'snapshot')).toMatchObject({ issued: 1, pending: 1, voided: 1 });
     });
-    const told = [];
-    for (let i = 0; i < 4; i++) told.push(await nextOf(stream, 'attempt'));
-    expect(told).toEqual([
-      attempt('2', 'Ravi', 'success', 'Asha Patil'),
-      attempt('10', 'Sunita', 'already_used', 'Asha Patil'),
-      attempt('2', 'Ravi', 'invalid_code', null),
-      attempt('2', 'Ravi', 'wrong_day', 'Meera Kulkarni'),
-    ]);
-    expect(JSON.stringify(told)).not.toMatch(/987|998/);
+
+    it('is ended by a closing service, which then stops', async () => {
+      const s = await service();
+      const stream = await s.open();
+      await nextOf(stream, 'snapshot');
+      await s.app.close();
+      await stream.ended;
+    });
   });
 
+  describe("the live view's snapshot", () => {
+    it('has each counter with its staff, the quarter hours served and the latest attempts', async () => {
+      const s = await service();
+      const asha = codeOf(s.codes, 'Asha Patil', TODAY);
+      const meera = codeOf(s.codes, 'Meera Kulkarni', TODAY);
+      s.clock.set(`${TODAY}T12:10:00+05:30`);
+      await s.redeem(asha, '10', 'Sunita');
+      s.clock.set(`${TODAY}T12:20:00+05:30`);
+      await s.redeem(meera, '2', 'Ravi');
+      await s.redeem(asha, '2', 'Asha');
+      // Only looking at its figures (which writes nothing) does not make counter 7 active.
+      await httpCall(`${s.origin}/api/counter/stats?counter_id=7`);
+
+      const snapshot = await dayReportsOf(s.deps.counters).liveSnapshot(TODAY);
+      expect(snapshot.counters).toEqual([
+        {
+          counter_id: '2',
+          served: 1,
+          refused: 1,
+          staff: ['Asha', 'Ravi'],
+          device: null,
+          last_seen_at: `${TODAY}T12:20:00+05:30`,
+        },
+        {
+          counter_id: '10',
+          served: 1,
+          refused: 0,
+          staff: ['Sunita'],
+          device: null,
+          last_seen_at: `${TODAY}T12:10:00+05:30`,
+        },
+      ]);
+      expect(snapshot.slots).toEqual([
+        { counter_id: '10', slot: 48, served: 1 },
+        { counter_id: '2', slot: 49, served: 1 },
+      ]);
+      expect(snapshot.feed.map((a) => [a.counter_id, a.outcome, a.visitor_name])).toEqual([
+        ['2', 'already_used', 'Asha Patil'],
+        ['2', 'success', 'Meera Kulkarni'],
+        ['10', 'success', 'Asha Patil'],
+      ]);
+      expect(snapshot).toMatchObject({ redeemed: 2, pending: 0, refusals: { already_used: 1 } });
+    });
+  });
+});
+
+describe('the live stream on the SQLite file', () => {
   it('sends a fresh snapshot after another process writes the same file', async () => {
     const s = await liveService();
     const stream = await s.open();
@@ -109,58 +191,5 @@ describe('the live stream', () => {
     );
     expect(voided.status).toBe(200);
     expect(await nextOf(stream, 'snapshot')).toMatchObject({ issued: 1, pending: 1, voided: 1 });
-  });
-
-  it('is ended by a closing service, which then stops', async () => {
-    const s = await liveService();
-    const stream = await s.open();
-    await nextOf(stream, 'snapshot');
-    await s.app.close();
-    await stream.ended;
-  });
-});
-
-describe("the live view's snapshot", () => {
-  it('has each counter with its staff, the quarter hours served and the latest attempts', async () => {
-    const s = await liveService();
-    const asha = codeOf(s.codes, 'Asha Patil', TODAY);
-    const meera = codeOf(s.codes, 'Meera Kulkarni', TODAY);
-    s.clock.set(`${TODAY}T12:10:00+05:30`);
-    await s.redeem(asha, '10', 'Sunita');
-    s.clock.set(`${TODAY}T12:20:00+05:30`);
-    await s.redeem(meera, '2', 'Ravi');
-    await s.redeem(asha, '2', 'Asha');
-    // Only looking at its figures (which writes nothing) does not make counter 7 active.
-    await httpCall(`${s.origin}/api/counter/stats?counter_id=7`);
-
-    const snapshot = new LiveView(s.db).snapshot(TODAY);
-    expect(snapshot.counters).toEqual([
-      {
-        counter_id: '2',
-        served: 1,
-        refused: 1,
-        staff: ['Asha', 'Ravi'],
-        device: null,
-        last_seen_at: `${TODAY}T12:20:00+05:30`,
-      },
-      {
-        counter_id: '10',
-        served: 1,
-        refused: 0,
-        staff: ['Sunita'],
-        device: null,
-        last_seen_at: `${TODAY}T12:10:00+05:30`,
-      },
-    ]);
-    expect(snapshot.slots).toEqual([
-      { counter_id: '10', slot: 48, served: 1 },
-      { counter_id: '2', slot: 49, served: 1 },
-    ]);
-    expect(snapshot.feed.map((a) => [a.counter_id, a.outcome, a.visitor_name])).toEqual([
-      ['2', 'already_used', 'Asha Patil'],
-      ['2', 'success', 'Meera Kulkarni'],
-      ['10', 'success', 'Asha Patil'],
-    ]);
-    expect(snapshot).toMatchObject({ redeemed: 2, pending: 0, refusals: { already_used: 1 } });
   });
 });

@@ -12,6 +12,7 @@ import { systemClock } from './clock.ts';
 import { createDeps } from './deps.ts';
 import { errorText } from '../shared/error-text.ts';
 import { settingsFromEnv, SettingsError, type Settings } from './settings.ts';
+import { PgLiveRelay } from './live/pg-live-relay.ts';
 import { describePgUrl, PgCounterStore } from './store/pg.ts';
 import { DATABASE_FILE, openDatabase, type Db } from './store/sqlite.ts';
 import { joinBases, joinCodeText, joinUrl } from './join-code.ts';
@@ -65,6 +66,16 @@ async function main(): Promise<void> {
           throw error;
         });
   const deps = createDeps(db, settings, systemClock, pgStore ?? undefined, devicesDb);
+  // Dashboards open on any instance hear of what every other instance commits.
+  const relay =
+    settings.databaseUrl === null
+      ? null
+      : await PgLiveRelay.start({
+          url: settings.databaseUrl,
+          live: deps.live,
+          log: (message, error) =>
+            console.warn(error === undefined ? message : `${message}: ${errorText(error)}`),
+        });
 
   const demoPdf = isDemo ? await seedDemo(deps.counters, demoDir, deps.clock.now()) : null;
   const noDemoNote =
@@ -189,6 +200,7 @@ async function main(): Promise<void> {
     stopping = true;
     console.log(`\n${signal}: finishing open requests…`);
     await Promise.allSettled(apps.map((app) => app.close()));
+    await relay?.close();
     await pgStore?.close();
     db.close();
     if (devicesDb !== db) devicesDb.close();

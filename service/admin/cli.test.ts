@@ -486,6 +486,13 @@ describe('admin tool on PostgreSQL', () => {
       { status: 'issued', visitor_name: 'Kumar, Ravi' },
       { status: 'issued', visitor_name: 'रवि कुमार' },
     ]);
+    // The day's reports read the server too.
+    const summary = adminWith(env, undefined, 'summary', '--date', day(1), '--json');
+    expect(JSON.parse(summary.stdout)).toMatchObject({ issued: 2, pending: 2, void: 1 });
+    const out = path.join(dir, 'day.csv');
+    expect(adminWith(env, undefined, 'redemptions', '--date', day(1), '--out', out).stdout).toMatch(
+      /^Wrote 0 redemption\(s\)/,
+    );
     // The SQLite file would hold nothing anyway: it must not even be made.
     expect(fs.existsSync(path.join(dir, 'counter.db'))).toBe(false);
     expect(listJson()).toEqual([]);

@@ -1,9 +1,15 @@
-// A day as the organiser reads it: its figures per counter, and its redemptions as a CSV file.
+// A day as the organiser reads it: its figures per counter, and its redemptions as a CSV file,
+// on either engine.
 import { stringify } from 'csv-stringify/sync';
-import type { Outcome } from '../store/types.ts';
+import type { LiveSnapshot } from '../live/live-protocol.ts';
+import { LiveView, passCounts } from '../live/live-view.ts';
 import { maskPhone } from '../phone.ts';
-import type { AdminDeps } from './audit.ts';
+import { SqliteCounterStore, type CounterStore } from '../store/counter-store.ts';
+import { PgCounterStore } from '../store/pg.ts';
+import type { Db } from '../store/sqlite.ts';
+import type { Outcome } from '../store/types.ts';
 import { checkDay } from './passes.ts';
+import { PgDayReports } from './pg-day-report.ts';
 
 export type Refusal = Exclude<Outcome, 'success'>;
 
@@ -40,93 +46,164 @@ const noRefusals = (): Record<Refusal, number> => ({
   rejected: 0,
 });
 
+/** What a day's summary is made of, as either engine reads it. */
+export interface DayRows {
+  coupons: readonly { status: string; n: number }[];
+  /** Counters seen on the day (by a redemption attempt on a pass of the event), when first. */
+  seen: readonly { counter_id: string; last_seen_at: string; successes: number | null }[];
+  /** The day's attempts by counter, verdict and staff, in the order each group began. */
+  groups: readonly {
+    counter_id: string;
+    outcome: Outcome;
+    staff_name: string;
+    n: number;
+    firstAt: string;
+    last: string;
+  }[];
+}
+
+export function summaryOf(day: string, rows: DayRows): DaySummary {
+  const counters = new Map<string, CounterSummary>();
+  const counter = (counterId: string, seenAt: string) => {
+    let found = counters.get(counterId);
+    if (!found) {
+      found = {
+        counterId,
+        served: 0,
+        refused: 0,
+        refusedBy: noRefusals(),
+        staff: [],
+        firstSeenAt: seenAt,
+        lastScanAt: null,
+      };
+      counters.set(counterId, found);
+    }
+    return found;
+  };
+  for (const row of rows.seen)
+    counter(row.counter_id, row.last_seen_at).served = row.successes ?? 0;
+  const refusedBy = noRefusals();
+  for (const row of rows.groups) {
+    const seen = counter(row.counter_id, row.firstAt);
+    if (!seen.staff.includes(row.staff_name)) seen.staff.push(row.staff_name);
+    if (seen.lastScanAt === null || row.last > seen.lastScanAt) seen.lastScanAt = row.last;
+    if (row.outcome !== 'success') {
+      seen.refusedBy[row.outcome] += row.n;
+      seen.refused += row.n;
+      refusedBy[row.outcome] += row.n;
+    }
+  }
+  return {
+    day,
+    ...passCounts(rows.coupons),
+    refusedBy,
+    counters: [...counters.values()].sort(
+      (a, b) => Number(a.counterId) - Number(b.counterId) || a.counterId.localeCompare(b.counterId),
+    ),
+  };
+}
+
+/** One meal served, as the redemptions file lists it. */
+export interface RedemptionRow {
+  redeemed_at: string;
+  redeemed_counter: string;
+  redeemed_staff: string;
+  code: string;
+  name: string;
+  phone: string;
+}
+
 /**
- * The day's figures, overall and per counter (ordered by number), read in one snapshot. The
- * totals come from the running totals the redemptions keep, so they agree with what counters
- * are shown.
+ * The day's reads of the dashboard and the admin tool, whatever engine keeps the event. Each
+ * reads its figures in one snapshot of the store.
  */
-export function daySummary(deps: AdminDeps, dayText: string): DaySummary {
-  const day = checkDay(dayText);
-  const db = deps.store.db;
-  return db
-    .transaction(() => {
-      const byStatus = { issued: 0, redeemed: 0, void: 0 };
-      for (const row of db
-        .prepare<[string], { status: keyof typeof byStatus; n: number }>(
-          'SELECT status, n FROM coupon_day_totals WHERE coupon_date = ?',
-        )
-        .all(day)) {
-        byStatus[row.status] = row.n;
-      }
-      const counters = new Map<string, CounterSummary>();
-      const counter = (counterId: string, seenAt: string) => {
-        let found = counters.get(counterId);
-        if (!found) {
-          found = {
-            counterId,
-            served: 0,
-            refused: 0,
-            refusedBy: noRefusals(),
-            staff: [],
-            firstSeenAt: seenAt,
-            lastScanAt: null,
-          };
-          counters.set(counterId, found);
-        }
-        return found;
-      };
-      for (const row of db
-        .prepare<[string], { counter_id: string; last_seen_at: string; successes: number | null }>(
-          `SELECT d.counter_id, d.last_seen_at, t.successes
-           FROM counter_days d LEFT JOIN attempt_day_totals t
-             ON t.day = d.day AND t.counter_id = d.counter_id
-           WHERE d.day = ?`,
-        )
-        .all(day)) {
-        counter(row.counter_id, row.last_seen_at).served = row.successes ?? 0;
-      }
-      const refusedBy = noRefusals();
-      for (const row of db
-        .prepare<
-          [string],
-          {
-            counter_id: string;
-            outcome: Outcome;
-            staff_name: string;
-            n: number;
-            first: number;
-            firstAt: string;
-            last: string;
-          }
-        >(
-          `SELECT counter_id, outcome, staff_name, sum(1 + repeats) AS n, min(id) AS first,
-             min(at) AS firstAt, max(coalesce(last_at, at)) AS last
-           FROM attempts WHERE day = ? GROUP BY counter_id, outcome, staff_name ORDER BY first`,
-        )
-        .all(day)) {
-        const seen = counter(row.counter_id, row.firstAt);
-        if (!seen.staff.includes(row.staff_name)) seen.staff.push(row.staff_name);
-        if (seen.lastScanAt === null || row.last > seen.lastScanAt) seen.lastScanAt = row.last;
-        if (row.outcome !== 'success') {
-          seen.refusedBy[row.outcome] += row.n;
-          seen.refused += row.n;
-          refusedBy[row.outcome] += row.n;
-        }
-      }
-      return {
-        day,
-        issued: byStatus.issued + byStatus.redeemed,
-        redeemed: byStatus.redeemed,
-        pending: byStatus.issued,
-        void: byStatus.void,
-        refusedBy,
-        counters: [...counters.values()].sort(
-          (a, b) =>
-            Number(a.counterId) - Number(b.counterId) || a.counterId.localeCompare(b.counterId),
-        ),
-      };
-    })
-    .deferred();
+export interface DayReports {
+  /** Today as the live view shows it. */
+  liveSnapshot(day: string): Promise<LiveSnapshot>;
+  summary(day: string): Promise<DaySummary>;
+  /** The day's redemptions in the order they happened. */
+  redemptions(day: string): Promise<RedemptionRow[]>;
+  /**
+   * A number that changes when another program writes the store, for engines that cannot tell
+   * of it otherwise; null where every change is told.
+   */
+  otherWrites(): number | null;
+}
+
+/** The SQLite engine: the service's own file, read synchronously in one transaction each. */
+export class SqliteDayReports implements DayReports {
+  private readonly view: LiveView;
+  private readonly read;
+
+  constructor(private readonly db: Db) {
+    this.view = new LiveView(db);
+    const statements = {
+      coupons: db.prepare<[string], { status: string; n: number }>(
+        'SELECT status, n FROM coupon_day_totals WHERE coupon_date = ?',
+      ),
+      seen: db.prepare<
+        [string],
+        { counter_id: string; last_seen_at: string; successes: number | null }
+      >(
+        `SELECT d.counter_id, d.last_seen_at, t.successes
+         FROM counter_days d LEFT JOIN attempt_day_totals t
+           ON t.day = d.day AND t.counter_id = d.counter_id
+         WHERE d.day = ?`,
+      ),
+      groups: db.prepare<[string], DayRows['groups'][number]>(
+        `SELECT counter_id, outcome, staff_name, sum(1 + repeats) AS n, min(id) AS first,
+           min(at) AS firstAt, max(coalesce(last_at, at)) AS last
+         FROM attempts WHERE day = ? GROUP BY counter_id, outcome, staff_name ORDER BY first`,
+      ),
+      redemptions: db.prepare<[string], RedemptionRow>(
+        `SELECT c.redeemed_at, c.redeemed_counter, c.redeemed_staff, c.code, v.name, v.phone
+         FROM coupons c JOIN visitors v ON v.id = c.visitor_id
+         WHERE c.coupon_date = ? AND c.status = 'redeemed' ORDER BY c.redeemed_at, c.id`,
+      ),
+    };
+    this.read = {
+      summary: db.transaction((day: string) =>
+        summaryOf(day, {
+          coupons: statements.coupons.all(day),
+          seen: statements.seen.all(day),
+          groups: statements.groups.all(day),
+        }),
+      ).deferred,
+      redemptions: (day: string) => statements.redemptions.all(day),
+    };
+  }
+
+  async liveSnapshot(day: string): Promise<LiveSnapshot> {
+    return this.view.snapshot(day);
+  }
+
+  async summary(day: string): Promise<DaySummary> {
+    return this.read.summary(day);
+  }
+
+  async redemptions(day: string): Promise<RedemptionRow[]> {
+    return this.read.redemptions(day);
+  }
+
+  otherWrites(): number {
+    return this.db.pragma('data_version', { simple: true }) as number;
+  }
+}
+
+/** The reads over the store the service or the tool runs on. */
+export function dayReportsOf(store: CounterStore): DayReports {
+  if (store instanceof SqliteCounterStore) return new SqliteDayReports(store.events.db);
+  if (store instanceof PgCounterStore) return new PgDayReports(store.pool);
+  throw new Error(`no day reports for the ${store.engine} store`);
+}
+
+/**
+ * The day's figures, overall and per counter (ordered by number), read in one snapshot. On
+ * SQLite the totals come from the running totals the redemptions keep, so they agree with what
+ * counters are shown; on PostgreSQL both are counted from the same rows.
+ */
+export async function daySummary(reports: DayReports, dayText: string): Promise<DaySummary> {
+  return reports.summary(checkDay(dayText));
 }
 
 /**
@@ -150,29 +227,12 @@ export function spreadsheetCsv(header: string[], rows: (string | null)[][]): str
  * The day's redemptions, one row per meal served, in the order they happened. Phone numbers are
  * masked unless the caller asks for full ones.
  */
-export function redemptionsCsv(
-  deps: AdminDeps,
+export async function redemptionsCsv(
+  reports: DayReports,
   dayText: string,
   options: { fullPhones?: boolean } = {},
-): { csv: string; rows: number } {
-  const day = checkDay(dayText);
-  const rows = deps.store.db
-    .prepare<
-      [string],
-      {
-        redeemed_at: string;
-        redeemed_counter: string;
-        redeemed_staff: string;
-        code: string;
-        name: string;
-        phone: string;
-      }
-    >(
-      `SELECT c.redeemed_at, c.redeemed_counter, c.redeemed_staff, c.code, v.name, v.phone
-       FROM coupons c JOIN visitors v ON v.id = c.visitor_id
-       WHERE c.coupon_date = ? AND c.status = 'redeemed' ORDER BY c.redeemed_at, c.id`,
-    )
-    .all(day);
+): Promise<{ csv: string; rows: number }> {
+  const rows = await reports.redemptions(checkDay(dayText));
   return {
     csv: spreadsheetCsv(
       ['redeemed_at', 'counter', 'staff', 'code', 'visitor', 'phone'],

@@ -1,7 +1,8 @@
 // The one place where the service tells the dashboard that today changed. Redemptions are
 // published one by one after their commit, so an open dashboard shows them within a moment;
 // anything else (an organiser's action, a write by another process on the same file) is only
-// announced as "changed", and each open stream then reads the day afresh.
+// announced as "changed", and each open stream then reads the day afresh. With several instances
+// on one PostgreSQL server, a relay carries each instance's events to the others.
 
 /** One redemption attempt as the dashboard's feed shows it: never a phone number. */
 export interface LiveAttempt {
@@ -20,20 +21,36 @@ type Listener = (event: LiveEvent) => void;
 
 export class LiveEvents {
   private readonly listeners = new Set<Listener>();
+  private forward: Listener | null = null;
 
   /** Call only once the attempt is committed: a rolled-back one must never be shown. */
   attemptCommitted(attempt: LiveAttempt): void {
-    this.emit({ kind: 'attempt', attempt });
+    this.tell({ kind: 'attempt', attempt });
   }
 
   /** Today's figures changed in a way not described by one attempt. */
   changed(): void {
-    this.emit({ kind: 'changed' });
+    this.tell({ kind: 'changed' });
   }
 
-  /** Redemptions skip building an event when no dashboard is open. */
+  private tell(event: LiveEvent): void {
+    this.emit(event);
+    this.forward?.(event);
+  }
+
+  /** An event another instance committed: for this instance's dashboards only. */
+  received(event: LiveEvent): void {
+    this.emit(event);
+  }
+
+  /** Also hands every event of this instance to `forward`, for the other instances. */
+  relayTo(forward: Listener | null): void {
+    this.forward = forward;
+  }
+
+  /** Redemptions skip building an event when no dashboard is open here or may be elsewhere. */
   get isWatched(): boolean {
-    return this.listeners.size > 0;
+    return this.listeners.size > 0 || this.forward !== null;
   }
 
   subscribe(listener: Listener): () => void {

@@ -1,6 +1,7 @@
 // Today as the dashboard's live view shows it, read in one snapshot. It runs when a dashboard
 // connects and after changes not told attempt by attempt, never once per redemption, so it may
-// read the day's attempts rather than keep running totals of its own.
+// read the day's attempts rather than keep running totals of its own. Each engine reads the same
+// row sets its own way; `liveSnapshotOf` makes the one snapshot both send.
 import type { Db } from '../store/sqlite.ts';
 import type { LiveAttempt } from './live-events.ts';
 import {
@@ -11,6 +12,71 @@ import {
   type RefusalOutcome,
 } from './live-protocol.ts';
 
+/** What a snapshot is made of, as either engine reads it. */
+export interface LiveRows {
+  coupons: readonly { status: string; n: number }[];
+  outcomes: readonly { outcome: string; n: number }[];
+  counters: readonly {
+    counter_id: string;
+    successes: number;
+    refusals: number;
+    last_seen_at: string | null;
+  }[];
+  /** Who scanned at each counter, most recent first. */
+  staff: readonly { counter_id: string; staff_name: string }[];
+  /** The phone of each counter's latest attempt made by an enrolled phone. */
+  devices: readonly { counter_id: string; label: string }[];
+  slots: LiveSnapshot['slots'];
+  feed: readonly LiveAttempt[];
+}
+
+/** The day's passes by status as the figures count them: issued includes the redeemed. */
+export function passCounts(coupons: readonly { status: string; n: number }[]) {
+  const byStatus: Record<string, number> = {};
+  for (const { status, n } of coupons) byStatus[status] = n;
+  const pending = byStatus.issued ?? 0;
+  const redeemed = byStatus.redeemed ?? 0;
+  return { issued: pending + redeemed, redeemed, pending, void: byStatus.void ?? 0 };
+}
+
+export function liveSnapshotOf(day: string, rows: LiveRows): LiveSnapshot {
+  const refusals = Object.fromEntries(REFUSAL_OUTCOMES.map((outcome) => [outcome, 0])) as Record<
+    RefusalOutcome,
+    number
+  >;
+  for (const { outcome, n } of rows.outcomes) {
+    if (outcome !== 'success') refusals[outcome as RefusalOutcome] = n;
+  }
+  const staffBy = new Map<string, string[]>();
+  for (const { counter_id, staff_name } of rows.staff) {
+    staffBy.set(counter_id, [...(staffBy.get(counter_id) ?? []), staff_name]);
+  }
+  const deviceBy = new Map(rows.devices.map((row) => [row.counter_id, row.label] as const));
+  const counters: CounterLive[] = rows.counters
+    .map((row) => ({
+      counter_id: row.counter_id,
+      served: row.successes,
+      refused: row.refusals,
+      staff: staffBy.get(row.counter_id) ?? [],
+      device: deviceBy.get(row.counter_id) ?? null,
+      last_seen_at: row.last_seen_at,
+    }))
+    .sort(byCounterNumber);
+  const passes = passCounts(rows.coupons);
+  return {
+    day,
+    issued: passes.issued,
+    redeemed: passes.redeemed,
+    pending: passes.pending,
+    voided: passes.void,
+    refusals,
+    counters,
+    slots: rows.slots,
+    feed: rows.feed,
+  };
+}
+
+/** The SQLite engine: a few prepared statements in one read transaction on the service's file. */
 export class LiveView {
   private readonly read;
 
@@ -67,47 +133,17 @@ export class LiveView {
          WHERE a.day = ? GROUP BY a.counter_id`,
       ),
     };
-    this.read = db.transaction((day: string): LiveSnapshot => {
-      const byStatus: Record<string, number> = {};
-      for (const { status, n } of statements.coupons.all(day)) byStatus[status] = n;
-      const refusals = Object.fromEntries(
-        REFUSAL_OUTCOMES.map((outcome) => [outcome, 0]),
-      ) as Record<RefusalOutcome, number>;
-      for (const { outcome, n } of statements.outcomes.all(day)) {
-        if (outcome !== 'success') refusals[outcome as RefusalOutcome] = n;
-      }
-      const staffBy = new Map<string, string[]>();
-      for (const { counter_id, staff_name } of statements.staff.all(day)) {
-        staffBy.set(counter_id, [...(staffBy.get(counter_id) ?? []), staff_name]);
-      }
-      const deviceBy = new Map(
-        statements.devices.all(day).map((row) => [row.counter_id, row.label] as const),
-      );
-      const counters: CounterLive[] = statements.counters
-        .all(day, day)
-        .map((row) => ({
-          counter_id: row.counter_id,
-          served: row.successes,
-          refused: row.refusals,
-          staff: staffBy.get(row.counter_id) ?? [],
-          device: deviceBy.get(row.counter_id) ?? null,
-          last_seen_at: row.last_seen_at,
-        }))
-        .sort(byCounterNumber);
-      const issued = byStatus.issued ?? 0;
-      const redeemed = byStatus.redeemed ?? 0;
-      return {
-        day,
-        issued: issued + redeemed,
-        redeemed,
-        pending: issued,
-        voided: byStatus.void ?? 0,
-        refusals,
-        counters,
+    this.read = db.transaction((day: string): LiveSnapshot =>
+      liveSnapshotOf(day, {
+        coupons: statements.coupons.all(day),
+        outcomes: statements.outcomes.all(day),
+        counters: statements.counters.all(day, day),
+        staff: statements.staff.all(day),
+        devices: statements.devices.all(day),
         slots: statements.slots.all(day),
         feed: statements.feed.all(day, FEED_LENGTH),
-      };
-    }).deferred;
+      }),
+    ).deferred;
   }
 
   snapshot(day: string): LiveSnapshot {

@@ -4,23 +4,28 @@
 // SNAPSHOT_SPACING_MS, so a burst of organiser actions costs one read.
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { DayReports } from '../admin/day-report.ts';
 import type { Clock } from '../clock.ts';
-import type { Db, EventStore } from '../store/sqlite.ts';
 import type { LiveEvent, LiveEvents } from '../live/live-events.ts';
-import type { LiveSnapshot } from '../live/live-protocol.ts';
-import { LiveView } from '../live/live-view.ts';
+import type { CounterStore } from '../store/counter-store.ts';
 
 const SNAPSHOT_SPACING_MS = 150;
+// An attempt told while a snapshot was being read may or may not be in it (on a server the read
+// is not instant); a second snapshot this much later settles it, so the figures are never off
+// for longer.
+const SETTLE_MS = 1_000;
+// A snapshot the store could not give (its server restarting) is tried again this much later.
+const SNAPSHOT_RETRY_MS = 1_000;
 // Comments keep proxies and the idle-socket timer from closing a quiet stream.
 const HEARTBEAT_MS = 15_000;
-// Another process (the admin tool) writing the same file is noticed by SQLite's data_version.
+// Another process (the admin tool) writing the same SQLite file is noticed by its data_version.
 const OTHER_WRITERS_CHECK_MS = 500;
 // Tells the browser how soon to reconnect after the stream drops.
 const RETRY_MS = 1_000;
 
 export interface LiveStreamDeps {
-  db: Db;
-  store: EventStore;
+  counters: CounterStore;
+  reports: DayReports;
   clock: Clock;
   live: LiveEvents;
 }
@@ -35,32 +40,55 @@ export function liveStreamRoutes(
   deps: LiveStreamDeps,
   guard: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>,
 ): void {
-  const { db, store, clock, live } = deps;
-  const view = new LiveView(db);
+  const { counters, reports, clock, live } = deps;
   const streams = new Set<Stream>();
   let snapshotTimer: NodeJS.Timeout | null = null;
-  let lastDataVersion = db.pragma('data_version', { simple: true }) as number;
+  let reading = false;
+  let readAgain = false;
+  // Attempts told so far: a read during which this moved may have missed one.
+  let told = 0;
+  let lastOtherWrites = reports.otherWrites();
 
   const send = (stream: Stream, event: string, data: unknown) => {
     stream.raw.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
   };
 
-  const snapshotAll = () => {
+  const snapshotAll = async () => {
     snapshotTimer = null;
     if (streams.size === 0) return;
-    const day = store.today(clock.now());
-    const snapshot: LiveSnapshot = view.snapshot(day);
-    for (const stream of streams) {
-      stream.day = day;
-      send(stream, 'snapshot', snapshot);
+    // One read at a time: a change told while one is under way gets a read of its own after it.
+    if (reading) {
+      readAgain = true;
+      return;
+    }
+    reading = true;
+    const day = counters.today(clock.now());
+    try {
+      const before = told;
+      const snapshot = await reports.liveSnapshot(day);
+      for (const stream of streams) {
+        stream.day = day;
+        send(stream, 'snapshot', snapshot);
+      }
+      if (told !== before) scheduleSnapshot(SETTLE_MS);
+    } catch (error) {
+      app.log.warn({ err: error }, 'live snapshot failed; trying again');
+      snapshotTimer ??= setTimeout(() => void snapshotAll(), SNAPSHOT_RETRY_MS);
+    } finally {
+      reading = false;
+    }
+    if (readAgain) {
+      readAgain = false;
+      scheduleSnapshot();
     }
   };
-  const scheduleSnapshot = () => {
-    snapshotTimer ??= setTimeout(snapshotAll, SNAPSHOT_SPACING_MS);
+  const scheduleSnapshot = (delay = SNAPSHOT_SPACING_MS) => {
+    snapshotTimer ??= setTimeout(() => void snapshotAll(), delay);
   };
 
   const onEvent = (event: LiveEvent) => {
     if (event.kind === 'changed') return scheduleSnapshot();
+    told += 1;
     for (const stream of streams) {
       // A new day starts from its own snapshot rather than from yesterday's figures.
       if (stream.day !== event.attempt.day) scheduleSnapshot();
@@ -73,15 +101,19 @@ export function liveStreamRoutes(
   const startWatching = () => {
     if (unsubscribe) return;
     unsubscribe = live.subscribe(onEvent);
-    lastDataVersion = db.pragma('data_version', { simple: true }) as number;
+    lastOtherWrites = reports.otherWrites();
+    if (lastOtherWrites !== null) {
+      timers.push(
+        setInterval(() => {
+          const version = reports.otherWrites();
+          if (version !== lastOtherWrites) {
+            lastOtherWrites = version;
+            scheduleSnapshot();
+          }
+        }, OTHER_WRITERS_CHECK_MS),
+      );
+    }
     timers.push(
-      setInterval(() => {
-        const version = db.pragma('data_version', { simple: true }) as number;
-        if (version !== lastDataVersion) {
-          lastDataVersion = version;
-          scheduleSnapshot();
-        }
-      }, OTHER_WRITERS_CHECK_MS),
       setInterval(() => {
         for (const stream of streams) stream.raw.write(': still here\n\n');
       }, HEARTBEAT_MS),
@@ -96,8 +128,17 @@ export function liveStreamRoutes(
   };
 
   app.get('/api/admin/live', { preHandler: guard }, async (request, reply) => {
-    const day = store.today(clock.now());
-    const snapshot = view.snapshot(day);
+    const day = counters.today(clock.now());
+    // Watching first, so an attempt told during the read is counted as a doubt below.
+    startWatching();
+    const before = told;
+    let snapshot;
+    try {
+      snapshot = await reports.liveSnapshot(day);
+    } catch (error) {
+      if (streams.size === 0) stopWatching();
+      throw error;
+    }
     // The headers set so far (security, no-store) go out with the stream's own.
     const headers = { ...reply.getHeaders() } as Record<string, string>;
     reply.hijack();
@@ -114,6 +155,7 @@ export function liveStreamRoutes(
     send(stream, 'snapshot', snapshot);
     streams.add(stream);
     startWatching();
+    if (told !== before) scheduleSnapshot(SETTLE_MS);
     request.raw.on('close', () => {
       streams.delete(stream);
       if (streams.size === 0) stopWatching();

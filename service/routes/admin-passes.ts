@@ -14,6 +14,7 @@ import {
   type AdminDeps,
   type AdminErrorKind,
 } from '../admin/operations.ts';
+import type { DayReports } from '../admin/day-report.ts';
 import type { PassStore } from '../admin/pass-store.ts';
 import { passesPdf } from '../admin/printing.ts';
 import type { LiveEvents } from '../live/live-events.ts';
@@ -39,6 +40,7 @@ export interface PassRouteDeps extends AdminDeps {
   counters: CounterStore;
   live: LiveEvents;
   eventName: string;
+  reports: DayReports;
 }
 
 function objectSchema(properties: Record<string, unknown>, required: string[] = []) {
@@ -280,16 +282,8 @@ export function passRoutes(app: FastifyInstance, deps: PassRouteDeps, auth: Admi
       },
     },
     async (request, reply) =>
-      answer(reply, () => {
-        // The export reads the day's scans from the SQLite file: over PostgreSQL that is
-        // another event, so it says so rather than hand out an empty or stale list.
-        if (deps.counters.engine !== 'sqlite') {
-          return reply.code(503).send({
-            message: "The day's redemptions export does not work on PostgreSQL (DATABASE_URL) yet.",
-            area: 'passes',
-          });
-        }
-        const { csv } = redemptionsCsv(deps, request.query.day, {
+      answer(reply, async () => {
+        const { csv } = await redemptionsCsv(deps.reports, request.query.day, {
           fullPhones: request.query.phones === 'full',
         });
         return reply

@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Clock } from '../clock.ts';
-import type { StoreEngine } from '../store/counter-store.ts';
+import { dayReportsOf } from '../admin/day-report.ts';
+import type { CounterStore, StoreEngine } from '../store/counter-store.ts';
 import type { Db, EventStore } from '../store/sqlite.ts';
 import type { LiveEvents } from '../live/live-events.ts';
 import type { SessionStore } from '../organiser-sessions.ts';
@@ -25,7 +26,7 @@ export interface AdminRouteDeps
   /** Printed on every pass. */
   eventName: string;
   /** Where the event is kept: each area below must read and write it there. */
-  engine: StoreEngine;
+  counters: CounterStore;
 }
 
 /** The dashboard's areas, each over a store of its own. */
@@ -36,7 +37,11 @@ export type AdminArea = 'live' | 'passes' | 'devices';
  * SQLite code would show the file in DATA_DIR, an event other than the server's. An area joins
  * this list as its PostgreSQL store lands; once all have, the gate goes.
  */
-export const POSTGRES_AREAS: ReadonlySet<AdminArea> = new Set<AdminArea>(['devices', 'passes']);
+export const POSTGRES_AREAS: ReadonlySet<AdminArea> = new Set<AdminArea>([
+  'live',
+  'devices',
+  'passes',
+]);
 
 const AREA_NAMES: Record<AdminArea, string> = {
   live: 'The live view',
@@ -67,9 +72,11 @@ export function adminRoutes(app: FastifyInstance, deps: AdminRouteDeps): void {
   const auth = adminAuthRoutes(app, deps.access, () => deps.store.today(deps.clock.now()), {
     sessions: deps.sessions,
   });
-  liveStreamRoutes(app, deps, areaAuth(auth, 'live', deps.engine).guard);
-  passRoutes(app, deps, areaAuth(auth, 'passes', deps.engine));
-  deviceRoutes(app, deps, areaAuth(auth, 'devices', deps.engine));
+  const { engine } = deps.counters;
+  const reports = dayReportsOf(deps.counters);
+  liveStreamRoutes(app, { ...deps, reports }, areaAuth(auth, 'live', engine).guard);
+  passRoutes(app, { ...deps, reports }, areaAuth(auth, 'passes', engine));
+  deviceRoutes(app, deps, areaAuth(auth, 'devices', engine));
 
   const hasPage = fs.existsSync(path.join(deps.distDir, ADMIN_PAGE));
   for (const url of ['/admin', '/admin/']) {

@@ -9,6 +9,7 @@ import { FixedClock } from '../clock.ts';
 import { createDeps, type AppSettings } from '../deps.ts';
 import { DEFAULT_EVENT_NAME } from '../settings.ts';
 import type { CounterStore } from '../store/counter-store.ts';
+import { PgLiveRelay } from '../live/pg-live-relay.ts';
 import { PgCounterStore } from '../store/pg.ts';
 import { startPgServer, type PgServer } from '../store/pg-server.ts';
 import { DATABASE_FILE, openDatabase, type EventStore } from '../store/sqlite.ts';
@@ -80,6 +81,7 @@ export async function startTestApp(options: TestAppOptions = {}) {
       ? null
       : await PgCounterStore.open({ url, timeZone: settings.eventTimeZone, poolSize: 8, clock });
   const deps = createDeps(db, settings, clock, pg ?? undefined);
+  const relay = url === undefined ? null : await PgLiveRelay.start({ url, live: deps.live });
   const app = await buildApp(deps, options.listener);
   const counters: CounterStore = deps.counters;
   return {
@@ -106,6 +108,7 @@ export async function startTestApp(options: TestAppOptions = {}) {
     },
     async close() {
       await app.close();
+      await relay?.close();
       await pg?.close();
       db.close();
       fs.rmSync(dir, { recursive: true, force: true });

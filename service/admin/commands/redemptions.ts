@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { dayRange, UsageError, type AdminCommand, sqliteOperations } from '../command.ts';
-import { redemptionsCsv } from '../day-report.ts';
+import { dayRange, UsageError, type AdminCommand } from '../command.ts';
+import { dayReportsOf, redemptionsCsv } from '../day-report.ts';
 import { checkOutputFolder, writeOutput } from '../output-file.ts';
 
 export const command: AdminCommand = {
@@ -24,14 +24,11 @@ leading apostrophe.
     'full-phones': { type: 'boolean' },
   },
   async run(context) {
-    const { values, today, admin } = {
-      ...context,
-      admin: sqliteOperations('redemptions', context),
-    };
+    const { values, today, store } = context;
     if (typeof values.out !== 'string') throw new UsageError('redemptions needs --out FILE.csv');
     const out = checkOutputFolder(values.out);
     const day = (values.date === undefined ? null : dayRange(values, today, true))?.[0] ?? today;
-    const { csv, rows } = redemptionsCsv(admin, day, {
+    const { csv, rows } = await redemptionsCsv(dayReportsOf(store), day, {
       fullPhones: values['full-phones'] === true,
     });
     await writeOutput(out, (file) => fs.promises.writeFile(file, csv));

@@ -1,5 +1,5 @@
-import { dayRange, type AdminCommand, sqliteOperations } from '../command.ts';
-import { daySummary, REFUSALS } from '../day-report.ts';
+import { dayRange, type AdminCommand } from '../command.ts';
+import { daySummary, dayReportsOf, REFUSALS } from '../day-report.ts';
 
 const REFUSAL_NAMES = {
   already_used: 'already used',
@@ -20,10 +20,10 @@ served, refusals by reason, who scanned and the last scan. Today unless --date.
   --date DAY            YYYY-MM-DD, "today" or "tomorrow" (in EVENT_TZ)
   --json                the same as one JSON object`,
   options: { date: { type: 'string' }, json: { type: 'boolean' } },
-  run(context) {
-    const { values, today, admin } = { ...context, admin: sqliteOperations('summary', context) };
+  async run(context) {
+    const { values, today, store } = context;
     const day = (values.date === undefined ? null : dayRange(values, today, true))?.[0] ?? today;
-    const summary = daySummary(admin, day);
+    const summary = await daySummary(dayReportsOf(store), day);
     if (values.json) {
       console.log(JSON.stringify(summary));
       return;

@@ -1,0 +1,124 @@
+// The day's reads on PostgreSQL. No running totals exist there (a row every redemption must
+// update would serialise the counters), so each read counts the day's rows through the indexes
+// on (day, counter) and (coupon_date, status), once per read rather than once per redemption:
+// reads come when a dashboard opens, after an organiser's action, or from the admin tool. Each is
+// one statement, so it sees one snapshot without a transaction, and returns its row sets as JSON
+// in one round trip.
+import type pg from 'pg';
+import type { LiveSnapshot } from '../live/live-protocol.ts';
+import { liveSnapshotOf, type LiveRows } from '../live/live-view.ts';
+import { FEED_LENGTH } from '../live/live-protocol.ts';
+import type { DayReports, DayRows, DaySummary, RedemptionRow } from './day-report.ts';
+import { summaryOf } from './day-report.ts';
+
+// The day's attempts, read once per statement and shared by its parts; each row counts once
+// and once more for every identical repeat folded into it. Time stamps are text with the event's
+// offset, so max() and substr() read them as SQLite does.
+const DAY_ATTEMPTS = `day_attempts AS MATERIALIZED (
+  SELECT id, at, coalesce(last_at, at) AS last_at, 1 + repeats AS n, counter_id, staff_name,
+    outcome, coupon_id, device_id, outcome = 'success' AND undone_at IS NULL AS served
+  FROM attempts WHERE day = $1::date
+), coupon_rows AS (
+  SELECT coalesce(json_agg(json_build_object('status', status, 'n', n)), '[]') AS rows
+  FROM (SELECT status, count(*)::int AS n FROM coupons WHERE coupon_date = $1::date
+        GROUP BY status) AS by_status
+)`;
+
+// Text order as SQLite compares it, whatever the server's collation.
+const LIVE_SQL = `
+WITH ${DAY_ATTEMPTS}, per_counter AS (
+  SELECT counter_id, coalesce(sum(n) FILTER (WHERE served), 0)::int AS successes,
+    coalesce(sum(n) FILTER (WHERE outcome <> 'success'), 0)::int AS refusals,
+    max(last_at) AS last_at
+  FROM day_attempts GROUP BY counter_id
+), seen AS (
+  SELECT counter_id, last_seen_at FROM counter_days WHERE day = $1::date
+)
+SELECT
+  (SELECT rows FROM coupon_rows) AS coupons,
+  (SELECT coalesce(json_agg(json_build_object('outcome', outcome, 'n', n)), '[]')
+   FROM (SELECT outcome, sum(n)::int AS n FROM day_attempts GROUP BY outcome) AS o) AS outcomes,
+  (SELECT coalesce(json_agg(json_build_object(
+      'counter_id', counter_id,
+      'successes', coalesce(p.successes, 0),
+      'refusals', coalesce(p.refusals, 0),
+      'last_seen_at', coalesce(p.last_at, s.last_seen_at))), '[]')
+   FROM per_counter p FULL JOIN seen s USING (counter_id)) AS counters,
+  (SELECT coalesce(json_agg(json_build_object('counter_id', counter_id, 'staff_name', staff_name)
+      ORDER BY latest DESC), '[]')
+   FROM (SELECT counter_id, staff_name, max(id) AS latest FROM day_attempts
+         GROUP BY counter_id, staff_name) AS s) AS staff,
+  (SELECT coalesce(json_agg(json_build_object('counter_id', counter_id, 'slot', slot,
+      'served', n) ORDER BY counter_id COLLATE "C", slot), '[]')
+   FROM (SELECT counter_id, substr(at, 12, 2)::int * 4 + substr(at, 15, 2)::int / 15 AS slot,
+           sum(n)::int AS n
+         FROM day_attempts WHERE served GROUP BY counter_id, slot) AS q) AS slots,
+  (SELECT coalesce(json_agg(json_build_object('at', f.at, 'day', $1::text,
+      'counter_id', f.counter_id, 'staff_name', f.staff_name, 'outcome', f.outcome,
+      'visitor_name', v.name, 'device', d.label) ORDER BY f.id DESC), '[]')
+   FROM (SELECT * FROM day_attempts ORDER BY id DESC LIMIT $2) AS f
+   LEFT JOIN coupons c ON c.id = f.coupon_id
+   LEFT JOIN visitors v ON v.id = c.visitor_id
+   LEFT JOIN devices d ON d.id = f.device_id) AS feed,
+  (SELECT coalesce(json_agg(json_build_object('counter_id', counter_id, 'label', label)), '[]')
+   FROM (SELECT DISTINCT ON (a.counter_id) a.counter_id, d.label
+         FROM day_attempts a JOIN devices d ON d.id = a.device_id
+         ORDER BY a.counter_id, a.id DESC) AS latest) AS devices`;
+
+const SUMMARY_SQL = `
+WITH ${DAY_ATTEMPTS}
+SELECT
+  (SELECT rows FROM coupon_rows) AS coupons,
+  (SELECT coalesce(json_agg(json_build_object('counter_id', d.counter_id,
+      'last_seen_at', d.last_seen_at,
+      'successes', (SELECT coalesce(sum(a.n), 0) FROM day_attempts a
+                    WHERE a.counter_id = d.counter_id AND a.served)::int)), '[]')
+   FROM counter_days d WHERE d.day = $1::date) AS seen,
+  (SELECT coalesce(json_agg(json_build_object('counter_id', counter_id, 'outcome', outcome,
+      'staff_name', staff_name, 'n', n, 'firstAt', first_at, 'last', last) ORDER BY first), '[]')
+   FROM (SELECT counter_id, outcome, staff_name, sum(n)::int AS n, min(id) AS first,
+           min(at) AS first_at, max(last_at) AS last
+         FROM day_attempts GROUP BY counter_id, outcome, staff_name) AS g) AS groups`;
+
+const REDEMPTIONS_SQL = `
+SELECT c.redeemed_at, c.redeemed_counter, c.redeemed_staff, c.code, v.name, v.phone
+FROM coupons c JOIN visitors v ON v.id = c.visitor_id
+WHERE c.coupon_date = $1::date AND c.status = 'redeemed' ORDER BY c.redeemed_at, c.id`;
+
+export class PgDayReports implements DayReports {
+  constructor(private readonly pool: pg.Pool) {}
+
+  async liveSnapshot(day: string): Promise<LiveSnapshot> {
+    const { rows } = await this.pool.query<LiveRows>({
+      name: 'live-snapshot',
+      text: LIVE_SQL,
+      values: [day, FEED_LENGTH],
+    });
+    return liveSnapshotOf(day, oneRow(rows));
+  }
+
+  async summary(day: string): Promise<DaySummary> {
+    const { rows } = await this.pool.query<DayRows>({
+      name: 'day-summary',
+      text: SUMMARY_SQL,
+      values: [day],
+    });
+    return summaryOf(day, oneRow(rows));
+  }
+
+  async redemptions(day: string): Promise<RedemptionRow[]> {
+    const { rows } = await this.pool.query<RedemptionRow>(REDEMPTIONS_SQL, [day]);
+    return rows;
+  }
+
+  /** Every change on the server is told through LISTEN/NOTIFY. */
+  otherWrites(): null {
+    return null;
+  }
+}
+
+function oneRow<T>(rows: T[]): T {
+  const row = rows[0];
+  if (!row) throw new Error('the report statement returned no row');
+  return row;
+}
