@@ -15,6 +15,7 @@ const BENCHMARKS: Record<string, () => Promise<Benchmark>> = {
   pg: async () => (await import('./pg-redeem.ts')).run,
   engines: async () => (await import('./pg-service.ts')).run,
   pdf: async () => (await import('./pdf.ts')).run,
+  reports: async () => (await import('./live-reports.ts')).run,
 };
 
 async function main(): Promise<void> {

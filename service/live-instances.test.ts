@@ -85,6 +85,11 @@ it('tells a dashboard on one instance of a redemption through another, also afte
   });
 
   await server.halt('fast');
+  // A dashboard opened meanwhile is told why it has no figures, and its page tries again.
+  expect(await httpCall(`${a!.url}/api/admin/live`)).toMatchObject({
+    status: 503,
+    json: { message: "The event database did not answer; the day's figures were not read." },
+  });
   await server.resume();
   // The first requests after the restart may find their pooled connection gone.
   let answer = await redeem(b!, code('Meera Kulkarni'));

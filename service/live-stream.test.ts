@@ -1,12 +1,18 @@
 // The dashboard's live stream over a real socket and a real store, once per engine: the day's
 // snapshot first, then each committed attempt, and a fresh snapshot after other changes.
 import type { AddressInfo } from 'node:net';
+import pg from 'pg';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { dayReportsOf } from './admin/day-report.ts';
 import { EventStore, openDatabase } from './store/sqlite.ts';
-import { ENGINES, stopEngines, type TestEngine } from './testing/engines.ts';
+import { ENGINES, postgresEngine, stopEngines, type TestEngine } from './testing/engines.ts';
 import { codeOf, seedEventPasses, startTestApp, TEST_ZONE } from './testing/test-app.ts';
-import { httpCall, openEventStream, type EventStreamReader } from './testing/loopback-http.ts';
+import {
+  httpCall,
+  openEventStream,
+  PHONE_ADDRESS,
+  type EventStreamReader,
+} from './testing/loopback-http.ts';
 
 const TODAY = '2026-01-15';
 const VISITORS = [
@@ -40,12 +46,20 @@ async function liveService(databaseUrl?: string) {
     cleanup.push(async () => stream.close());
     return stream;
   };
-  const redeem = (code: string, counter = '2', staff = 'Ravi') =>
+  const redeem = (code: string, counter = '2', staff = 'Ravi', phone?: string) =>
     httpCall(`${origin}/api/counter/redeem`, {
       method: 'POST',
       json: { coupon_code: code, counter_id: counter, staff_name: staff },
+      ...(phone ? { localAddress: PHONE_ADDRESS, headers: { cookie: phone } } : {}),
     });
-  return { ...t, codes, origin, open, redeem };
+  /** The cookie of a phone that joined with a code of its own. */
+  const joinPhone = async (label: string) => {
+    const made = await t.deps.devices.createEnrolment({ label }, t.clock.now());
+    const joined = await t.deps.devices.enrol(made.token, t.clock.now());
+    if (!joined.ok) throw new Error(`join refused: ${joined.reason}`);
+    return `counter_device=${joined.secret}`;
+  };
+  return { ...t, codes, origin, open, redeem, joinPhone };
 }
 
 async function nextOf(stream: EventStreamReader, event: string) {
@@ -131,7 +145,10 @@ describe.each(ENGINES)('on $name', (engine: TestEngine) => {
       await s.redeem(asha, '10', 'Sunita');
       s.clock.set(`${TODAY}T12:20:00+05:30`);
       await s.redeem(meera, '2', 'Ravi');
-      await s.redeem(asha, '2', 'Asha');
+      const phone = await s.joinPhone('Counter 2 phone');
+      // The same refusal twice in a moment is one row that counts twice.
+      await s.redeem(asha, '2', 'Asha', phone);
+      await s.redeem(asha, '2', 'Asha', phone);
       // Only looking at its figures (which writes nothing) does not make counter 7 active.
       await httpCall(`${s.origin}/api/counter/stats?counter_id=7`);
 
@@ -140,9 +157,9 @@ describe.each(ENGINES)('on $name', (engine: TestEngine) => {
         {
           counter_id: '2',
           served: 1,
-          refused: 1,
+          refused: 2,
           staff: ['Asha', 'Ravi'],
-          device: null,
+          device: 'Counter 2 phone',
           last_seen_at: `${TODAY}T12:20:00+05:30`,
         },
         {
@@ -158,13 +175,38 @@ describe.each(ENGINES)('on $name', (engine: TestEngine) => {
         { counter_id: '10', slot: 48, served: 1 },
         { counter_id: '2', slot: 49, served: 1 },
       ]);
-      expect(snapshot.feed.map((a) => [a.counter_id, a.outcome, a.visitor_name])).toEqual([
-        ['2', 'already_used', 'Asha Patil'],
-        ['2', 'success', 'Meera Kulkarni'],
-        ['10', 'success', 'Asha Patil'],
-      ]);
-      expect(snapshot).toMatchObject({ redeemed: 2, pending: 0, refusals: { already_used: 1 } });
+      expect(snapshot.feed.map((a) => [a.counter_id, a.outcome, a.visitor_name, a.device])).toEqual(
+        [
+          ['2', 'already_used', 'Asha Patil', 'Counter 2 phone'],
+          ['2', 'success', 'Meera Kulkarni', null],
+          ['10', 'success', 'Asha Patil', null],
+        ],
+      );
+      expect(snapshot).toMatchObject({ redeemed: 2, pending: 0, refusals: { already_used: 2 } });
     });
+  });
+});
+
+describe('the live stream on PostgreSQL', () => {
+  it('sends a fresh snapshot after an organiser action recorded by any program on the server', async () => {
+    const url = await eventOn(postgresEngine);
+    const s = await liveService(url);
+    const stream = await s.open();
+    await nextOf(stream, 'snapshot');
+    // Another program (the admin tool) voids a pass and records it, in one transaction.
+    const other = new pg.Client({ connectionString: url });
+    await other.connect();
+    cleanup.push(() => other.end());
+    await other.query('BEGIN');
+    await other.query(`UPDATE coupons SET status = 'void' WHERE code = $1`, [
+      codeOf(s.codes, 'Meera Kulkarni', TODAY),
+    ]);
+    await other.query(
+      `INSERT INTO audit_log (at, actor_via, actor_name, action, summary)
+       VALUES ('2026-01-15T12:35:00+05:30', 'cli', 'test', 'void', 'Voided a pass.')`,
+    );
+    await other.query('COMMIT');
+    expect(await nextOf(stream, 'snapshot')).toMatchObject({ issued: 1, pending: 1, voided: 1 });
   });
 });
 

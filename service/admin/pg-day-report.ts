@@ -10,6 +10,9 @@ import { liveSnapshotOf, type LiveRows } from '../live/live-view.ts';
 import { FEED_LENGTH } from '../live/live-protocol.ts';
 import type { DayReports, DayRows, DaySummary, RedemptionRow } from './day-report.ts';
 import { summaryOf } from './day-report.ts';
+import { orUnavailable } from '../store/pg.ts';
+
+const UNAVAILABLE = "The event database did not answer; the day's figures were not read.";
 
 // The day's attempts, read once per statement and shared by its parts; each row counts once
 // and once more for every identical repeat folded into it. Time stamps are text with the event's
@@ -89,25 +92,30 @@ export class PgDayReports implements DayReports {
   constructor(private readonly pool: pg.Pool) {}
 
   async liveSnapshot(day: string): Promise<LiveSnapshot> {
-    const { rows } = await this.pool.query<LiveRows>({
-      name: 'live-snapshot',
-      text: LIVE_SQL,
-      values: [day, FEED_LENGTH],
-    });
+    const { rows } = await orUnavailable(
+      this.pool.query<LiveRows>({
+        name: 'live-snapshot',
+        text: LIVE_SQL,
+        values: [day, FEED_LENGTH],
+      }),
+      UNAVAILABLE,
+    );
     return liveSnapshotOf(day, oneRow(rows));
   }
 
   async summary(day: string): Promise<DaySummary> {
-    const { rows } = await this.pool.query<DayRows>({
-      name: 'day-summary',
-      text: SUMMARY_SQL,
-      values: [day],
-    });
+    const { rows } = await orUnavailable(
+      this.pool.query<DayRows>({ name: 'day-summary', text: SUMMARY_SQL, values: [day] }),
+      UNAVAILABLE,
+    );
     return summaryOf(day, oneRow(rows));
   }
 
   async redemptions(day: string): Promise<RedemptionRow[]> {
-    const { rows } = await this.pool.query<RedemptionRow>(REDEMPTIONS_SQL, [day]);
+    const { rows } = await orUnavailable(
+      this.pool.query<RedemptionRow>(REDEMPTIONS_SQL, [day]),
+      UNAVAILABLE,
+    );
     return rows;
   }
 
