@@ -26,7 +26,7 @@ afterEach(async () => {
   for (const step of cleanup.reverse()) await step();
   cleanup = [];
 });
-afterAll(stopEngines);
+afterAll(() => stopEngines(), 30_000);
 
 /** A new, empty event on the engine: its DATABASE_URL, none for the SQLite file. */
 async function eventOn(engine: TestEngine): Promise<string | undefined> {

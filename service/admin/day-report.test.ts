@@ -41,7 +41,7 @@ async function undo(t: TestApp, code: string): Promise<void> {
   );
 }
 
-afterAll(stopEngines);
+afterAll(() => stopEngines(), 30_000);
 
 describe.each(ENGINES)('the day report on $name', (engine) => {
   let place: EventPlace;
