@@ -5,7 +5,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { OrganiserSessions } from './organiser-sessions.ts';
-import { POSTGRES_AREAS, type AdminArea } from './routes/admin.ts';
 import { digestOf, SignInLimiter, SESSION_COOKIE } from './routes/admin-auth.ts';
 import { settingsFromEnv } from './settings.ts';
 import { startPgServer, type PgServer } from './store/pg-server.ts';
@@ -271,37 +270,25 @@ describe('the dashboard on PostgreSQL', () => {
     return s;
   }
 
-  // One route of each area: a stream for the live view, plain answers for the others.
-  const PROBES: [AdminArea, string][] = [
-    ['live', '/api/admin/live'],
-    ['passes', '/api/admin/audit'],
-    ['devices', '/api/admin/devices'],
-  ];
-
-  it('serves the page and signs in; each area runs, or says plainly that it does not yet', async () => {
+  it('serves the page and signs in, and every area answers from the server', async () => {
     const { origin, call, signIn } = await onPostgres();
-    const page = await call(PHONE_ADDRESS, 'GET', '/admin');
-    expect(page.status).toBe(200);
+    expect((await call(PHONE_ADDRESS, 'GET', '/admin')).status).toBe(200);
     const cookie = sessionCookie(await signIn(PASSWORD));
-    for (const [area, probe] of PROBES) {
-      // The door comes first: without a session no area says anything about itself.
+    for (const probe of ['/api/admin/audit', '/api/admin/devices', '/api/admin/visitors?q=a']) {
+      // The door comes first: without a session no area says anything.
       expect((await call(PHONE_ADDRESS, 'GET', probe)).status).toBe(401);
-      if (!POSTGRES_AREAS.has(area)) {
-        expect(await call(PHONE_ADDRESS, 'GET', probe, { cookie })).toMatchObject({
-          status: 503,
-          json: { area, message: expect.stringMatching(/ does not work on PostgreSQL/) as unknown },
-        });
-      } else if (area === 'live') {
-        const stream = await openEventStream(`${origin}${probe}`, {
-          localAddress: PHONE_ADDRESS,
-          headers: { cookie },
-        });
-        expect(stream.status).toBe(200);
-        expect((await stream.next()).event).toBe('snapshot');
-        stream.close();
-      } else {
-        expect((await call(PHONE_ADDRESS, 'GET', probe, { cookie })).status).toBe(200);
-      }
+      expect((await call(PHONE_ADDRESS, 'GET', probe, { cookie })).status).toBe(200);
     }
+    const stream = await openEventStream(`${origin}/api/admin/live`, {
+      localAddress: PHONE_ADDRESS,
+      headers: { cookie },
+    });
+    expect(stream.status).toBe(200);
+    expect((await stream.next()).event).toBe('snapshot');
+    stream.close();
+    const csv = await call(PHONE_ADDRESS, 'GET', '/api/admin/redemptions.csv?day=2026-01-15', {
+      cookie,
+    });
+    expect(csv.status).toBe(200);
   });
 });

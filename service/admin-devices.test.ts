@@ -3,7 +3,6 @@
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { digestOf } from './routes/admin-auth.ts';
-import { POSTGRES_AREAS } from './routes/admin.ts';
 import { ENGINES, issuedCodes, stopEngines, type TestEngine } from './testing/engines.ts';
 import { startTestApp, TEST_ZONE } from './testing/test-app.ts';
 import { httpCall, openEventStream, PHONE_ADDRESS } from './testing/loopback-http.ts';
@@ -141,50 +140,46 @@ describe.each(ENGINES)('phones on the dashboard, on $name', (engine) => {
     ).toBe(401);
   });
 
-  // The live view is an area of its own, switched on for PostgreSQL when its store runs there.
-  it.runIf(engine.name === 'SQLite' || POSTGRES_AREAS.has('live'))(
-    "names the phone of each attempt in the live stream and each counter's row",
-    async () => {
-      const s = await service(engine);
-      const [code] = await issuedCodes(s.place.counters, ['Asha Patil'], TODAY);
-      const made = await s.post('/api/admin/enrolments', {
-        phones: 1,
-        minutes: 15,
-        label: 'Blue phone',
-      });
-      const phone = await s.join((made.json as { url: string }).url);
-      const stream = await openEventStream(`${s.origin}/api/admin/live`);
-      try {
-        await stream.next();
-        await httpCall(`${s.origin}/api/counter/redeem`, {
-          method: 'POST',
-          headers: { cookie: phone.cookie },
-          json: {
-            coupon_code: code,
-            counter_id: '4',
-            staff_name: 'Ravi',
-          },
-        });
-        let event = await stream.next();
-        while (event.event !== 'attempt') event = await stream.next();
-        expect(event.data).toMatchObject({
+  it("names the phone of each attempt in the live stream and each counter's row", async () => {
+    const s = await service(engine);
+    const [code] = await issuedCodes(s.place.counters, ['Asha Patil'], TODAY);
+    const made = await s.post('/api/admin/enrolments', {
+      phones: 1,
+      minutes: 15,
+      label: 'Blue phone',
+    });
+    const phone = await s.join((made.json as { url: string }).url);
+    const stream = await openEventStream(`${s.origin}/api/admin/live`);
+    try {
+      await stream.next();
+      await httpCall(`${s.origin}/api/counter/redeem`, {
+        method: 'POST',
+        headers: { cookie: phone.cookie },
+        json: {
+          coupon_code: code,
           counter_id: '4',
-          outcome: 'success',
-          device: 'Blue phone',
-        });
-      } finally {
-        stream.close();
-      }
-      const snapshot = await openEventStream(`${s.origin}/api/admin/live`);
-      try {
-        const first = (await snapshot.next()).data as { counters: unknown[]; feed: unknown[] };
-        expect(first.counters).toEqual([
-          expect.objectContaining({ counter_id: '4', device: 'Blue phone' }),
-        ]);
-        expect(first.feed).toEqual([expect.objectContaining({ device: 'Blue phone' })]);
-      } finally {
-        snapshot.close();
-      }
-    },
-  );
+          staff_name: 'Ravi',
+        },
+      });
+      let event = await stream.next();
+      while (event.event !== 'attempt') event = await stream.next();
+      expect(event.data).toMatchObject({
+        counter_id: '4',
+        outcome: 'success',
+        device: 'Blue phone',
+      });
+    } finally {
+      stream.close();
+    }
+    const snapshot = await openEventStream(`${s.origin}/api/admin/live`);
+    try {
+      const first = (await snapshot.next()).data as { counters: unknown[]; feed: unknown[] };
+      expect(first.counters).toEqual([
+        expect.objectContaining({ counter_id: '4', device: 'Blue phone' }),
+      ]);
+      expect(first.feed).toEqual([expect.objectContaining({ device: 'Blue phone' })]);
+    } finally {
+      snapshot.close();
+    }
+  });
 });
