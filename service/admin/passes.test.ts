@@ -1,12 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { recountedTotals, runningTotals } from '../testing/day-totals.ts';
-import { newPgDatabase, seedEvent, testEngines, type EngineApp } from '../testing/app-engines.ts';
+import {
+  filePgServer,
+  newPgDatabase,
+  seedEvent,
+  testEngines,
+  type EngineApp,
+} from '../testing/app-engines.ts';
 import type { AddressInfo } from 'node:net';
 import { httpCall } from '../testing/loopback-http.ts';
 import { codeOf, startTestApp } from '../testing/test-app.ts';
 import type { Actor } from './audit.ts';
 import { AdminError } from './operations.ts';
 import type { PassStore } from './pass-store.ts';
+import { StoreUnavailableError } from '../store/counter-store.ts';
 
 const VISITORS = [
   { name: 'Asha Verma', phone: '9876543210' },
@@ -488,6 +495,27 @@ describe('several instances on one PostgreSQL', () => {
       ]);
     } finally {
       await Promise.all([a?.close(), b?.close()]);
+    }
+  });
+
+  it('says plainly when the database does not answer, over the routes and to the tool', async () => {
+    const t = await startTestApp({ databaseUrl: await newPgDatabase('down') });
+    const server = await filePgServer();
+    try {
+      await t.app.listen({ host: '127.0.0.1', port: 0 });
+      const origin = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
+      await server.halt('immediate');
+      const answer = await httpCall(`${origin}/api/admin/visitors?q=asha`);
+      expect({ status: answer.status, json: answer.json }).toEqual({
+        status: 503,
+        json: { message: expect.stringMatching(/^The event database did not answer\./) },
+      });
+      await expect(t.deps.passes.voidPass(ORGANISER, 'x'.repeat(22))).rejects.toBeInstanceOf(
+        StoreUnavailableError,
+      );
+    } finally {
+      await server.resume();
+      await t.close();
     }
   });
 });

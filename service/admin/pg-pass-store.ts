@@ -5,7 +5,7 @@
 // words are the same functions the SQLite engine uses; a call resolves after its commit.
 import type pg from 'pg';
 import type { Clock } from '../clock.ts';
-import type { PgCounterStore } from '../store/pg.ts';
+import { orUnavailable, pgTransaction, type PgCounterStore } from '../store/pg.ts';
 import { newCouponCode } from '../store/sqlite.ts';
 import { auditEntry, auditPageSize, type Actor, type AuditRecord, type AuditRow } from './audit.ts';
 import {
@@ -76,6 +76,10 @@ function auditValues(actor: Actor, record: AuditRecord, at: string): unknown[] {
   ];
 }
 
+// A change cut off this way may or may not have been committed: the organiser looks again.
+const UNAVAILABLE =
+  'The event database did not answer. If this was a change, look at the pass or visitor again to see whether it was made.';
+
 // Visitor numbers come from outside; the column is an integer, so a larger one is nobody's.
 const MAX_ID = 2 ** 31 - 1;
 
@@ -114,24 +118,21 @@ export class PgPassStore implements PassStore {
     return this.counters.today(this.clock.now());
   }
 
-  private async transaction<T>(
+  /** A statement outside any transaction; a server that does not answer is said so plainly. */
+  private query<R extends pg.QueryResultRow>(text: string, values: unknown[]) {
+    return orUnavailable(this.pool.query<R>(text, values), UNAVAILABLE);
+  }
+
+  private transaction<T>(
     work: (client: pg.PoolClient) => Promise<T>,
     options: { untimed?: boolean } = {},
   ): Promise<T> {
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN');
+    const done = pgTransaction(this.pool, async (client) => {
       // An import of many visitors may take longer than a counter's statement may.
       if (options.untimed) await client.query('SET LOCAL statement_timeout = 0');
-      const result = await work(client);
-      await client.query('COMMIT');
-      return result;
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => {});
-      throw error;
-    } finally {
-      client.release();
-    }
+      return work(client);
+    });
+    return orUnavailable(done, UNAVAILABLE);
   }
 
   private async retryingLiveClash<T>(work: () => Promise<T>): Promise<T> {
@@ -147,7 +148,7 @@ export class PgPassStore implements PassStore {
   async searchVisitors(query: string, options?: { limit?: number }) {
     const terms = searchTerms(query, options);
     if (terms === null) return { visitors: [], more: false };
-    const { rows } = await this.pool.query<VisitorRow & { how: string; passes: number }>(
+    const { rows } = await this.query<VisitorRow & { how: string; passes: number }>(
       `WITH matches (visitor_id, how) AS (
          SELECT id, 'name' FROM visitors WHERE name ILIKE $1 ESCAPE '\\'
          UNION ALL
@@ -170,9 +171,7 @@ export class PgPassStore implements PassStore {
   async visitorDetail(visitorId: number, options: { fullPhone?: boolean } = {}) {
     if (visitorId > MAX_ID) throw noSuchVisitor(visitorId);
     // One statement, one snapshot: the passes and the scans as they stood together.
-    const { rows } = await this.pool.query<
-      VisitorRow & { passes: PassRow[]; history: AttemptRow[] }
-    >(
+    const { rows } = await this.query<VisitorRow & { passes: PassRow[]; history: AttemptRow[] }>(
       `SELECT v.id, v.name, v.phone, v.created_at,
          coalesce((
            SELECT json_agg(p ORDER BY p.coupon_date, p.id)
@@ -306,7 +305,7 @@ export class PgPassStore implements PassStore {
   async reissuePass(actor: Actor, input: ReissueInput) {
     let target: { visitorId: number; day: string };
     if ('code' in input) {
-      const { rows } = await this.pool.query<PassRow>(
+      const { rows } = await this.query<PassRow>(
         `SELECT ${PASS_COLUMNS} FROM coupons c WHERE c.code = $1`,
         [input.code],
       );
@@ -350,7 +349,7 @@ export class PgPassStore implements PassStore {
     onProgress?: (done: number, total: number) => void,
   ): Promise<IssueResult> {
     const days = issueDays(input, this.today());
-    const { rows } = await this.pool.query<{ id: number }>('SELECT id FROM visitors ORDER BY id');
+    const { rows } = await this.query<{ id: number }>('SELECT id FROM visitors ORDER BY id', []);
     const visitorIds = issueVisitors(
       input,
       rows.map((row) => row.id),
@@ -425,7 +424,7 @@ export class PgPassStore implements PassStore {
 
   async listAudit(options: AuditQuery = {}) {
     const limit = auditPageSize(options.limit);
-    const { rows } = await this.pool.query<Omit<AuditRow, 'id'> & { id: string }>(
+    const { rows } = await this.query<Omit<AuditRow, 'id'> & { id: string }>(
       `SELECT id, ${AUDIT_COLUMNS.replace('before, after', 'before::text AS before, after::text AS after')}
        FROM audit_log WHERE ($1::bigint IS NULL OR id < $1) AND ($2::bigint IS NULL OR visitor_id = $2)
        ORDER BY id DESC LIMIT $3`,
@@ -438,11 +437,8 @@ export class PgPassStore implements PassStore {
   }
 
   /** Which of the visitors are on file already (same name and phone), in one statement. */
-  private async present(
-    on: pg.Pool | pg.PoolClient,
-    visitors: ImportedVisitor[],
-  ): Promise<Set<string>> {
-    const { rows } = await on.query<{ name: string; phone: string }>(
+  private async present(visitors: ImportedVisitor[]): Promise<Set<string>> {
+    const { rows } = await this.query<{ name: string; phone: string }>(
       `SELECT v.name, v.phone FROM visitors v
        JOIN unnest($1::text[], $2::text[]) AS given (name, phone)
          ON v.name = given.name AND v.phone = given.phone`,
@@ -453,7 +449,7 @@ export class PgPassStore implements PassStore {
 
   async previewImport(bytes: Uint8Array, options: { source?: string } = {}) {
     const parsed = parseFile(bytes, options.source ?? 'The file');
-    const present = await this.present(this.pool, parsed.visitors);
+    const present = await this.present(parsed.visitors);
     return previewOf(parsed, (v) => present.has(`${v.name}\u0000${v.phone}`)).preview;
   }
 
@@ -503,7 +499,7 @@ export class PgPassStore implements PassStore {
   async passesToPrint(selection: PrintSelection) {
     const days = selection.days?.map(checkDay) ?? null;
     const visitors = selection.visitorIds ?? null;
-    const { rows } = await this.pool.query<{
+    const { rows } = await this.query<{
       code: string;
       coupon_date: string;
       visitor_id: number;

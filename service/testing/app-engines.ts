@@ -16,11 +16,16 @@ export interface TestEngine {
 let pgServer: PgServer | undefined;
 let pgDatabases = 0;
 
+/** This file's PostgreSQL server, for a test that stops and starts it. */
+export async function filePgServer(): Promise<PgServer> {
+  pgServer ??= await startPgServer();
+  return pgServer;
+}
+
 /** A database URL on this file's PostgreSQL server, for a test that runs a program itself. */
 export async function newPgDatabase(prefix = 'event'): Promise<string> {
-  pgServer ??= await startPgServer();
   pgDatabases += 1;
-  return pgServer.createDatabase(`${prefix}_${pgDatabases}`);
+  return (await filePgServer()).createDatabase(`${prefix}_${pgDatabases}`);
 }
 
 export function testEngines(): TestEngine[] {
