@@ -46,6 +46,7 @@ import {
   type StatusChange,
   type VisitorRow,
 } from './passes.ts';
+import { AdminError } from './errors.ts';
 import type { AuditQuery, PassStore } from './pass-store.ts';
 import { printedOf, type PrintSelection } from './printing.ts';
 
@@ -79,6 +80,16 @@ function auditValues(actor: Actor, record: AuditRecord, at: string): unknown[] {
 // A change cut off this way may or may not have been committed: the organiser looks again.
 const UNAVAILABLE =
   'The event database did not answer. If this was a change, look at the pass or visitor again to see whether it was made.';
+
+/** The work's outcome, a refusal as it is, a server that did not answer as StoreUnavailable. */
+async function answered<T>(work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } catch (error) {
+    if (error instanceof AdminError) throw error;
+    return orUnavailable(Promise.reject(error), UNAVAILABLE);
+  }
+}
 
 // Visitor numbers come from outside; the column is an integer, so a larger one is nobody's.
 const MAX_ID = 2 ** 31 - 1;
@@ -120,7 +131,7 @@ export class PgPassStore implements PassStore {
 
   /** A statement outside any transaction; a server that does not answer is said so plainly. */
   private query<R extends pg.QueryResultRow>(text: string, values: unknown[]) {
-    return orUnavailable(this.pool.query<R>(text, values), UNAVAILABLE);
+    return answered(this.pool.query<R>(text, values));
   }
 
   private transaction<T>(
@@ -132,7 +143,7 @@ export class PgPassStore implements PassStore {
       if (options.untimed) await client.query('SET LOCAL statement_timeout = 0');
       return work(client);
     });
-    return orUnavailable(done, UNAVAILABLE);
+    return answered(done);
   }
 
   private async retryingLiveClash<T>(work: () => Promise<T>): Promise<T> {
