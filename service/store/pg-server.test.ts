@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PgCounterStore } from './pg.ts';
 import { migratePg, pgMigrations } from './pg-migrate.ts';
 import { startPgServer, type PgServer } from './pg-server.ts';
 import { PG_FIGURES_SQL, PG_REDEEM_SQL } from './pg-sql.ts';
@@ -241,6 +242,29 @@ describe('the redemption statement', () => {
 async function freshPoolOn(like: pg.Pool): Promise<pg.Pool> {
   return freshPool(10, (like.options as { connectionString: string }).connectionString);
 }
+
+describe('passes issued through the store', () => {
+  it("are found by their code at once, not by reading all the day's passes", async () => {
+    const url = await server.createDatabase('fresh_day');
+    const store = await PgCounterStore.open({ url, timeZone: 'UTC', poolSize: 2 });
+    try {
+      const now = new Date(`${TODAY}T06:00:00Z`);
+      const visitors = Array.from({ length: 3000 }, (_, i) => ({ name: `V${i}`, phone: `98${i}` }));
+      await store.addVisitors(visitors, now);
+      await store.issuePasses([TODAY], now);
+      const [pass] = await store.coupons({ from: TODAY, to: TODAY });
+      const { rows } = await store.pool.query<{ 'QUERY PLAN': string }>(
+        `EXPLAIN (COSTS OFF) ${PG_REDEEM_SQL}`,
+        [AT, '3', 'Asha', pass!.code, TODAY, null, null],
+      );
+      const plan = rows.map((row) => row['QUERY PLAN']).join('\n');
+      expect(plan).toContain('coupons_code_key');
+      expect(plan).not.toContain('coupons_by_date');
+    } finally {
+      await store.close();
+    }
+  });
+});
 
 describe('an immediate stop of the server under load', () => {
   it('keeps every acknowledged redemption', async () => {

@@ -369,7 +369,16 @@ export class PgCounterStore implements CounterStore {
     });
   }
 
-  issuePasses(dates: string[], now: Date) {
+  async issuePasses(dates: string[], now: Date) {
+    const result = await this.issueInTransaction(dates, now);
+    // The day's passes are issued at once, often just before the meal, and the server's own
+    // statistics come a minute or more later: until then the planner read a redemption's pass
+    // through the index of the day's passes, every scan reading all of them.
+    if (result.issued > 0) await this.pool.query('ANALYZE coupons');
+    return result;
+  }
+
+  private issueInTransaction(dates: string[], now: Date) {
     return this.untimedTransaction(async (client) => {
       // Visitors added meanwhile would otherwise get passes for some dates and not others.
       await client.query('LOCK TABLE visitors IN SHARE MODE');
