@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { pdfPages } from '../testing/pdf-document.ts';
-import { seedEvent, testEngines, type EngineApp } from '../testing/app-engines.ts';
+import { seedEventPasses } from '../testing/test-app.ts';
+import { testEngines, type EngineApp } from '../testing/app-engines.ts';
 import { AdminError, passesPdf } from './operations.ts';
 import type { PassStore } from './pass-store.ts';
 import {
@@ -148,7 +149,7 @@ describe.each(testEngines())('printing passes from the $name store', (engine) =>
   beforeEach(async () => {
     t = await engine.start();
     passes = t.deps.passes;
-    await seedEvent(
+    await seedEventPasses(
       t.deps.counters,
       [
         { name: 'Maya Iyer', phone: '9822200333' },

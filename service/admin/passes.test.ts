@@ -3,13 +3,12 @@ import { recountedTotals, runningTotals } from '../testing/day-totals.ts';
 import {
   filePgServer,
   newPgDatabase,
-  seedEvent,
   testEngines,
   type EngineApp,
 } from '../testing/app-engines.ts';
 import type { AddressInfo } from 'node:net';
 import { httpCall } from '../testing/loopback-http.ts';
-import { codeOf, startTestApp } from '../testing/test-app.ts';
+import { codeOf, seedEventPasses, startTestApp } from '../testing/test-app.ts';
 import type { Actor } from './audit.ts';
 import { AdminError } from './operations.ts';
 import type { PassStore } from './pass-store.ts';
@@ -32,7 +31,7 @@ describe.each(testEngines())('$name', (engine) => {
   beforeEach(async () => {
     t = await engine.start({ now: `${TODAY}T12:00:00+05:30` });
     passes = t.deps.passes;
-    codes = await seedEvent(t.deps.counters, VISITORS, [TODAY, TOMORROW]);
+    codes = await seedEventPasses(t.deps.counters, VISITORS, [TODAY, TOMORROW]);
   }, 30_000);
   afterEach(async () => t.close());
 
@@ -475,7 +474,7 @@ describe('several instances on one PostgreSQL', () => {
       [0, 1].map(() => startTestApp({ now: `${TODAY}T12:00:00+05:30`, databaseUrl: url })),
     );
     try {
-      const codes = await seedEvent(a!.deps.counters, VISITORS, [TODAY]);
+      const codes = await seedEventPasses(a!.deps.counters, VISITORS, [TODAY]);
       const old = codeOf(codes, 'Maya Iyer', TODAY);
       const [maya] = (await b!.deps.passes.searchVisitors('Maya')).visitors;
       const reissued = await a!.deps.passes.reissuePass(ORGANISER, {

@@ -2,7 +2,6 @@
 // or over a fresh database on a throwaway PostgreSQL server (one per test file, started on first
 // use). Either way the app is the one the service builds, so the store a test reads is its own.
 import { afterAll } from 'vitest';
-import type { CounterStore } from '../store/counter-store.ts';
 import { startPgServer, type PgServer } from '../store/pg-server.ts';
 import { startTestApp, type TestAppOptions } from './test-app.ts';
 
@@ -43,22 +42,4 @@ export function testEngines(): TestEngine[] {
       start: async (options) => startTestApp({ ...options, databaseUrl: await newPgDatabase() }),
     },
   ];
-}
-
-/** Adds visitors and issues their passes for the given dates; returns the codes by visitor name. */
-export async function seedEvent(
-  store: CounterStore,
-  visitors: { name: string; phone: string }[],
-  dates: string[],
-  now = new Date('2026-01-10T09:00:00Z'),
-): Promise<Map<string, Map<string, string>>> {
-  await store.addVisitors(visitors, now);
-  await store.issuePasses(dates, now);
-  const codes = new Map<string, Map<string, string>>();
-  for (const coupon of await store.coupons()) {
-    const byDate = codes.get(coupon.visitor_name) ?? new Map<string, string>();
-    byDate.set(coupon.coupon_date, coupon.code);
-    codes.set(coupon.visitor_name, byDate);
-  }
-  return codes;
 }
