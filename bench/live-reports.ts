@@ -190,7 +190,15 @@ async function redemptionRate(server: PgServer, telling: Telling): Promise<Bench
     const { rows } = await pool.query<{ outcome: string }>({
       name: 'redeem',
       text: telling === 'notify in the statement' ? NOTIFYING_SQL : PG_REDEEM_SQL,
-      values: [`${DAY}T12:00:00+05:30`, String((n % 8) + 1), `S${n}`, `bench-${n}`, DAY],
+      values: [
+        `${DAY}T12:00:00+05:30`,
+        String((n % 8) + 1),
+        `S${n}`,
+        `bench-${n}`,
+        DAY,
+        null,
+        null,
+      ],
     });
     const outcome = rows[0]?.outcome;
     if (telling === 'relay after commit' && outcome !== undefined) {

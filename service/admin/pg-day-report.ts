@@ -14,33 +14,40 @@ import { orUnavailable } from '../store/pg.ts';
 
 const UNAVAILABLE = "The event database did not answer; the day's figures were not read.";
 
-// The day's attempts, read once per statement and shared by its parts; each row counts once
-// and once more for every identical repeat folded into it. Time stamps are text with the event's
-// offset, so max() and substr() read them as SQLite does.
-const DAY_ATTEMPTS = `day_attempts AS MATERIALIZED (
-  SELECT id, at, coalesce(last_at, at) AS last_at, 1 + repeats AS n, counter_id, staff_name,
-    outcome, coupon_id, device_id, outcome = 'success' AND undone_at IS NULL AS served
+// The day's attempts in one pass through them, grouped as finely as any part of a read needs
+// (counter, staff, verdict, phone, counted or undone, quarter hour): a few thousand groups at
+// most, which every part then adds up instead of reading the day's rows again. Each row counts
+// once and once more for every identical repeat folded into it. Time stamps are text with the
+// event's offset, so min(), max() and substr() read them as SQLite does.
+const DAY_GROUPS = `grouped AS MATERIALIZED (
+  SELECT counter_id, staff_name, outcome, device_id,
+    outcome = 'success' AND undone_at IS NULL AS served,
+    substr(at, 12, 2)::int * 4 + substr(at, 15, 2)::int / 15 AS slot,
+    sum(1 + repeats)::int AS n, min(id) AS first, max(id) AS latest, min(at) AS first_at,
+    max(coalesce(last_at, at)) AS last_at
   FROM attempts WHERE day = $1::date
+  GROUP BY counter_id, staff_name, outcome, device_id, served, slot
 ), coupon_rows AS (
   SELECT coalesce(json_agg(json_build_object('status', status, 'n', n)), '[]') AS rows
   FROM (SELECT status, count(*)::int AS n FROM coupons WHERE coupon_date = $1::date
         GROUP BY status) AS by_status
 )`;
 
+// The feed reads the newest rows by id, no further back than the day's first attempt.
 // Text order as SQLite compares it, whatever the server's collation.
 const LIVE_SQL = `
-WITH ${DAY_ATTEMPTS}, per_counter AS (
+WITH ${DAY_GROUPS}, per_counter AS (
   SELECT counter_id, coalesce(sum(n) FILTER (WHERE served), 0)::int AS successes,
     coalesce(sum(n) FILTER (WHERE outcome <> 'success'), 0)::int AS refusals,
     max(last_at) AS last_at
-  FROM day_attempts GROUP BY counter_id
+  FROM grouped GROUP BY counter_id
 ), seen AS (
   SELECT counter_id, last_seen_at FROM counter_days WHERE day = $1::date
 )
 SELECT
   (SELECT rows FROM coupon_rows) AS coupons,
   (SELECT coalesce(json_agg(json_build_object('outcome', outcome, 'n', n)), '[]')
-   FROM (SELECT outcome, sum(n)::int AS n FROM day_attempts GROUP BY outcome) AS o) AS outcomes,
+   FROM (SELECT outcome, sum(n)::int AS n FROM grouped GROUP BY outcome) AS o) AS outcomes,
   (SELECT coalesce(json_agg(json_build_object(
       'counter_id', counter_id,
       'successes', coalesce(p.successes, 0),
@@ -49,39 +56,41 @@ SELECT
    FROM per_counter p FULL JOIN seen s USING (counter_id)) AS counters,
   (SELECT coalesce(json_agg(json_build_object('counter_id', counter_id, 'staff_name', staff_name)
       ORDER BY latest DESC), '[]')
-   FROM (SELECT counter_id, staff_name, max(id) AS latest FROM day_attempts
+   FROM (SELECT counter_id, staff_name, max(latest) AS latest FROM grouped
          GROUP BY counter_id, staff_name) AS s) AS staff,
   (SELECT coalesce(json_agg(json_build_object('counter_id', counter_id, 'slot', slot,
       'served', n) ORDER BY counter_id COLLATE "C", slot), '[]')
-   FROM (SELECT counter_id, substr(at, 12, 2)::int * 4 + substr(at, 15, 2)::int / 15 AS slot,
-           sum(n)::int AS n
-         FROM day_attempts WHERE served GROUP BY counter_id, slot) AS q) AS slots,
+   FROM (SELECT counter_id, slot, sum(n)::int AS n FROM grouped WHERE served
+         GROUP BY counter_id, slot) AS q) AS slots,
   (SELECT coalesce(json_agg(json_build_object('at', f.at, 'day', $1::text,
       'counter_id', f.counter_id, 'staff_name', f.staff_name, 'outcome', f.outcome,
       'visitor_name', v.name, 'device', d.label) ORDER BY f.id DESC), '[]')
-   FROM (SELECT * FROM day_attempts ORDER BY id DESC LIMIT $2) AS f
+   FROM (SELECT * FROM attempts
+         WHERE day = $1::date AND id >= (SELECT min(first) FROM grouped)
+         ORDER BY id DESC LIMIT $2) AS f
    LEFT JOIN coupons c ON c.id = f.coupon_id
    LEFT JOIN visitors v ON v.id = c.visitor_id
    LEFT JOIN devices d ON d.id = f.device_id) AS feed,
   (SELECT coalesce(json_agg(json_build_object('counter_id', counter_id, 'label', label)), '[]')
-   FROM (SELECT DISTINCT ON (a.counter_id) a.counter_id, d.label
-         FROM day_attempts a JOIN devices d ON d.id = a.device_id
-         ORDER BY a.counter_id, a.id DESC) AS latest) AS devices`;
+   FROM (SELECT DISTINCT ON (g.counter_id) g.counter_id, d.label
+         FROM grouped g JOIN devices d ON d.id = g.device_id
+         ORDER BY g.counter_id, g.latest DESC) AS latest) AS devices`;
 
 const SUMMARY_SQL = `
-WITH ${DAY_ATTEMPTS}
+WITH ${DAY_GROUPS}
 SELECT
   (SELECT rows FROM coupon_rows) AS coupons,
   (SELECT coalesce(json_agg(json_build_object('counter_id', d.counter_id,
-      'last_seen_at', d.last_seen_at,
-      'successes', (SELECT coalesce(sum(a.n), 0) FROM day_attempts a
-                    WHERE a.counter_id = d.counter_id AND a.served)::int)), '[]')
-   FROM counter_days d WHERE d.day = $1::date) AS seen,
+      'last_seen_at', d.last_seen_at, 'successes', coalesce(s.n, 0))), '[]')
+   FROM counter_days d
+   LEFT JOIN (SELECT counter_id, sum(n)::int AS n FROM grouped WHERE served
+              GROUP BY counter_id) AS s USING (counter_id)
+   WHERE d.day = $1::date) AS seen,
   (SELECT coalesce(json_agg(json_build_object('counter_id', counter_id, 'outcome', outcome,
       'staff_name', staff_name, 'n', n, 'firstAt', first_at, 'last', last) ORDER BY first), '[]')
-   FROM (SELECT counter_id, outcome, staff_name, sum(n)::int AS n, min(id) AS first,
-           min(at) AS first_at, max(last_at) AS last
-         FROM day_attempts GROUP BY counter_id, outcome, staff_name) AS g) AS groups`;
+   FROM (SELECT counter_id, outcome, staff_name, sum(n)::int AS n, min(first) AS first,
+           min(first_at) AS first_at, max(last_at) AS last
+         FROM grouped GROUP BY counter_id, outcome, staff_name) AS g) AS groups`;
 
 const REDEMPTIONS_SQL = `
 SELECT c.redeemed_at, c.redeemed_counter, c.redeemed_staff, c.code, v.name, v.phone
