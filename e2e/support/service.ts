@@ -14,6 +14,8 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../service/app.ts';
 import { systemClock } from '../../service/clock.ts';
 import { createDeps } from '../../service/deps.ts';
+import { PgLiveRelay } from '../../service/live/pg-live-relay.ts';
+import { PgCounterStore } from '../../service/store/pg.ts';
 import { DATABASE_FILE, openDatabase, type Db } from '../../service/store/sqlite.ts';
 
 const REPO_ROOT = resolve(import.meta.dirname, '../..');
@@ -61,7 +63,12 @@ export interface JourneyService {
 }
 
 export async function startJourneyService(
-  options: { eventTimeZone?: string; https?: { key: string; cert: string } } = {},
+  options: {
+    eventTimeZone?: string;
+    https?: { key: string; cert: string };
+    /** Keep the event on this PostgreSQL database, as DATABASE_URL does, for the service and tool. */
+    databaseUrl?: string;
+  } = {},
 ): Promise<JourneyService> {
   if (!existsSync(join(BUILT_APP, 'index.html'))) {
     throw new Error('The browser journey needs the built app: run "npm run build" first');
@@ -71,11 +78,17 @@ export async function startJourneyService(
   const dataDir = join(root, 'data');
   const distDir = join(root, 'dist');
   cpSync(BUILT_APP, distDir, { recursive: true });
-  const env = { ...process.env, DATA_DIR: dataDir, EVENT_TZ: eventTimeZone, DEMO: '0' };
+  const env = {
+    ...process.env,
+    DATA_DIR: dataDir,
+    EVENT_TZ: eventTimeZone,
+    DEMO: '0',
+    DATABASE_URL: options.databaseUrl ?? '',
+  };
 
   const received: ReceivedRequest[] = [];
   let port = 0;
-  let running: { app: FastifyInstance; db: Db } | null = null;
+  let running: { app: FastifyInstance; db: Db; close: () => Promise<void> } | null = null;
 
   const start = async () => {
     if (running) return;
@@ -93,10 +106,14 @@ export async function startJourneyService(
       trustProxy: null,
       enrolment: true,
     };
-    const app = await buildApp(
-      createDeps(db, settings, systemClock),
-      options.https ? { https: options.https } : {},
-    );
+    const url = options.databaseUrl;
+    const pg =
+      url === undefined
+        ? undefined
+        : await PgCounterStore.open({ url, timeZone: eventTimeZone, poolSize: 4 });
+    const deps = createDeps(db, settings, systemClock, pg);
+    const relay = url === undefined ? null : await PgLiveRelay.start({ url, live: deps.live });
+    const app = await buildApp(deps, options.https ? { https: options.https } : {});
     app.addHook('onRequest', async (request) => {
       received.push({
         method: request.method,
@@ -107,14 +124,22 @@ export async function startJourneyService(
     });
     await app.listen({ host: '127.0.0.1', port });
     port = (app.server.address() as AddressInfo).port;
-    running = { app, db };
+    running = {
+      app,
+      db,
+      close: async () => {
+        await relay?.close();
+        await pg?.close();
+      },
+    };
   };
 
   const stop = async () => {
     if (!running) return;
-    const { app, db } = running;
+    const { app, db, close } = running;
     running = null;
     await app.close();
+    await close();
     db.close();
   };
 
