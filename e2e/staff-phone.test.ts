@@ -274,4 +274,33 @@ describe('the scan screen and the verdict page', () => {
     await page.getByRole('button', { name: 'Start Scanning' }).waitFor();
     expect(await page.getByRole('heading', { name: 'Already Used' }).count()).toBe(0);
   });
+
+  it("draw the card's divider as whole dashes from the start edge, for any width it is given", async () => {
+    const page = await openCounter(codes.get('Kavita Deshmukh')!);
+    await page.getByRole('button', { name: 'Start Scanning' }).click();
+    const divider = page.getByRole('separator');
+    await divider.waitFor();
+    // Width given → whole dashes: floor(W / 8) of them, covering 8 per dash less the last gap.
+    const table: [number, number][] = [
+      [346, 43],
+      [100, 12],
+      [16, 2],
+      [15.9, 1],
+      [8, 1],
+      [7.9, 0],
+      [0, 0],
+    ];
+    const drawn = await divider.evaluate(
+      (element: HTMLElement, widths) =>
+        widths.map((width) => {
+          element.style.width = `${width}px`;
+          const line = getComputedStyle(element, '::before');
+          return [line.left, parseFloat(line.width), line.height];
+        }),
+      table.map(([width]) => width),
+    );
+    expect(drawn).toEqual(
+      table.map(([, dashes]) => ['0px', dashes === 0 ? 0 : 8 * dashes - 4, '1px']),
+    );
+  });
 });

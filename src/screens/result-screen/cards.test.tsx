@@ -1,90 +1,15 @@
-import { act, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { render, screen, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 import { ConfirmationNumberIcon } from '../../controls';
-import { DottedDivider, _Banner, _InfoCard, _Note, _Row, dashCount } from './cards';
-
-/** jsdom lays nothing out, so the test plays the browser and reports the divider's width. */
-class FakeResizeObserver {
-  static latest: FakeResizeObserver | undefined;
-  observed = false;
-  constructor(private readonly callback: ResizeObserverCallback) {
-    FakeResizeObserver.latest = this;
-  }
-  observe() {
-    this.observed = true;
-  }
-  unobserve() {}
-  disconnect() {
-    this.observed = false;
-  }
-  resize(width: number) {
-    if (!this.observed) throw new Error('nothing observed');
-    const entry = { contentRect: { width } } as ResizeObserverEntry;
-    act(() => this.callback([entry], this as unknown as ResizeObserver));
-  }
-}
-
-function dashesOf(divider: HTMLElement) {
-  return Array.from(divider.children) as HTMLElement[];
-}
+import { DottedDivider, _Banner, _InfoCard, _Note, _Row } from './cards';
 
 describe('DottedDivider', () => {
-  beforeEach(() => {
-    vi.stubGlobal('ResizeObserver', FakeResizeObserver);
-  });
-  afterEach(() => {
-    vi.unstubAllGlobals();
-  });
-
-  const WIDTHS: [number, number][] = [
-    [100, 12],
-    [16, 2],
-    [15.9, 1],
-    [8, 1],
-    [7.9, 0],
-  ];
-
-  it.each([...WIDTHS, [0, 0], [-1, 0], [Number.NaN, 0], [Number.POSITIVE_INFINITY, 0]])(
-    'dashCount(%d) is %d',
-    (width, count) => {
-      expect(dashCount(width)).toBe(count);
-    },
-  );
-
-  it.each(WIDTHS)(
-    'at width %d draws %d dashes 4 × 1, 8 apart from the start edge',
-    (width, count) => {
-      render(<DottedDivider />);
-      FakeResizeObserver.latest?.resize(width);
-      const divider = screen.getByRole('separator');
-      const dashes = dashesOf(divider);
-      expect(dashes).toHaveLength(count);
-      dashes.forEach((dash, index) => {
-        expect(dash).toHaveStyle({
-          position: 'absolute',
-          left: `${index * 8}px`,
-          width: '4px',
-          height: '1px',
-          backgroundColor: '#E2E8F0',
-        });
-      });
-      // The line keeps its height even with no dash in it.
-      expect(divider).toHaveStyle({ height: '1px', width: '100%' });
-    },
-  );
-
-  it('lays the dashes out again when its width changes, and stops watching when removed', () => {
-    const { unmount } = render(<DottedDivider />);
-    const observer = FakeResizeObserver.latest;
+  // How many dashes a width holds is the style sheet's work, checked in a real browser.
+  it('is an empty separator, its dashes drawn by the style sheet', () => {
+    render(<DottedDivider />);
     const divider = screen.getByRole('separator');
-    // Before any report the measured width is jsdom's 0.
-    expect(dashesOf(divider)).toHaveLength(0);
-    observer?.resize(100);
-    expect(dashesOf(divider)).toHaveLength(12);
-    observer?.resize(40);
-    expect(dashesOf(divider)).toHaveLength(5);
-    unmount();
-    expect(observer?.observed).toBe(false);
+    expect(divider).toHaveClass('dotted-divider');
+    expect(divider).toBeEmptyDOMElement();
   });
 });
 

@@ -4,10 +4,10 @@
 // spend most of that moment (tens of milliseconds on a slow phone) resolving styles that never
 // change. Texts inherit the theme's font from the page.
 
-import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
-import { flushSync } from 'react-dom';
+import type { CSSProperties } from 'react';
 import type { IconComponent } from '../../controls';
 import { Palette } from '../../theme';
+import './cards.css';
 
 /** Wraps at any point rather than overflow: codes and names may be one long word. */
 const WRAP: CSSProperties = { margin: 0, overflowWrap: 'anywhere' };
@@ -204,62 +204,12 @@ export function _Note({ background, foreground, text }: NoteProps) {
   );
 }
 
-const DASH_WIDTH = 4;
-const DASH_PITCH = 8; // a dash and the gap after it
-
-/** How many dashes fit a width: every dash needs its own 4 and, but for the last, a gap of 4. */
-export function dashCount(width: number): number {
-  if (!Number.isFinite(width) || width <= 0) return 0;
-  return Math.floor(width / DASH_PITCH);
-}
-
 /**
- * A 1-unit dashed line across the available width, laid out again whenever that width changes.
- * The width comes from a resize observer, whose first report arrives after the page's layout and
- * before its paint: the dashes are drawn in that same frame, without forcing a layout of the
- * whole page from inside the render as reading the width at mount would.
+ * A 1-unit dashed line across the available width: dashes 4 wide and 8 apart from the start edge,
+ * as many whole ones as fit, the rest of the width left empty. The style sheet draws them from
+ * the width the line is given, so they follow every change of it with no script and no second
+ * layout of the page.
  */
 export function DottedDivider() {
-  const ref = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(0);
-
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (!element || typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver((entries) => {
-      const entry = entries[entries.length - 1];
-      if (entry) flushSync(() => setWidth(entry.contentRect.width));
-    });
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
-
-  const dashes = Array.from({ length: dashCount(width) }, (_, index) => (
-    <span
-      key={index}
-      style={{
-        position: 'absolute',
-        top: 0,
-        left: index * DASH_PITCH,
-        width: DASH_WIDTH,
-        height: 1,
-        backgroundColor: Palette.borderGrey,
-      }}
-    />
-  ));
-  return (
-    <div
-      ref={ref}
-      role="separator"
-      style={{
-        position: 'relative',
-        width: '100%',
-        height: 1,
-        overflow: 'hidden',
-        contain: 'strict',
-      }}
-    >
-      {dashes}
-    </div>
-  );
+  return <div role="separator" className="dotted-divider" />;
 }
