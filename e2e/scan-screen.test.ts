@@ -128,9 +128,11 @@ describe('scan screen in Chromium', () => {
 
   it('leaves the camera warm when the screen is left, for the next scan screen to start on', async () => {
     const page = await openScanScreen(true, [paintFrame(640, 480, [])]);
-    await page.waitForFunction(
-      () => (window as unknown as { cameraTracks: MediaStreamTrack[] }).cameraTracks.length > 0,
-    );
+    // Started, not merely granted: a screen left while its camera is still being opened stops it.
+    await page.waitForFunction(() => {
+      const video = document.querySelector<HTMLVideoElement>('[data-testid="camera-video"]');
+      return video !== null && video.srcObject !== null && video.readyState >= 2;
+    });
     expect(await liveTracks(page)).toBe(1);
     await page.getByRole('button', { name: 'Cancel' }).click();
     await page.getByRole('button', { name: 'Start Scanning' }).click();
