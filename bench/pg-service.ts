@@ -273,16 +273,21 @@ function comparisons(outcomes: readonly BenchOutcome[], rounds: number): BenchOu
   };
 }
 
-/** The round whose rate is the median, for each load. */
+/**
+ * The median round of each load, by the figure it is judged on: the rate for a closed loop, the
+ * p99 for the open loop, whose rate is the offered one.
+ */
 function medianRounds(rounds: BenchOutcome[][]): BenchOutcome[] {
-  const rate = (outcome: BenchOutcome) => outcome.figures[0]?.value ?? 0;
+  const judged = (outcome: BenchOutcome) =>
+    (outcome.figures.find((figure) => figure.target !== undefined) ?? outcome.figures[0])?.value ??
+    0;
   return (rounds[0] ?? []).map((_, load) => {
-    const runs = rounds.map((round) => round[load]!).sort((a, b) => rate(a) - rate(b));
+    const runs = rounds.map((round) => round[load]!).sort((a, b) => judged(a) - judged(b));
     const median = runs[Math.floor(runs.length / 2)]!;
     if (rounds.length === 1) return median;
     return {
       ...median,
-      details: { median: median.details, rates: rounds.map((round) => rate(round[load]!)) },
+      details: { median: median.details, rounds: rounds.map((round) => judged(round[load]!)) },
     };
   });
 }
