@@ -208,6 +208,38 @@ describe('the live stream on PostgreSQL', () => {
     await other.query('COMMIT');
     expect(await nextOf(stream, 'snapshot')).toMatchObject({ issued: 1, pending: 1, voided: 1 });
   });
+
+  it('sends a fresh snapshot when a long issue completes its entry, not only when it starts', async () => {
+    const url = await eventOn(postgresEngine);
+    const s = await liveService(url);
+    const stream = await s.open();
+    await nextOf(stream, 'snapshot');
+    const other = new pg.Client({ connectionString: url });
+    await other.connect();
+    cleanup.push(() => other.end());
+    // The first chunk of an issue writes the entry; the last one adds its passes and completes it.
+    const { rows } = await other.query<{ id: string }>(
+      `INSERT INTO audit_log (at, actor_via, actor_name, action, summary)
+       VALUES ('2026-01-15T12:35:00+05:30', 'cli', 'test', 'issue', 'Issuing passes…')
+       RETURNING id`,
+    );
+    expect(await nextOf(stream, 'snapshot')).toMatchObject({ issued: 2 });
+    await other.query('BEGIN');
+    await other.query(
+      `WITH v AS (
+         INSERT INTO visitors (name, phone, created_at)
+         VALUES ('Late Visitor', '9000000001', '2026-01-15T12:35:00+05:30') RETURNING id
+       )
+       INSERT INTO coupons (code, visitor_id, coupon_date, issued_at)
+       SELECT 'LATEPASS00000001', id, $1, '2026-01-15T12:35:00+05:30' FROM v`,
+      [TODAY],
+    );
+    await other.query(`UPDATE audit_log SET summary = 'Issued 1 pass.' WHERE id = $1`, [
+      rows[0]!.id,
+    ]);
+    await other.query('COMMIT');
+    expect(await nextOf(stream, 'snapshot')).toMatchObject({ issued: 3, pending: 3 });
+  });
 });
 
 describe('the live stream on the SQLite file', () => {

@@ -430,6 +430,9 @@ export class PgPassStore implements PassStore {
       from = to;
       onProgress?.(from, total);
     }
+    // Without fresh statistics the planner reads a redemption's pass through the day's passes
+    // until the server's own analysis comes round, a minute or more after the issue.
+    if (result.issued > 0) await this.query('ANALYZE coupons', []);
     return result;
   }
 

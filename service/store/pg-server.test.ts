@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PgPassStore } from '../admin/pg-pass-store.ts';
+import { FixedClock } from '../clock.ts';
 import { PgCounterStore } from './pg.ts';
 import { migratePg, pgMigrations } from './pg-migrate.ts';
 import { startPgServer, type PgServer } from './pg-server.ts';
@@ -243,15 +245,31 @@ async function freshPoolOn(like: pg.Pool): Promise<pg.Pool> {
   return freshPool(10, (like.options as { connectionString: string }).connectionString);
 }
 
-describe('passes issued through the store', () => {
+// The day's passes are issued at once, often just before the meal, whether by the store itself
+// or by the organiser's tools.
+const ISSUERS: { by: string; issue: (store: PgCounterStore, now: Date) => Promise<unknown> }[] = [
+  { by: 'the store', issue: (store, now) => store.issuePasses([TODAY], now) },
+  {
+    by: "the organiser's operations",
+    issue: (store, now) =>
+      new PgPassStore(store, new FixedClock(now)).issuePasses(
+        { via: 'cli', name: 'test' },
+        { days: [TODAY] },
+      ),
+  },
+];
+
+describe.each(ISSUERS)('passes issued through $by', ({ issue }) => {
   it("are found by their code at once, not by reading all the day's passes", async () => {
-    const url = await server.createDatabase('fresh_day');
+    const url = await server.createDatabase(
+      `fresh_day_${ISSUERS.findIndex((i) => i.issue === issue)}`,
+    );
     const store = await PgCounterStore.open({ url, timeZone: 'UTC', poolSize: 2 });
     try {
       const now = new Date(`${TODAY}T06:00:00Z`);
       const visitors = Array.from({ length: 3000 }, (_, i) => ({ name: `V${i}`, phone: `98${i}` }));
       await store.addVisitors(visitors, now);
-      await store.issuePasses([TODAY], now);
+      await issue(store, now);
       const [pass] = await store.coupons({ from: TODAY, to: TODAY });
       const { rows } = await store.pool.query<{ 'QUERY PLAN': string }>(
         `EXPLAIN (COSTS OFF) ${PG_REDEEM_SQL}`,
