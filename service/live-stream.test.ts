@@ -188,15 +188,21 @@ describe.each(ENGINES)('on $name', (engine: TestEngine) => {
 });
 
 describe('the live stream on PostgreSQL', () => {
-  it('sends a fresh snapshot after an organiser action recorded by any program on the server', async () => {
+  /** A dashboard's stream, past its first snapshot, and another program's connection to the server. */
+  async function streamBesideOtherProgram() {
     const url = await eventOn(postgresEngine);
     const s = await liveService(url);
     const stream = await s.open();
     await nextOf(stream, 'snapshot');
-    // Another program (the admin tool) voids a pass and records it, in one transaction.
     const other = new pg.Client({ connectionString: url });
     await other.connect();
     cleanup.push(() => other.end());
+    return { s, stream, other };
+  }
+
+  it('sends a fresh snapshot after an organiser action recorded by any program on the server', async () => {
+    const { s, stream, other } = await streamBesideOtherProgram();
+    // Another program (the admin tool) voids a pass and records it, in one transaction.
     await other.query('BEGIN');
     await other.query(`UPDATE coupons SET status = 'void' WHERE code = $1`, [
       codeOf(s.codes, 'Meera Kulkarni', TODAY),
@@ -210,13 +216,7 @@ describe('the live stream on PostgreSQL', () => {
   });
 
   it('sends a fresh snapshot when a long issue completes its entry, not only when it starts', async () => {
-    const url = await eventOn(postgresEngine);
-    const s = await liveService(url);
-    const stream = await s.open();
-    await nextOf(stream, 'snapshot');
-    const other = new pg.Client({ connectionString: url });
-    await other.connect();
-    cleanup.push(() => other.end());
+    const { stream, other } = await streamBesideOtherProgram();
     // The first chunk of an issue writes the entry; the last one adds its passes and completes it.
     const { rows } = await other.query<{ id: string }>(
       `INSERT INTO audit_log (at, actor_via, actor_name, action, summary)
