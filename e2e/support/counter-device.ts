@@ -61,6 +61,7 @@ export interface DeviceOptions {
 const VERDICT_STATUS_LOG =
   /^Failed to load resource: the server responded with a status of (404|409|410|422) /;
 const FAILED_CONNECTION_LOG = /^Failed to load resource: net::ERR_CONNECTION_(REFUSED|RESET)$/;
+const CUT_OFF_LOG = /^Failed to load resource: the server responded with a status of 400 /;
 
 export class CounterDevice {
   /**
@@ -160,8 +161,14 @@ export class CounterDevice {
     const text = message.text();
     if (VERDICT_STATUS_LOG.test(text)) return url === `${origin}/api/counter/redeem`;
     // With the service down, whatever the page still fetches from it fails: the API, and the
-    // font files the browser loads only once a screen first uses their weight.
-    return this.expectNetworkFailures && FAILED_CONNECTION_LOG.test(text);
+    // font files the browser loads only once a screen first uses their weight. A figures request
+    // caught by the stop itself has once been answered "malformed HTTP" (400) by the closing
+    // server; the screens treat that as any failed fetch.
+    if (!this.expectNetworkFailures) return false;
+    return (
+      FAILED_CONNECTION_LOG.test(text) ||
+      (CUT_OFF_LOG.test(text) && url.startsWith(`${origin}/api/counter/stats?`))
+    );
   }
 
   /**
