@@ -54,6 +54,21 @@ export interface AuditRow {
   after: string | null;
 }
 
+/** An entry's column values, in the order both engines insert them. */
+export function auditValues(actor: Actor, record: AuditRecord, at: string): unknown[] {
+  return [
+    at,
+    actor.via,
+    actor.name,
+    record.action,
+    record.summary,
+    record.visitorId ?? null,
+    record.code ?? null,
+    record.before ? JSON.stringify(record.before) : null,
+    record.after ? JSON.stringify(record.after) : null,
+  ];
+}
+
 /**
  * Writes one entry; call it inside the transaction that makes the change. Phone numbers never
  * go in: the log is read more widely than the visitor list.
@@ -70,17 +85,7 @@ export function recordAudit(
          after)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
-    .run(
-      deps.store.timestamp(now),
-      actor.via,
-      actor.name,
-      record.action,
-      record.summary,
-      record.visitorId ?? null,
-      record.code ?? null,
-      record.before ? JSON.stringify(record.before) : null,
-      record.after ? JSON.stringify(record.after) : null,
-    );
+    .run(...auditValues(actor, record, deps.store.timestamp(now)));
   return Number(result.lastInsertRowid);
 }
 

@@ -7,7 +7,7 @@ import type pg from 'pg';
 import type { Clock } from '../clock.ts';
 import { orUnavailable, pgTransaction, type PgCounterStore } from '../store/pg.ts';
 import { newCouponCode } from '../store/sqlite.ts';
-import { auditEntry, auditPageSize, type Actor, type AuditRecord, type AuditRow } from './audit.ts';
+import { auditEntry, auditPageSize, auditValues, type Actor, type AuditRow } from './audit.ts';
 import {
   importDone,
   parseFile,
@@ -61,20 +61,6 @@ function auditInsert(first: number): string {
   return `INSERT INTO audit_log (${AUDIT_COLUMNS})
     VALUES (${at(0)}, ${at(1)}, ${at(2)}, ${at(3)}, ${at(4)}, ${at(5)}::integer, ${at(6)},
       ${at(7)}::json, ${at(8)}::json)`;
-}
-
-function auditValues(actor: Actor, record: AuditRecord, at: string): unknown[] {
-  return [
-    at,
-    actor.via,
-    actor.name,
-    record.action,
-    record.summary,
-    record.visitorId ?? null,
-    record.code ?? null,
-    record.before ? JSON.stringify(record.before) : null,
-    record.after ? JSON.stringify(record.after) : null,
-  ];
 }
 
 // A change cut off this way may or may not have been committed: the organiser looks again.
