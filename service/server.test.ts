@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startChildService } from './testing/child-service.ts';
 import { maskPhone, normalizePhone } from './phone.ts';
-import { settingsFromEnv, SettingsError } from './settings.ts';
+import { REPO_ROOT, settingsFromEnv, SettingsError } from './settings.ts';
 import { EventStore, openDatabase } from './store/sqlite.ts';
 import { loadTls } from './tls.ts';
 import { startTestApp, tempDir } from './testing/test-app.ts';
@@ -106,20 +106,123 @@ describe('settings', () => {
     expect((error as SettingsError).problems).toEqual([
       'PORT must be a whole number from 0 to 65535, not "80a"',
       'HTTPS_PORT must be a whole number from 0 to 65535, not "70000"',
-      'EVENT_TZ must be an IANA time zone such as Asia/Kolkata, not "Mars/Olympus"',
       'TLS_CERT and TLS_KEY must be given together (both files, PEM) or not at all',
-      'DEMO must be 1 (seed a demo event) or 0, not "yes"',
-      'CORS_ORIGINS entries must be origins like https://counter.example.org, not "https://ok.example/path"',
+      'TLS_NAMES entries must be host names or IP addresses, not "bad name"',
+      'EVENT_TZ must be an IANA time zone such as Asia/Kolkata, not "Mars/Olympus"',
       'EVENT_NAME must be at most 60 printable characters',
+      'DEMO must be 1 (seed a demo event) or 0, not "yes"',
       'DATABASE_URL must be a PostgreSQL URL such as postgres://user:password@host:5432/counter (or unset to use the SQLite file in DATA_DIR)',
       'DB_POOL_SIZE must be a whole number from 1 to 500, not "0"',
       'ORGANISER_ADDRESSES entries must be IP addresses such as 127.0.0.1, not "localhost"',
-      'TLS_NAMES entries must be host names or IP addresses, not "bad name"',
       'TRUST_PROXY must name the proxy\'s address (or addresses, or a range like 10.0.0.0/8), not "10.0.0.0/33"',
       'ENROLMENT must be on (phones must join) or off, not "no"',
+      'CORS_ORIGINS entries must be origins like https://counter.example.org, not "https://ok.example/path"',
     ]);
     // The URL's password never reaches a message.
     expect((error as SettingsError).message).not.toContain('hunter2');
+  });
+
+  // Each setting alone with a bad value: the start stops, and the one message names it.
+  const BAD_VALUES: [string, string, string][] = [
+    ['PORT', '80a', 'PORT must be a whole number from 0 to 65535, not "80a"'],
+    ['HTTPS_PORT', '70000', 'HTTPS_PORT must be a whole number from 0 to 65535, not "70000"'],
+    [
+      'HOST',
+      '0.0.0.0:8443',
+      'HOST must be an address or host name to listen on, such as 0.0.0.0 or 127.0.0.1, not "0.0.0.0:8443"',
+    ],
+    [
+      'HTTP_HOST',
+      'bad host',
+      'HTTP_HOST must be an address or host name to listen on, such as 0.0.0.0 or 127.0.0.1, not "bad host"',
+    ],
+    [
+      'DATA_DIR',
+      path.join(REPO_ROOT, 'package.json'),
+      `DATA_DIR must be a folder (or a place to make one), not the file "${path.join(REPO_ROOT, 'package.json')}"`,
+    ],
+    [
+      'EVENT_TZ',
+      'Mars/Olympus',
+      'EVENT_TZ must be an IANA time zone such as Asia/Kolkata, not "Mars/Olympus"',
+    ],
+    ['EVENT_NAME', 'Velomi\u00072026', 'EVENT_NAME must be at most 60 printable characters'],
+    [
+      'TLS_CERT',
+      'only.pem',
+      'TLS_CERT and TLS_KEY must be given together (both files, PEM) or not at all',
+    ],
+    [
+      'TLS_KEY',
+      'only-key.pem',
+      'TLS_CERT and TLS_KEY must be given together (both files, PEM) or not at all',
+    ],
+    [
+      'TLS_NAMES',
+      'ok.example,bad_name',
+      'TLS_NAMES entries must be host names or IP addresses, not "bad_name"',
+    ],
+    [
+      'ORGANISER_ADDRESSES',
+      'localhost',
+      'ORGANISER_ADDRESSES entries must be IP addresses such as 127.0.0.1, not "localhost"',
+    ],
+    [
+      'TRUST_PROXY',
+      '10.0.0.0/33',
+      'TRUST_PROXY must name the proxy\'s address (or addresses, or a range like 10.0.0.0/8), not "10.0.0.0/33"',
+    ],
+    ['ENROLMENT', 'no', 'ENROLMENT must be on (phones must join) or off, not "no"'],
+    ['DEMO', 'yes', 'DEMO must be 1 (seed a demo event) or 0, not "yes"'],
+    [
+      'CORS_ORIGINS',
+      'https://ok.example/path',
+      'CORS_ORIGINS entries must be origins like https://counter.example.org, not "https://ok.example/path"',
+    ],
+    [
+      'UNKNOWN_CODES_PER_MINUTE',
+      '0',
+      'UNKNOWN_CODES_PER_MINUTE must be a whole number from 1 to 10000, not "0"',
+    ],
+    [
+      'REQUESTS_PER_MINUTE',
+      '100000000',
+      'REQUESTS_PER_MINUTE must be a whole number from 5 to 1000000, not "100000000"',
+    ],
+    [
+      'LOG_LEVEL',
+      'verbose',
+      'LOG_LEVEL must be one of fatal, error, warn, info, debug, silent, not "verbose"',
+    ],
+    [
+      'ORGANISER_PASSWORD',
+      'short',
+      'ORGANISER_PASSWORD must be at least 12 characters (or unset to allow the dashboard only on this computer)',
+    ],
+    [
+      'DATABASE_URL',
+      'mysql://root:hunter2@db.example/counter',
+      'DATABASE_URL must be a PostgreSQL URL such as postgres://user:password@host:5432/counter (or unset to use the SQLite file in DATA_DIR)',
+    ],
+    ['DB_POOL_SIZE', '501', 'DB_POOL_SIZE must be a whole number from 1 to 500, not "501"'],
+  ];
+  it.each(BAD_VALUES)('refuses %s=%j with a message naming it', (name, value, message) => {
+    expect(() => settingsFromEnv({ [name]: value })).toThrow(
+      expect.objectContaining({ name: 'SettingsError', problems: [message] }),
+    );
+  });
+
+  it('has a bad value above for every setting it reads', () => {
+    const read = new Set<string>();
+    settingsFromEnv(
+      new Proxy({} as Record<string, string | undefined>, {
+        get: (_env, name) => {
+          if (typeof name === 'string') read.add(name);
+          return undefined;
+        },
+      }),
+    );
+    expect([...read].sort()).toEqual(BAD_VALUES.map(([name]) => name).sort());
   });
 });
 

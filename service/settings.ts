@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -68,90 +69,133 @@ const EVENT_NAME_MAX = 60;
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'silent'] as const;
 const MIN_ORGANISER_PASSWORD_LENGTH = 12;
 
-/** Every setting of the service from the environment, each checked with a message naming it. */
-export function settingsFromEnv(env: Env = process.env): Settings {
-  const problems: string[] = [];
-  const text = (name: string): string | undefined => {
-    const value = env[name]?.trim();
-    return value === undefined || value === '' ? undefined : value;
-  };
+/**
+ * Reads the environment for the settings of one area, collecting a message naming the setting for
+ * each bad value; the caller stops at the end if there is any.
+ */
+class EnvReader {
+  readonly problems: string[] = [];
 
-  const integer = (name: string, fallback: number, min: number, max: number): number => {
-    const value = text(name);
+  constructor(private readonly env: Env) {}
+
+  /** The trimmed value, or undefined when unset or blank. */
+  text(name: string): string | undefined {
+    const value = this.env[name]?.trim();
+    return value === undefined || value === '' ? undefined : value;
+  }
+
+  /** The value exactly as given, spaces included. */
+  raw(name: string): string {
+    return this.env[name] ?? '';
+  }
+
+  integer(name: string, fallback: number, min: number, max: number): number {
+    const value = this.text(name);
     if (value === undefined) return fallback;
     if (!/^\d+$/.test(value) || Number(value) < min || Number(value) > max) {
-      problems.push(`${name} must be a whole number from ${min} to ${max}, not "${value}"`);
+      this.problem(`${name} must be a whole number from ${min} to ${max}, not "${value}"`);
       return fallback;
     }
     return Number(value);
-  };
+  }
 
-  const port = integer('PORT', 8080, 0, 65535);
-  const httpsPort = text('HTTPS_PORT') === 'off' ? null : integer('HTTPS_PORT', 8443, 0, 65535);
+  /** One of two words, `yes` meaning true. */
+  flag(name: string, fallback: boolean, yes: string, no: string, problem: string): boolean {
+    const value = this.text(name);
+    if (value === undefined) return fallback;
+    if (value === yes || value === no) return value === yes;
+    this.problem(`${problem}, not "${value}"`);
+    return fallback;
+  }
 
+  /** Comma-separated entries, trimmed, blanks left out. */
+  list(name: string): string[] {
+    return (this.text(name) ?? '')
+      .split(',')
+      .map((entry) => entry.trim())
+      .filter((entry) => entry !== '');
+  }
+
+  problem(message: string): void {
+    this.problems.push(message);
+  }
+}
+
+type Listening = Pick<
+  Settings,
+  'port' | 'httpHost' | 'httpsPort' | 'host' | 'tlsCertFile' | 'tlsKeyFile' | 'tlsNames'
+>;
+
+function isListenHost(value: string): boolean {
+  return net.isIP(value) !== 0 || HOST_NAME.test(value.toLowerCase());
+}
+
+/** Where the service listens and the certificate it shows. */
+function listeningFrom(read: EnvReader): Listening {
+  const port = read.integer('PORT', 8080, 0, 65535);
+  const httpsPort =
+    read.text('HTTPS_PORT') === 'off' ? null : read.integer('HTTPS_PORT', 8443, 0, 65535);
+  const host = read.text('HOST') ?? '0.0.0.0';
+  const httpHost = read.text('HTTP_HOST') ?? host;
+  for (const name of ['HOST', 'HTTP_HOST']) {
+    const value = read.text(name);
+    if (value !== undefined && !isListenHost(value)) {
+      read.problem(
+        `${name} must be an address or host name to listen on, such as 0.0.0.0 or 127.0.0.1, not "${value}"`,
+      );
+    }
+  }
+
+  const tlsCertFile = read.text('TLS_CERT') ?? null;
+  const tlsKeyFile = read.text('TLS_KEY') ?? null;
+  if ((tlsCertFile === null) !== (tlsKeyFile === null)) {
+    read.problem('TLS_CERT and TLS_KEY must be given together (both files, PEM) or not at all');
+  }
+  const tlsNames = read.list('TLS_NAMES').map((entry) => entry.toLowerCase());
+  for (const name of tlsNames) {
+    if (net.isIP(name) === 0 && !HOST_NAME.test(name)) {
+      read.problem(`TLS_NAMES entries must be host names or IP addresses, not "${name}"`);
+    }
+  }
+  return { port, httpHost, httpsPort, host, tlsCertFile, tlsKeyFile, tlsNames };
+}
+
+type EventSettings = Pick<Settings, 'eventTimeZone' | 'eventName' | 'demo' | 'dataDir'>;
+
+/** The event itself and where its data lives. */
+function eventFrom(read: EnvReader): EventSettings {
   let eventTimeZone = machineTimeZone();
-  const zone = text('EVENT_TZ');
+  const zone = read.text('EVENT_TZ');
   if (zone !== undefined) {
     try {
       eventTimeZone = checkTimeZone(zone);
     } catch {
-      problems.push(`EVENT_TZ must be an IANA time zone such as Asia/Kolkata, not "${zone}"`);
+      read.problem(`EVENT_TZ must be an IANA time zone such as Asia/Kolkata, not "${zone}"`);
     }
   }
 
-  const tlsCertFile = text('TLS_CERT') ?? null;
-  const tlsKeyFile = text('TLS_KEY') ?? null;
-  if ((tlsCertFile === null) !== (tlsKeyFile === null)) {
-    problems.push('TLS_CERT and TLS_KEY must be given together (both files, PEM) or not at all');
-  }
-
-  let demo = true;
-  const demoValue = text('DEMO');
-  if (demoValue !== undefined) {
-    if (demoValue === '0' || demoValue === '1') demo = demoValue === '1';
-    else problems.push(`DEMO must be 1 (seed a demo event) or 0, not "${demoValue}"`);
-  }
-
-  const corsOrigins: string[] = [];
-  for (const entry of (text('CORS_ORIGINS') ?? '').split(',')) {
-    const origin = entry.trim();
-    if (origin === '') continue;
-    let parsed: URL | null = null;
-    try {
-      parsed = new URL(origin);
-    } catch {
-      parsed = null;
-    }
-    if (!parsed || !/^https?:$/.test(parsed.protocol) || parsed.origin !== origin) {
-      problems.push(
-        `CORS_ORIGINS entries must be origins like https://counter.example.org, not "${origin}"`,
-      );
-    } else {
-      corsOrigins.push(origin);
-    }
-  }
-
-  const eventName = text('EVENT_NAME') ?? DEFAULT_EVENT_NAME;
+  const eventName = read.text('EVENT_NAME') ?? DEFAULT_EVENT_NAME;
   const hasControl = [...eventName].some((char) => /\p{Cc}/u.test(char));
   if ([...eventName].length > EVENT_NAME_MAX || hasControl) {
-    problems.push(`EVENT_NAME must be at most ${EVENT_NAME_MAX} printable characters`);
+    read.problem(`EVENT_NAME must be at most ${EVENT_NAME_MAX} printable characters`);
   }
 
-  const logLevel = (text('LOG_LEVEL') ?? 'warn') as Settings['logLevel'];
-  if (!LOG_LEVELS.includes(logLevel)) {
-    problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${logLevel}"`);
-  }
+  const demo = read.flag('DEMO', true, '1', '0', 'DEMO must be 1 (seed a demo event) or 0');
 
-  // Read as given: spaces inside or around a pass phrase are part of it.
-  const organiserPassword = env.ORGANISER_PASSWORD ?? '';
-  if (organiserPassword !== '' && [...organiserPassword].length < MIN_ORGANISER_PASSWORD_LENGTH) {
-    problems.push(
-      `ORGANISER_PASSWORD must be at least ${MIN_ORGANISER_PASSWORD_LENGTH} characters (or unset to allow the dashboard only on this computer)`,
-    );
+  const dataDir = path.resolve(read.text('DATA_DIR') ?? path.join(REPO_ROOT, 'data'));
+  const existing = fs.statSync(dataDir, { throwIfNoEntry: false });
+  if (existing !== undefined && !existing.isDirectory()) {
+    read.problem(`DATA_DIR must be a folder (or a place to make one), not the file "${dataDir}"`);
   }
+  return { eventTimeZone, eventName, demo, dataDir };
+}
 
+type StoreSettings = Pick<Settings, 'databaseUrl' | 'dbPoolSize'>;
+
+/** Which engine keeps the event. */
+function storeFrom(read: EnvReader): StoreSettings {
   // Never echoed: the URL carries the database password.
-  const databaseUrl = text('DATABASE_URL') ?? null;
+  const databaseUrl = read.text('DATABASE_URL') ?? null;
   if (databaseUrl !== null) {
     let protocol = '';
     try {
@@ -160,82 +204,113 @@ export function settingsFromEnv(env: Env = process.env): Settings {
       protocol = '';
     }
     if (protocol !== 'postgres:' && protocol !== 'postgresql:') {
-      problems.push(
+      read.problem(
         'DATABASE_URL must be a PostgreSQL URL such as postgres://user:password@host:5432/counter (or unset to use the SQLite file in DATA_DIR)',
       );
     }
   }
-  const dbPoolSize = integer('DB_POOL_SIZE', 10, 1, 500);
-  const list = (name: string) =>
-    (text(name) ?? '')
-      .split(',')
-      .map((entry) => entry.trim())
-      .filter((entry) => entry !== '');
+  return { databaseUrl, dbPoolSize: read.integer('DB_POOL_SIZE', 10, 1, 500) };
+}
 
-  const organiserAddresses = list('ORGANISER_ADDRESSES').map((entry) => entry.toLowerCase());
+type AccessSettingsFromEnv = Pick<
+  Settings,
+  'organiserPasswordDigest' | 'organiserAddresses' | 'trustProxy' | 'enrolment' | 'corsOrigins'
+>;
+
+/** Who may reach what: the organiser, phones, a proxy in front, other sites. */
+function accessFrom(read: EnvReader): AccessSettingsFromEnv {
+  // Read as given: spaces inside or around a pass phrase are part of it.
+  const organiserPassword = read.raw('ORGANISER_PASSWORD');
+  if (organiserPassword !== '' && [...organiserPassword].length < MIN_ORGANISER_PASSWORD_LENGTH) {
+    read.problem(
+      `ORGANISER_PASSWORD must be at least ${MIN_ORGANISER_PASSWORD_LENGTH} characters (or unset to allow the dashboard only on this computer)`,
+    );
+  }
+
+  const organiserAddresses = read.list('ORGANISER_ADDRESSES').map((entry) => entry.toLowerCase());
   for (const address of organiserAddresses) {
     if (net.isIP(address) === 0) {
-      problems.push(
+      read.problem(
         `ORGANISER_ADDRESSES entries must be IP addresses such as 127.0.0.1, not "${address}"`,
       );
     }
   }
 
-  const tlsNames = list('TLS_NAMES').map((entry) => entry.toLowerCase());
-  for (const name of tlsNames) {
-    if (net.isIP(name) === 0 && !HOST_NAME.test(name)) {
-      problems.push(`TLS_NAMES entries must be host names or IP addresses, not "${name}"`);
-    }
-  }
-
-  const proxies = list('TRUST_PROXY');
+  const proxies = read.list('TRUST_PROXY');
   for (const proxy of proxies) {
     const [address, bits, extra] = proxy.split('/');
     const family = net.isIP(address ?? '');
     const maxBits = family === 6 ? 128 : 32;
     const badBits = bits !== undefined && (!/^\d+$/.test(bits) || Number(bits) > maxBits);
     if (family === 0 || badBits || extra !== undefined) {
-      problems.push(
+      read.problem(
         `TRUST_PROXY must name the proxy's address (or addresses, or a range like 10.0.0.0/8), not "${proxy}"`,
       );
     }
   }
 
-  let enrolment = true;
-  const enrolmentValue = text('ENROLMENT');
-  if (enrolmentValue !== undefined) {
-    if (enrolmentValue === 'on' || enrolmentValue === 'off') enrolment = enrolmentValue === 'on';
-    else problems.push(`ENROLMENT must be on (phones must join) or off, not "${enrolmentValue}"`);
+  const enrolment = read.flag(
+    'ENROLMENT',
+    true,
+    'on',
+    'off',
+    'ENROLMENT must be on (phones must join) or off',
+  );
+
+  const corsOrigins: string[] = [];
+  for (const origin of read.list('CORS_ORIGINS')) {
+    let parsed: URL | null = null;
+    try {
+      parsed = new URL(origin);
+    } catch {
+      parsed = null;
+    }
+    if (!parsed || !/^https?:$/.test(parsed.protocol) || parsed.origin !== origin) {
+      read.problem(
+        `CORS_ORIGINS entries must be origins like https://counter.example.org, not "${origin}"`,
+      );
+    } else {
+      corsOrigins.push(origin);
+    }
   }
 
-  if (problems.length > 0) throw new SettingsError(problems);
-
-  const host = text('HOST') ?? '0.0.0.0';
-
   return {
-    port,
-    httpHost: text('HTTP_HOST') ?? host,
-    httpsPort,
-    host,
-    dataDir: path.resolve(text('DATA_DIR') ?? path.join(REPO_ROOT, 'data')),
-    eventTimeZone,
-    eventName,
-    tlsCertFile,
-    tlsKeyFile,
-    demo,
-    corsOrigins,
-    unknownCodesPerMinute: integer('UNKNOWN_CODES_PER_MINUTE', 30, 1, 10_000),
-    requestsPerMinute: integer('REQUESTS_PER_MINUTE', 600, 5, 1_000_000),
-    distDir: path.join(REPO_ROOT, 'dist'),
-    logLevel,
-    databaseUrl,
-    dbPoolSize,
     organiserPasswordDigest:
       organiserPassword === '' ? null : createHash('sha256').update(organiserPassword).digest(),
     organiserAddresses:
       organiserAddresses.length > 0 ? organiserAddresses : [...LOOPBACK_ADDRESSES],
-    tlsNames,
     trustProxy: proxies.length > 0 ? proxies.join(',') : null,
     enrolment,
+    corsOrigins,
   };
+}
+
+type Running = Pick<Settings, 'unknownCodesPerMinute' | 'requestsPerMinute' | 'logLevel'>;
+
+/** The redemption limits and the log. */
+function runningFrom(read: EnvReader): Running {
+  const logLevel = (read.text('LOG_LEVEL') ?? 'warn') as Settings['logLevel'];
+  if (!LOG_LEVELS.includes(logLevel)) {
+    read.problem(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${logLevel}"`);
+  }
+  return {
+    unknownCodesPerMinute: read.integer('UNKNOWN_CODES_PER_MINUTE', 30, 1, 10_000),
+    requestsPerMinute: read.integer('REQUESTS_PER_MINUTE', 600, 5, 1_000_000),
+    logLevel,
+  };
+}
+
+/** Every setting of the service from the environment, each checked with a message naming it. */
+export function settingsFromEnv(env: Env = process.env): Settings {
+  const read = new EnvReader(env);
+  const settings: Settings = {
+    ...listeningFrom(read),
+    ...eventFrom(read),
+    ...storeFrom(read),
+    ...accessFrom(read),
+    ...runningFrom(read),
+    distDir: path.join(REPO_ROOT, 'dist'),
+  };
+  if (read.problems.length > 0) throw new SettingsError(read.problems);
+  return settings;
 }
