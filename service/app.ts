@@ -130,7 +130,9 @@ export async function buildApp(
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
-      return reply.code(status).send({ message: clientErrorMessage(error) });
+      return reply
+        .code(status)
+        .send({ message: clientErrorMessage(error, request.routeOptions.bodyLimit) });
     }
     if (isStoreBusy(error)) {
       return reply.code(503).header('Retry-After', '2').send({
@@ -163,10 +165,17 @@ export async function buildApp(
   return app;
 }
 
-function clientErrorMessage(error: FastifyError): string {
+/** A byte count as people read it: whole mebibytes as "10 MB", anything else in bytes. */
+function sizeText(bytes: number): string {
+  const MIB = 1024 * 1024;
+  return bytes >= MIB && bytes % MIB === 0 ? `${bytes / MIB} MB` : `${bytes} bytes`;
+}
+
+/** The words for a refusal, with the body limit of the route that refused it. */
+function clientErrorMessage(error: FastifyError, bodyLimit: number): string {
   switch (error.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return `The request body is larger than ${BODY_LIMIT_BYTES} bytes.`;
+      return `The request body is larger than ${sizeText(bodyLimit)}.`;
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return 'Send the request body as application/json.';
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':

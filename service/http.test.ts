@@ -184,6 +184,62 @@ describe('bad input', () => {
   });
 });
 
+describe('the visitor file routes', () => {
+  const upload = (url: string, headers: Record<string, string>, payload: Buffer) =>
+    t.app.inject({
+      method: 'POST',
+      url,
+      headers: { origin: 'http://localhost:80', 'content-type': 'text/csv', ...headers },
+      payload,
+    });
+  const ROUTES = ['/api/admin/import/preview', '/api/admin/import'];
+  const FILE_NAME_MESSAGE =
+    "The X-File-Name header must be the file's name, percent-encoded as UTF-8, without control characters.";
+
+  it.each(
+    ROUTES.flatMap((url) => [
+      [url, 'a cut-off escape', '%E0%A4%A', FILE_NAME_MESSAGE],
+      [url, 'an escape that is not UTF-8', '%FF.csv', FILE_NAME_MESSAGE],
+      [url, 'a NUL', 'a%00.csv', FILE_NAME_MESSAGE],
+      [url, 'a line break', 'a%0Ab.csv', FILE_NAME_MESSAGE],
+    ]),
+  )('%s refuses an X-File-Name with %s with 400, adding nobody', async (url, _n, name, message) => {
+    t = await startTestApp();
+    const response = await upload(
+      url,
+      { 'x-file-name': name },
+      Buffer.from('name,phone\nAsha,9876543210\n'),
+    );
+    expect([response.statusCode, response.json()]).toEqual([400, { message }]);
+    expect(await t.counters.visitorCount()).toBe(0);
+  });
+
+  it.each(ROUTES)('%s names its own limit when a file is too large', async (url) => {
+    t = await startTestApp();
+    const response = await upload(url, {}, Buffer.alloc(10 * 1024 * 1024 + 1, 'a'));
+    expect([response.statusCode, response.json()]).toEqual([
+      413,
+      { message: 'The request body is larger than 10 MB.' },
+    ]);
+  });
+
+  it('names the file by its decoded name', async () => {
+    t = await startTestApp();
+    const response = await upload(
+      '/api/admin/import/preview',
+      { 'x-file-name': encodeURIComponent('अतिथि सूची.csv') },
+      Buffer.from([0xff, 0xfe]),
+    );
+    expect([response.statusCode, response.json()]).toEqual([
+      400,
+      {
+        message: 'The file अतिथि सूची.csv is not UTF-8 text; save it as "CSV UTF-8" and try again.',
+        kind: 'invalid',
+      },
+    ]);
+  });
+});
+
 describe('unknown-code limit', () => {
   it('refuses the 31st unknown code from one counter, but not another counter', async () => {
     t = await startTestApp();

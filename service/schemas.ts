@@ -3,6 +3,7 @@ import {
   COUPON_CODE_MAX_LENGTH,
   STAFF_NAME_MAX_GRAPHEMES,
   STAFF_NAME_MIN_UNITS,
+  hasControlCharacter,
   isCounterId,
   staffNameFits,
 } from '../shared/contract.ts';
@@ -38,15 +39,6 @@ export const statsQuery = {
 
 export interface StatsQuery {
   counter_id: string;
-}
-
-// Control characters would end up in the counters' displays and the admin's listings.
-function hasControlCharacter(text: string): boolean {
-  for (let i = 0; i < text.length; i += 1) {
-    const unit = text.charCodeAt(i);
-    if (unit < 0x20 || (unit >= 0x7f && unit <= 0x9f)) return true;
-  }
-  return false;
 }
 
 /** Why a well-formed redemption request cannot be considered, or null when it can. */

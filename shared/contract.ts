@@ -45,6 +45,18 @@ export function staffNameFits(trimmed: string): boolean {
   );
 }
 
+/**
+ * Whether text holds a C0 or C1 control character (NUL, tab, newline, escape, …): names and file
+ * names holding one would break the lines of the counters' displays and the organiser's listings.
+ */
+export function hasControlCharacter(text: string): boolean {
+  for (let i = 0; i < text.length; i += 1) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0x20 || (unit >= 0x7f && unit <= 0x9f)) return true;
+  }
+  return false;
+}
+
 /** A scanned coupon code: not empty, and no longer than any pass the service issues can be. */
 export const COUPON_CODE_MAX_LENGTH = 64;
 

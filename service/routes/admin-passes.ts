@@ -4,6 +4,7 @@
 // open live views.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
+import { hasControlCharacter } from '../../shared/contract.ts';
 import {
   AdminError,
   ImportRefused,
@@ -33,6 +34,27 @@ const CODE = { type: 'string', minLength: 1, maxLength: 64 } as const;
 const DAY = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
 const VISITOR_ID = { type: 'string', pattern: '^[1-9]\\d{0,9}$' } as const;
 const MAX_CHOSEN_VISITORS = 5_000;
+
+const MALFORMED_FILE_NAME =
+  "The X-File-Name header must be the file's name, percent-encoded as UTF-8, without control characters.";
+
+/**
+ * How messages name the uploaded file: by the name the dashboard sends percent-encoded in
+ * X-File-Name, or "The file" without one; null when the header is not such a name.
+ */
+function fileSource(request: FastifyRequest): string | null {
+  const header = request.headers['x-file-name'];
+  if (header === undefined || header === '') return 'The file';
+  if (typeof header !== 'string') return null;
+  let name: string;
+  try {
+    name = decodeURIComponent(header);
+  } catch {
+    return null;
+  }
+  // The name is written into messages and the audit log.
+  return hasControlCharacter(name) ? null : `The file ${name}`;
+}
 
 export interface PassRouteDeps extends AdminDeps {
   /** The pass operations on the event's engine. */
@@ -198,33 +220,30 @@ export function passRoutes(app: FastifyInstance, deps: PassRouteDeps, auth: Admi
   );
 
   // The registration file travels as it is, so the operation sees its bytes (a file that is not
-  // UTF-8 is refused there, not mangled here by a decoder).
+  // UTF-8 is refused there, not mangled here by a decoder). The limit is the route's own, so a
+  // refusal names it.
   void app.register(async (upload) => {
     upload.addContentTypeParser(
       ['text/csv', 'application/octet-stream'],
-      { parseAs: 'buffer', bodyLimit: MAX_IMPORT_BYTES },
+      { parseAs: 'buffer' },
       (_request, body, done) => done(null, body),
     );
-    const source = (request: FastifyRequest) => {
-      const name = request.headers['x-file-name'];
-      return typeof name === 'string' && name !== ''
-        ? `The file ${decodeURIComponent(name)}`
-        : 'The file';
-    };
     const bytesOf = (body: unknown): Buffer => (Buffer.isBuffer(body) ? body : Buffer.alloc(0));
-    upload.post('/api/admin/import/preview', guarded, async (request, reply) =>
-      answer(reply, () => passes.previewImport(bytesOf(request.body), { source: source(request) })),
-    );
-    upload.post('/api/admin/import', guarded, async (request, reply) =>
-      answer(
+    const uploaded = { ...guarded, bodyLimit: MAX_IMPORT_BYTES };
+    upload.post('/api/admin/import/preview', uploaded, async (request, reply) => {
+      const source = fileSource(request);
+      if (source === null) return reply.code(400).send({ message: MALFORMED_FILE_NAME });
+      return answer(reply, () => passes.previewImport(bytesOf(request.body), { source }));
+    });
+    upload.post('/api/admin/import', uploaded, async (request, reply) => {
+      const source = fileSource(request);
+      if (source === null) return reply.code(400).send({ message: MALFORMED_FILE_NAME });
+      return answer(
         reply,
-        () =>
-          passes.importVisitors(actor(request), bytesOf(request.body), {
-            source: source(request),
-          }),
+        () => passes.importVisitors(actor(request), bytesOf(request.body), { source }),
         { changes: true },
-      ),
-    );
+      );
+    });
   });
 
   app.get<{ Querystring: { day?: string; visitors?: string } }>(
