@@ -47,7 +47,7 @@ async function listening(password: string | null, options: TestAppOptions = {}) 
     });
   const signIn = (password: string) =>
     call(PHONE_ADDRESS, 'POST', '/api/admin/session', { body: { password } });
-  return { origin, call, signIn };
+  return { origin, call, signIn, routes: t.app.serviceRoutes };
 }
 
 function sessionCookie(answer: Answer): string {
@@ -198,6 +198,30 @@ describe('every dashboard route', () => {
       expect(answer).toMatchObject({ status: 401, json: { sign_in: 'password' } });
     },
   );
+
+  it('turns a stranger away before reading what is sent, on every route behind the door', async () => {
+    const { origin, routes } = await listening(PASSWORD);
+    const guarded = routes.filter(
+      ({ url }) => url.startsWith('/api/admin/') && url !== '/api/admin/session',
+    );
+    expect(guarded).toContainEqual({ method: 'POST', url: '/api/admin/import' });
+    const refusal = { message: 'Sign in with the organiser password first.', sign_in: 'password' };
+    for (const { method, url } of guarded) {
+      // Malformed JSON and an unknown query key: each is a 400 once anything is read.
+      const answer = await httpCall(`${origin}${url.replace(/:\w+/g, '1')}?unknown=1`, {
+        method,
+        localAddress: PHONE_ADDRESS,
+        headers: { origin, 'content-type': 'application/json' },
+        ...(method === 'GET' || method === 'HEAD' ? {} : { body: '{"days": [' }),
+      });
+      expect({ method, url, status: answer.status, json: answer.json }).toEqual({
+        method,
+        url,
+        status: 401,
+        json: method === 'HEAD' ? null : refusal,
+      });
+    }
+  });
 
   it.each(ROUTES.filter(([method]) => method === 'POST'))(
     '%s %s refuses a request from another page even on the organiser computer',

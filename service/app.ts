@@ -34,6 +34,19 @@ export interface ListenerOptions {
   maxConnections?: number;
 }
 
+/** One method and path pattern the router answers. */
+export interface ServiceRoute {
+  method: string;
+  url: string;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Every route of the service, as registered: a check over all of them misses none. */
+    readonly serviceRoutes: readonly ServiceRoute[];
+  }
+}
+
 interface AjvIssue {
   keyword: string;
   instancePath: string;
@@ -115,6 +128,11 @@ export async function buildApp(
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
   });
   app.server.maxConnections = listener.maxConnections ?? MAX_CONNECTIONS;
+  const routes: ServiceRoute[] = [];
+  app.decorate('serviceRoutes', routes);
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) routes.push({ method, url: route.url });
+  });
   // Only JSON is ever accepted; everything else is a 415.
   app.removeContentTypeParser('text/plain');
 

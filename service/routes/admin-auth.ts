@@ -87,11 +87,16 @@ export interface AdminAuth {
   organiserVia(request: FastifyRequest): Promise<OrganiserVia | null>;
   /** Who acts, for the audit log: the organiser's computer, or a session and its address. */
   actor(request: FastifyRequest): Actor;
-  /** preHandler for every dashboard route but signing in. */
-  guard(request: FastifyRequest, reply: FastifyReply): Promise<unknown>;
 }
 
 const SAFE_METHODS = new Set(['GET', 'HEAD']);
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** A dashboard route that answers before signing in: the sign-in itself. */
+    beforeSignIn?: boolean;
+  }
+}
 
 export function adminAuthRoutes(
   app: FastifyInstance,
@@ -108,37 +113,41 @@ export function adminAuthRoutes(
     return token !== null && (await sessions.isOpen(token)) ? 'password' : null;
   };
 
-  // Every state change under /api/admin must come from a page of this origin: a form or script
-  // elsewhere cannot set Origin to ours, and browsers send it on every such request.
-  app.addHook('onRequest', async (request, reply) => {
-    if (SAFE_METHODS.has(request.method) || !request.url.startsWith('/api/admin/')) return;
-    if (request.headers.origin !== ownOrigin(request)) {
-      return reply
-        .code(403)
-        .send({ message: "Refused: this request did not come from the dashboard's own page." });
-    }
-  });
-
-  const guard = async (request: FastifyRequest, reply: FastifyReply) => {
-    if ((await organiserVia(request)) !== null) return;
-    return reply.code(401).send({
+  const refusal = (reply: FastifyReply) =>
+    reply.code(401).send({
       message:
         access.passwordDigest === null
           ? "The dashboard opens only on the organiser's computer."
           : 'Sign in with the organiser password first.',
       sign_in: access.passwordDigest === null ? 'off' : 'password',
     });
-  };
 
-  app.get('/api/admin/session', async (request, reply) => {
+  // The area's one door, decided on the route the request was routed to and before any body is
+  // read, so a stranger's upload is never taken in. Every state change must come from a page of
+  // this origin: a form or script elsewhere cannot set Origin to ours, and browsers send it on
+  // every such request.
+  app.addHook('onRequest', async (request, reply) => {
+    if (!SAFE_METHODS.has(request.method) && request.headers.origin !== ownOrigin(request)) {
+      return reply
+        .code(403)
+        .send({ message: "Refused: this request did not come from the dashboard's own page." });
+    }
+    if (request.routeOptions.config.beforeSignIn === true) return;
+    if ((await organiserVia(request)) === null) return refusal(reply);
+  });
+
+  const beforeSignIn = { config: { beforeSignIn: true } };
+
+  app.get('/api/admin/session', beforeSignIn, async (request, reply) => {
     const via = await organiserVia(request);
     if (via !== null) return { signed_in: true, via, today: today() };
-    return guard(request, reply);
+    return refusal(reply);
   });
 
   app.post<{ Body: { password: string } }>(
     '/api/admin/session',
     {
+      ...beforeSignIn,
       schema: {
         body: {
           type: 'object',
@@ -178,7 +187,7 @@ export function adminAuthRoutes(
     },
   );
 
-  app.delete('/api/admin/session', async (request, reply) => {
+  app.delete('/api/admin/session', beforeSignIn, async (request, reply) => {
     const token = cookieValue(request, SESSION_COOKIE);
     if (token !== null) await sessions.close(token);
     return reply
@@ -187,7 +196,7 @@ export function adminAuthRoutes(
       .send({ signed_in: (await organiserVia(request)) !== null });
   });
 
-  // Called only behind the guard: a request that is not the computer's came with a session.
+  // Called only behind the door: a request that is not the computer's came with a session.
   const actor = (request: FastifyRequest): Actor => ({
     via: 'dashboard',
     name: access.isOrganiserComputer(request)
@@ -195,5 +204,5 @@ export function adminAuthRoutes(
       : `organiser signed in from ${request.ip}`,
   });
 
-  return { organiserVia, guard, actor };
+  return { organiserVia, actor };
 }

@@ -11,16 +11,14 @@ import type { AdminAuth } from './admin-auth.ts';
 export type DeviceRouteDeps = Pick<ServiceDeps, 'devices' | 'clock' | 'counters' | 'door' | 'live'>;
 
 export function deviceRoutes(app: FastifyInstance, deps: DeviceRouteDeps, auth: AdminAuth): void {
-  const guarded = { preHandler: auth.guard };
   const { devices, clock, counters } = deps;
   const { actor } = auth;
 
-  app.get('/api/admin/devices', guarded, async () => ({ devices: await devices.devices() }));
+  app.get('/api/admin/devices', async () => ({ devices: await devices.devices() }));
 
   app.post<{ Body: { phones: number; minutes: number; label?: string } }>(
     '/api/admin/enrolments',
     {
-      ...guarded,
       schema: {
         body: {
           type: 'object',
@@ -86,7 +84,6 @@ export function deviceRoutes(app: FastifyInstance, deps: DeviceRouteDeps, auth: 
   app.post<{ Params: { id: string } }>(
     '/api/admin/devices/:id/revoke',
     {
-      ...guarded,
       schema: {
         params: {
           type: 'object',

@@ -3,7 +3,7 @@
 // every stream gets one fresh snapshot, read once for all of them and at most every
 // SNAPSHOT_SPACING_MS, so a burst of organiser actions costs one read.
 import type { ServerResponse } from 'node:http';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { DayReports } from '../admin/day-report.ts';
 import type { Clock } from '../clock.ts';
 import type { LiveEvent, LiveEvents } from '../live/live-events.ts';
@@ -35,11 +35,7 @@ interface Stream {
   day: string;
 }
 
-export function liveStreamRoutes(
-  app: FastifyInstance,
-  deps: LiveStreamDeps,
-  guard: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>,
-): void {
+export function liveStreamRoutes(app: FastifyInstance, deps: LiveStreamDeps): void {
   const { counters, reports, clock, live } = deps;
   const streams = new Set<Stream>();
   let snapshotTimer: NodeJS.Timeout | null = null;
@@ -127,7 +123,7 @@ export function liveStreamRoutes(
     snapshotTimer = null;
   };
 
-  app.get('/api/admin/live', { preHandler: guard }, async (request, reply) => {
+  app.get('/api/admin/live', async (request, reply) => {
     const day = counters.today(clock.now());
     // Watching first, so an attempt told during the read is counted as a doubt below.
     startWatching();

@@ -98,12 +98,9 @@ export function passRoutes(app: FastifyInstance, deps: PassRouteDeps, auth: Admi
     }
   };
 
-  const guarded = { preHandler: auth.guard };
-
   app.get<{ Querystring: { q: string } }>(
     '/api/admin/visitors',
     {
-      ...guarded,
       schema: { querystring: objectSchema({ q: { type: 'string', maxLength: 200 } }, ['q']) },
     },
     async (request, reply) => answer(reply, () => passes.searchVisitors(request.query.q)),
@@ -112,7 +109,7 @@ export function passRoutes(app: FastifyInstance, deps: PassRouteDeps, auth: Admi
   // Full phone numbers: only an organiser reaches this route.
   app.get<{ Params: { id: string } }>(
     '/api/admin/visitors/:id',
-    { ...guarded, schema: { params: objectSchema({ id: VISITOR_ID }, ['id']) } },
+    { schema: { params: objectSchema({ id: VISITOR_ID }, ['id']) } },
     async (request, reply) =>
       answer(reply, () => passes.visitorDetail(Number(request.params.id), { fullPhone: true })),
   );
@@ -120,7 +117,6 @@ export function passRoutes(app: FastifyInstance, deps: PassRouteDeps, auth: Admi
   app.post<{ Params: { id: string }; Body: { day: string; allow_past?: boolean } }>(
     '/api/admin/visitors/:id/reissue',
     {
-      ...guarded,
       schema: {
         params: objectSchema({ id: VISITOR_ID }, ['id']),
         body: objectSchema({ day: DAY, allow_past: { type: 'boolean' } }, ['day']),
@@ -145,7 +141,7 @@ export function passRoutes(app: FastifyInstance, deps: PassRouteDeps, auth: Admi
   ] as const) {
     app.post<{ Params: { code: string } }>(
       `/api/admin/passes/:code/${action}`,
-      { ...guarded, schema: { params: objectSchema({ code: CODE }, ['code']) } },
+      { schema: { params: objectSchema({ code: CODE }, ['code']) } },
       async (request, reply) =>
         answer(reply, () => operation(actor(request), request.params.code), {
           changes: true,
@@ -156,7 +152,6 @@ export function passRoutes(app: FastifyInstance, deps: PassRouteDeps, auth: Admi
   app.post<{ Params: { code: string }; Body: { reason: string } }>(
     '/api/admin/passes/:code/undo',
     {
-      ...guarded,
       schema: {
         params: objectSchema({ code: CODE }, ['code']),
         body: objectSchema({ reason: { type: 'string', maxLength: 1000 } }, ['reason']),
@@ -177,7 +172,7 @@ export function passRoutes(app: FastifyInstance, deps: PassRouteDeps, auth: Admi
   // The pass's QR code, to scan off the organiser's screen or print; only for a pass on file.
   app.get<{ Params: { code: string } }>(
     '/api/admin/passes/:code/qr.svg',
-    { ...guarded, schema: { params: objectSchema({ code: CODE }, ['code']) } },
+    { schema: { params: objectSchema({ code: CODE }, ['code']) } },
     async (request, reply) => {
       if ((await deps.counters.coupon(request.params.code)) === null) {
         return reply.code(404).send({ message: 'There is no such pass.' });
@@ -194,7 +189,6 @@ export function passRoutes(app: FastifyInstance, deps: PassRouteDeps, auth: Admi
   app.post<{ Body: { days: string[]; allow_past?: boolean } }>(
     '/api/admin/issue',
     {
-      ...guarded,
       schema: {
         body: objectSchema(
           {
@@ -229,7 +223,7 @@ export function passRoutes(app: FastifyInstance, deps: PassRouteDeps, auth: Admi
       (_request, body, done) => done(null, body),
     );
     const bytesOf = (body: unknown): Buffer => (Buffer.isBuffer(body) ? body : Buffer.alloc(0));
-    const uploaded = { ...guarded, bodyLimit: MAX_IMPORT_BYTES };
+    const uploaded = { bodyLimit: MAX_IMPORT_BYTES };
     upload.post('/api/admin/import/preview', uploaded, async (request, reply) => {
       const source = fileSource(request);
       if (source === null) return reply.code(400).send({ message: MALFORMED_FILE_NAME });
@@ -249,7 +243,6 @@ export function passRoutes(app: FastifyInstance, deps: PassRouteDeps, auth: Admi
   app.get<{ Querystring: { day?: string; visitors?: string } }>(
     '/api/admin/passes.pdf',
     {
-      ...guarded,
       schema: {
         querystring: objectSchema({
           day: DAY,
@@ -293,7 +286,6 @@ export function passRoutes(app: FastifyInstance, deps: PassRouteDeps, auth: Admi
   app.get<{ Querystring: { day: string; phones?: 'full' } }>(
     '/api/admin/redemptions.csv',
     {
-      ...guarded,
       schema: {
         querystring: objectSchema({ day: DAY, phones: { type: 'string', enum: ['full'] } }, [
           'day',
@@ -318,7 +310,6 @@ export function passRoutes(app: FastifyInstance, deps: PassRouteDeps, auth: Admi
   app.get<{ Querystring: { before?: string } }>(
     '/api/admin/audit',
     {
-      ...guarded,
       schema: {
         querystring: objectSchema({ before: { type: 'string', pattern: '^[1-9]\\d{0,15}$' } }),
       },

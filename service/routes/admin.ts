@@ -1,5 +1,6 @@
 // The organiser's dashboard: its page at /admin and every route under /api/admin. The page itself
-// holds no data and is served to anyone; each route checks that the request is the organiser's.
+// holds no data and is served to anyone; the API is one area behind one door (admin-auth.ts),
+// which every route registered in it passes through.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -31,14 +32,24 @@ export interface AdminRouteDeps
 
 const ADMIN_PAGE = path.join('admin', 'index.html');
 
+const ADMIN_API = '/api/admin/';
+
 export function adminRoutes(app: FastifyInstance, deps: AdminRouteDeps): void {
-  const auth = adminAuthRoutes(app, deps.access, () => deps.store.today(deps.clock.now()), {
-    sessions: deps.sessions,
+  void app.register(async (area) => {
+    // A route outside the prefix would pass through this area's door but be reached elsewhere.
+    area.addHook('onRoute', (route) => {
+      if (!route.url.startsWith(ADMIN_API)) {
+        throw new Error(`The dashboard's API lies under ${ADMIN_API}, not at ${route.url}.`);
+      }
+    });
+    const auth = adminAuthRoutes(area, deps.access, () => deps.store.today(deps.clock.now()), {
+      sessions: deps.sessions,
+    });
+    const reports = dayReportsOf(deps.counters);
+    liveStreamRoutes(area, { ...deps, reports });
+    passRoutes(area, { ...deps, reports }, auth);
+    deviceRoutes(area, deps, auth);
   });
-  const reports = dayReportsOf(deps.counters);
-  liveStreamRoutes(app, { ...deps, reports }, auth.guard);
-  passRoutes(app, { ...deps, reports }, auth);
-  deviceRoutes(app, deps, auth);
 
   const hasPage = fs.existsSync(path.join(deps.distDir, ADMIN_PAGE));
   for (const url of ['/admin', '/admin/']) {

@@ -17,12 +17,15 @@ export interface CallOptions {
   localAddress?: string;
   headers?: Record<string, string>;
   json?: unknown;
+  /** A body sent as it is, in place of `json`. */
+  body?: string | Buffer;
   /** For a stream that never ends by itself: the answer is what arrived by then. */
   endAfterMs?: number;
 }
 
 export function httpCall(url: string, options: CallOptions = {}): Promise<Answer> {
-  const body = options.json === undefined ? undefined : JSON.stringify(options.json);
+  const body =
+    options.body ?? (options.json === undefined ? undefined : JSON.stringify(options.json));
   return new Promise((resolve, reject) => {
     const request = http.request(
       url,
@@ -30,7 +33,7 @@ export function httpCall(url: string, options: CallOptions = {}): Promise<Answer
         method: options.method ?? 'GET',
         localAddress: options.localAddress ?? '127.0.0.1',
         headers: {
-          ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+          ...(options.json === undefined ? {} : { 'content-type': 'application/json' }),
           ...options.headers,
         },
       },
