@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Actor } from './admin/audit.ts';
 import {
   codeOf,
   seedEventPasses,
@@ -16,6 +17,7 @@ let codes: Map<string, Map<string, string>>;
 afterAll(stopTestPgServer, 30_000);
 
 const KEY = '"5f0c2a9e4b7d41c8a3e6f1b2d9c8e7a6"';
+const ORGANISER: Actor = { via: 'dashboard', name: "organiser's computer" };
 
 function scan(code: string, key?: string) {
   return t.app.inject({
@@ -172,6 +174,64 @@ describe.each(TEST_ENGINES)('%s: redemptions with an Idempotency-Key', (engine) 
       'SELECT CAST(day AS text) AS day FROM redemption_answers ORDER BY day',
     );
     expect(kept).toEqual([{ day: '2026-01-16' }, { day: '2026-01-17' }]);
+  });
+
+  const passes = () => t.deps.passes;
+  it.each([
+    {
+      change: 'undoes its redemption',
+      day: '2026-01-15',
+      first: 200,
+      act: (code: string) => passes().undoRedemption(ORGANISER, { code, reason: 'by mistake' }),
+      then: [200, 'success', 'redeemed'],
+    },
+    {
+      change: 'makes its void pass valid again',
+      day: '2026-01-15',
+      voidFirst: true,
+      first: 410,
+      act: (code: string) => passes().unvoidPass(ORGANISER, code),
+      then: [200, 'success', 'redeemed'],
+    },
+    {
+      change: 'voids it',
+      day: '2026-01-16',
+      first: 422,
+      act: (code: string) => passes().voidPass(ORGANISER, code),
+      then: [410, 'rejected', 'void'],
+    },
+    {
+      change: 're-issues it',
+      day: '2026-01-16',
+      first: 422,
+      act: (code: string) => passes().reissuePass(ORGANISER, { code }),
+      then: [410, 'rejected', 'void'],
+    },
+  ])(
+    'decides a repeat afresh once the organiser $change, and keeps the new answer',
+    async ({ day, voidFirst, first, act, then }) => {
+      const code = codeOf(codes, 'Asha Verma', day);
+      if (voidFirst) await passes().voidPass(ORGANISER, code);
+      expect((await scan(code, KEY)).statusCode).toBe(first);
+      await act(code);
+      const repeat = await scan(code, KEY);
+      expect([repeat.statusCode, repeat.json().result, await status(code)]).toEqual(then);
+      expect((await scan(code, KEY)).body).toBe(repeat.body);
+      expect([await count('attempts'), await count('redemption_answers')]).toEqual([2, 1]);
+    },
+  );
+
+  it('decides a repeat on another day afresh: a kept answer holds for its own day', async () => {
+    const code = codeOf(codes, 'Asha Verma', '2026-01-15');
+    expect((await scan(code, KEY)).statusCode).toBe(200);
+    t.clock.set('2026-01-16T09:00:00+05:30');
+    const nextDay = await scan(code, KEY);
+    expect([nextDay.statusCode, nextDay.json()]).toMatchObject([
+      422,
+      { result: 'wrong_day', message: 'This pass is for 2026-01-15; today is 2026-01-16.' },
+    ]);
+    expect((await scan(code, KEY)).body).toBe(nextDay.body);
+    expect([await count('attempts'), await count('redemption_answers')]).toEqual([2, 1]);
   });
 
   it('leaves a request without the header as it was', async () => {

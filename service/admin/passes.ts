@@ -364,6 +364,7 @@ function change(
       const pass = passRow(deps, code);
       const visitor = visitorRow(deps, pass.visitor_id);
       const after = decide(pass, visitor, now);
+      if (after !== null) deps.store.forgetAnswersAbout(pass.code);
       return {
         visitor: visitorView(visitor),
         pass: passView(after ?? pass),
@@ -539,6 +540,7 @@ export function reissuePass(deps: AdminDeps, actor: Actor, input: ReissueInput):
       const audit = reissueAudit(visitor, day, old, newCouponCode());
       if (old) {
         db.prepare("UPDATE coupons SET status = 'void' WHERE id = ?").run(old.id);
+        deps.store.forgetAnswersAbout(old.code);
       }
       const at = deps.store.timestamp(now);
       const pass = db

@@ -92,6 +92,15 @@ function isLivePassClash(error: unknown): boolean {
 
 type PassWithVisitor = PassRow & { name: string; phone: string; created_at: string };
 
+/**
+ * Forgets the answers kept about a pass, inside the caller's transaction: once the organiser has
+ * changed the pass they describe one that no longer stands, and a repeat of their keys is
+ * decided afresh.
+ */
+async function forgetAnswersAbout(client: pg.PoolClient, code: string): Promise<void> {
+  await client.query('DELETE FROM redemption_answers WHERE coupon_code = $1', [code]);
+}
+
 function split(row: PassWithVisitor): { pass: PassRow; visitor: VisitorRow } {
   const { name, phone, created_at, ...pass } = row;
   return { pass, visitor: { id: pass.visitor_id, name, phone, created_at } };
@@ -215,6 +224,7 @@ export class PgPassStore implements PassStore {
       if (!rows[0]) throw noSuchPass(code);
       const found = split(rows[0]);
       const after = await decide(client, found, now);
+      if (after !== null) await forgetAnswersAbout(client, found.pass.code);
       return {
         visitor: visitorView(found.visitor),
         pass: passView(after ?? found.pass),
@@ -326,7 +336,10 @@ export class PgPassStore implements PassStore {
         // waits and finds it void.
         const old = await this.livePass(client, visitor.id, day, true);
         const audit = reissueAudit(visitor, day, old, newCouponCode());
-        if (old) await client.query("UPDATE coupons SET status = 'void' WHERE id = $1", [old.id]);
+        if (old) {
+          await client.query("UPDATE coupons SET status = 'void' WHERE id = $1", [old.id]);
+          await forgetAnswersAbout(client, old.code);
+        }
         const at = this.at(now);
         const { rows } = await client.query<PassRow>(
           `WITH logged AS (${auditInsert(5)})

@@ -99,7 +99,7 @@ export function counterRoutes(
       // is looked up apart only when a limit would refuse it (on PostgreSQL that saves a round
       // trip on every scan).
       const refuse = async (refusal: Refusal) => {
-        const kept = key === undefined ? undefined : await counters.keptAnswer(key);
+        const kept = key === undefined ? undefined : await counters.keptAnswer(key, clock.now());
         return kept ? sendKept(reply, kept, body.coupon_code) : tooMany(reply, refusal);
       };
       const counterId = counterNumber(body.counter_id);

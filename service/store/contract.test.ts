@@ -298,8 +298,8 @@ describe.each([sqliteEngine(), pgEngine()])(
       expect(new Set(outcomes.map((o) => JSON.stringify(o.kept)))).toEqual(
         new Set([JSON.stringify(kept)]),
       );
-      expect(await stores[3]!.keptAnswer('key-1')).toEqual(kept);
-      expect(await stores[3]!.keptAnswer('key-2')).toBeUndefined();
+      expect(await stores[3]!.keptAnswer('key-1', NOW)).toEqual(kept);
+      expect(await stores[3]!.keptAnswer('key-2', NOW)).toBeUndefined();
       expect((await stores[1]!.figures('3', NOW)).redeemed_by_me).toBe(1);
     }, 60_000);
 
@@ -373,10 +373,10 @@ describe.each([sqliteEngine(), pgEngine()])(
       const dayAfter = (days: number) => new Date(NOW.getTime() + days * 86_400_000);
       await store.redeemKeyed(attempt(code('Asha Verma')), 'day-1');
       await store.redeemKeyed(attempt('x', '3', 'A', dayAfter(1)), 'day-2');
-      expect(await store.keptAnswer('day-1')).toBeDefined();
+      expect(await store.keptAnswer('day-1', NOW)).toBeDefined();
       await store.redeemKeyed(attempt('x', '3', 'A', dayAfter(2)), 'day-3');
-      expect(await store.keptAnswer('day-1')).toBeUndefined();
-      expect(await store.keptAnswer('day-2')).toBeDefined();
+      expect(await store.keptAnswer('day-1', NOW)).toBeUndefined();
+      expect(await store.keptAnswer('day-2', dayAfter(1))).toBeDefined();
     });
   },
 );

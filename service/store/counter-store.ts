@@ -55,14 +55,15 @@ export interface CounterStore {
    * passes.
    */
   redeem<R = never>(request: RedeemRequest, hooks?: RedeemHooks<R>): Promise<Verdict | R>;
-  /** The answer kept under an idempotency key, if one was kept. */
-  keptAnswer(key: string): Promise<KeptAnswer | undefined>;
+  /** The answer kept under an idempotency key on the day of `now`, if one was kept that day. */
+  keptAnswer(key: string, now: Date): Promise<KeptAnswer | undefined>;
   /**
-   * A redemption sent with an idempotency key. A key answered before gives back that answer and
-   * decides nothing. Otherwise the attempt is decided as by `redeem` (with its hooks), and the
-   * service's answer to its verdict (`answerOf`) is kept under the key in the same transaction,
-   * so no redemption commits without it; of simultaneous calls with one key, wherever they run, one
-   * decides and the others get its answer. The hooks run only for a verdict decided by this call.
+   * A redemption sent with an idempotency key. A key answered before on the same day, about a
+   * pass the organiser has not changed since, gives back that answer and decides nothing.
+   * Otherwise the attempt is decided as by `redeem` (with its hooks), and the service's answer to
+   * its verdict (`answerOf`) is kept under the key in the same transaction, so no redemption
+   * commits without it; of simultaneous calls with one key, wherever they run, one decides and
+   * the others get its answer. The hooks run only for a verdict decided by this call.
    */
   redeemKeyed<R = never>(
     request: RedeemRequest,
@@ -122,8 +123,8 @@ export class SqliteCounterStore implements CounterStore {
     return 'verdict' in outcome ? outcome.verdict : outcome.refused;
   }
 
-  async keptAnswer(key: string): Promise<KeptAnswer | undefined> {
-    return this.events.keptAnswer(key);
+  async keptAnswer(key: string, now: Date): Promise<KeptAnswer | undefined> {
+    return this.events.keptAnswer(key, now);
   }
 
   async redeemKeyed<R = never>(

@@ -68,9 +68,11 @@ END`;
  * locked by attempts on the same code, which already queue on the pass's row.
  *
  * With an idempotency key ($8) the same statement also keeps the answer under the key, so the two
- * commit together, and decides nothing when the key was answered before it began (the answer
- * comes back instead). A call with the same key that commits while this one runs makes this one
- * fail on the key's primary key, undoing all of it; the caller then reads that call's answer.
+ * commit together, and decides nothing when the key was answered today before it began (the
+ * answer comes back instead). A call with the same key that commits while this one runs makes
+ * this one fail on the key's primary key, undoing all of it; the caller then reads that call's
+ * answer. So does a row the key still holds from another day, which the caller deletes before
+ * deciding again.
  * The answer is written after the attempt, so that the key is the last lock taken.
  *
  * Parameters: $1 time (event-zone ISO text), $2 counter id, $3 staff name, $4 code, $5 today,
@@ -80,7 +82,8 @@ END`;
 function redeemSql(keyed: boolean): string {
   const fresh = keyed ? 'NOT EXISTS (SELECT FROM earlier)' : 'true';
   const earlier = `earlier AS (
-  SELECT coupon_code, status, body FROM redemption_answers WHERE idempotency_key = $8
+  SELECT coupon_code, status, body FROM redemption_answers
+  WHERE idempotency_key = $8 AND day = $5::date
 ), `;
   const kept = `, kept AS (
   INSERT INTO redemption_answers (idempotency_key, day, coupon_code, status, body)

@@ -47,7 +47,9 @@ type KeyedRow = Omit<RedeemRow, 'outcome' | 'attempt_id'> & {
 
 const COUPON_FROM = `FROM coupons c JOIN visitors v ON v.id = c.visitor_id`;
 const KEPT_ANSWER_SQL = `SELECT coupon_code AS code, status, body FROM redemption_answers
-  WHERE idempotency_key = $1`;
+  WHERE idempotency_key = $1 AND day = $2::date`;
+const FORGET_OTHER_DAYS_SQL = `DELETE FROM redemption_answers
+  WHERE idempotency_key = $1 AND day <> $2::date`;
 // The same attempt again within this long of the last one is counted on its row, not stored anew.
 const REPEAT_WINDOW_MS = 10_000;
 const MAX_RECENT_ATTEMPTS = 10_000;
@@ -223,9 +225,13 @@ export class PgCounterStore implements CounterStore {
     return verdict;
   }
 
-  async keptAnswer(key: string): Promise<KeptAnswer | undefined> {
+  async keptAnswer(key: string, now: Date): Promise<KeptAnswer | undefined> {
     const { rows } = await orUnavailable(
-      this.pool.query<KeptAnswer>({ name: 'kept-answer', text: KEPT_ANSWER_SQL, values: [key] }),
+      this.pool.query<KeptAnswer>({
+        name: 'kept-answer',
+        text: KEPT_ANSWER_SQL,
+        values: [key, this.today(now)],
+      }),
       REDEEM_UNAVAILABLE,
     );
     return rows[0];
@@ -270,8 +276,16 @@ export class PgCounterStore implements CounterStore {
         // Another call with this key committed first: its answer is this one's, and nothing of
         // this one was kept.
         if (error instanceof pg.DatabaseError && error.code === UNIQUE_VIOLATION) {
-          const kept = await this.keptAnswer(key);
+          const kept = await this.keptAnswer(key, request.now);
           if (kept) return { verdict: null, kept };
+          // The key's row is another day's answer, which holds no more: it makes way.
+          if (tries < KEYED_TRIES) {
+            await orUnavailable(
+              this.pool.query(FORGET_OTHER_DAYS_SQL, [key, today]),
+              REDEEM_UNAVAILABLE,
+            );
+            continue;
+          }
         }
         // Two calls with one key on one unknown code may each hold what the other waits for; the
         // server undoes one, which simply runs again.

@@ -160,13 +160,19 @@ export class EventStore {
         `INSERT INTO counter_days (day, counter_id, last_seen_at) VALUES (?, ?, ?)
          ON CONFLICT (day, counter_id) DO NOTHING`,
       ),
-      keptAnswer: db.prepare<[string], KeptAnswer>(
+      keptAnswer: db.prepare<[string, string], KeptAnswer>(
         `SELECT coupon_code AS code, status, body FROM redemption_answers
-         WHERE idempotency_key = ?`,
+         WHERE idempotency_key = ? AND day = ?`,
       ),
+      // A row the key still has is another day's answer: the new one takes its place.
       keepAnswer: db.prepare<[string, string, string, number, string]>(
         `INSERT INTO redemption_answers (idempotency_key, day, coupon_code, status, body)
-         VALUES (?, ?, ?, ?, ?)`,
+         VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (idempotency_key) DO UPDATE SET day = excluded.day,
+           coupon_code = excluded.coupon_code, status = excluded.status, body = excluded.body`,
+      ),
+      forgetAnswersAbout: db.prepare<[string]>(
+        'DELETE FROM redemption_answers WHERE coupon_code = ?',
       ),
       forgetAnswersBefore: db.prepare<[string]>(`DELETE FROM redemption_answers WHERE day < ?`),
       dayCoupons: db.prepare<[string], { status: CouponStatus; n: number }>(
@@ -224,9 +230,18 @@ export class EventStore {
     };
   }
 
-  /** The answer kept under an idempotency key, if one was given (and committed). */
-  keptAnswer(key: string): KeptAnswer | undefined {
-    return this.statements.keptAnswer.get(key);
+  /** The answer kept under an idempotency key on the day of `now`, if one was given (and committed). */
+  keptAnswer(key: string, now: Date): KeptAnswer | undefined {
+    return this.statements.keptAnswer.get(key, this.today(now));
+  }
+
+  /**
+   * Forgets the answers kept about a pass, inside the caller's transaction: once the organiser
+   * has changed the pass (undone its redemption, voided it or made it valid again) they describe
+   * a pass that no longer stands, and a repeat of their keys is decided afresh.
+   */
+  forgetAnswersAbout(code: string): void {
+    this.statements.forgetAnswersAbout.run(code);
   }
 
   /**
@@ -246,7 +261,9 @@ export class EventStore {
     const plain = this.redemption(request);
     return {
       work: () => {
-        const earlier = this.statements.keptAnswer.get(key);
+        // An answer holds for the day it was given: the next day the pass, the day and so the
+        // verdict are another matter.
+        const earlier = this.statements.keptAnswer.get(key, this.today(request.now));
         if (earlier) return { verdict: null, kept: earlier };
         const refused = hooks.admit?.() ?? null;
         if (refused !== null) return { refused };
