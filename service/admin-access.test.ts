@@ -5,9 +5,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { OrganiserSessions } from './organiser-sessions.ts';
-import { digestOf, SignInLimiter, SESSION_COOKIE } from './routes/admin-auth.ts';
+import { digestOf, SESSION_COOKIE } from './routes/admin-auth.ts';
 import { settingsFromEnv } from './settings.ts';
 import { startPgServer, type PgServer } from './store/pg-server.ts';
+import { playGuesses, repeated, type GuessStep, type Pause } from './testing/guess-steps.ts';
 import { startTestApp, tempDir, type TestAppOptions } from './testing/test-app.ts';
 import { httpCall, openEventStream, PHONE_ADDRESS, type Answer } from './testing/loopback-http.ts';
 
@@ -47,7 +48,7 @@ async function listening(password: string | null, options: TestAppOptions = {}) 
     });
   const signIn = (password: string) =>
     call(PHONE_ADDRESS, 'POST', '/api/admin/session', { body: { password } });
-  return { origin, call, signIn, routes: t.app.serviceRoutes };
+  return { origin, call, signIn, routes: t.app.serviceRoutes, clock: t.clock };
 }
 
 function sessionCookie(answer: Answer): string {
@@ -234,20 +235,63 @@ describe('every dashboard route', () => {
 });
 
 describe('sign-in limits and sessions in time', () => {
-  it('lets attempts in again as the minute slides, whatever the wall clock does', () => {
-    let now = 1_000;
-    const limiter = new SignInLimiter(() => now);
-    for (let i = 0; i < 5; i++) expect(limiter.attempt('a')).toBe(0);
-    now += 30_000;
-    expect(limiter.attempt('a')).toBe(30);
-    now += 30_001;
-    expect(limiter.attempt('a')).toBe(0);
-  });
+  // Sign-ins from 127.0.0.<n> with the right or a wrong password.
+  type Step = GuessStep<number, 'right' | 'wrong'>;
+  const fiveFailures = (from: number) => repeated(5, [from, 'wrong', 401] as Step);
 
-  it('caps attempts over all addresses together', () => {
-    const limiter = new SignInLimiter(() => 0);
-    for (let i = 0; i < 30; i++) expect(limiter.attempt(`10.0.0.${i}`)).toBe(0);
-    expect(limiter.attempt('10.0.1.1')).toBe(60);
+  it.each<[string, (Step | Pause)[]]>([
+    [
+      'the right password from a fresh address is let in while six others fail',
+      [
+        ...[3, 4, 5, 6, 7, 8].flatMap((from): Step[] => [
+          ...fiveFailures(from),
+          [from, 'wrong', 429, 15],
+        ]),
+        [9, 'right', 200],
+        // A waiting address is not let in even with the password: the wait tells nothing.
+        [3, 'right', 429, 15],
+      ],
+    ],
+    [
+      'the guessing address waits longer after every failure past five',
+      [
+        ...fiveFailures(3),
+        [3, 'wrong', 429, 15],
+        { wait: 15_000 },
+        [3, 'wrong', 401],
+        [3, 'wrong', 429, 30],
+        { wait: 30_000 },
+        [3, 'wrong', 401],
+        [3, 'wrong', 429, 60],
+        { wait: 60_000 },
+        [3, 'right', 200],
+        // The right password wipes the slate: five free failures again.
+        ...fiveFailures(3),
+        [3, 'wrong', 429, 15],
+      ],
+    ],
+    [
+      'guessing shared out over many addresses stays bounded',
+      [
+        ...Array.from({ length: 30 }, (_, i): Step => [10 + i, 'wrong', 401]),
+        // Thirty failures in the minute: an address that has failed waits, one that has not is heard.
+        [10, 'wrong', 429, 60],
+        [40, 'wrong', 401],
+        [40, 'wrong', 429, 60],
+        [41, 'right', 200],
+        { wait: 60_000 },
+        [10, 'wrong', 401],
+      ],
+    ],
+  ])('%s', async (_situation, steps) => {
+    const { call, clock } = await listening(PASSWORD);
+    const answers = await playGuesses(steps, clock, async (from, password) => {
+      const answer = await call(`127.0.0.${from}`, 'POST', '/api/admin/session', {
+        body: { password: password === 'right' ? PASSWORD : 'a wrong guess' },
+      });
+      return { status: answer.status, retryAfter: answer.headers['retry-after'] };
+    });
+    expect(answers).toEqual(steps);
   });
 
   it('ends a session after twelve hours', async () => {

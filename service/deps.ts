@@ -4,8 +4,9 @@
 import type { Clock } from './clock.ts';
 import { LiveEvents } from './live/live-events.ts';
 import { SqliteDeviceStore, type DeviceStore } from './devices.ts';
-import { Limits } from './rate-limit.ts';
-import type { PhoneDoor } from './routes/join.ts';
+import { GuessLimit, Limits } from './rate-limit.ts';
+import { SIGN_IN_GUESSES } from './routes/admin-auth.ts';
+import { JOIN_GUESSES, type PhoneDoor } from './routes/join.ts';
 import type { Settings } from './settings.ts';
 import { OrganiserSessions, type SessionStore } from './organiser-sessions.ts';
 import { SqliteCounterStore, type CounterStore } from './store/counter-store.ts';
@@ -45,6 +46,10 @@ export interface ServiceDeps {
   /** The organiser's pass operations, on the same engine as `counters`. */
   passes: PassStore;
   limits: Limits;
+  /** Wrong organiser passwords, per address (each instance counts its own). */
+  signIns: GuessLimit;
+  /** Unknown join codes, per address (each instance counts its own). */
+  joinGuesses: GuessLimit;
   clock: Clock;
   settings: AppSettings;
   /** Committed attempts and other changes of the day, for open dashboards on either listener. */
@@ -80,6 +85,8 @@ export function createDeps(
     store,
     commits,
     limits: new Limits(settings, clock),
+    signIns: new GuessLimit(SIGN_IN_GUESSES, clock),
+    joinGuesses: new GuessLimit(JOIN_GUESSES, clock),
     clock,
     settings,
     live: new LiveEvents(),

@@ -221,3 +221,139 @@ export class Limits {
 function refusal(message: string, retryAfterSeconds: number): Refusal {
   return { refused: true, message, retryAfterSeconds };
 }
+
+/** How an address's failed guesses (wrong passwords, unknown join codes) slow it down. */
+export interface GuessRules {
+  /** Failures an address may make before it must wait. */
+  freeFailures: number;
+  /** The wait after the last free failure; each further failure doubles it, up to `maxWaitMs`. */
+  firstWaitMs: number;
+  maxWaitMs: number;
+  /** An address this long without a failure starts again with its free failures. */
+  forgetAfterMs: number;
+  /**
+   * Failures over all addresses per minute past which only addresses that have not failed are
+   * heard, so many addresses cannot share out a guessing run; none when omitted.
+   */
+  failuresOverallPerMinute?: number;
+  /** Whether a right guess wipes the address's failures (a mistyped password, then the right one). */
+  successForgives: boolean;
+}
+
+interface GuessRecord {
+  failures: number;
+  /** Tries let through and not yet settled: counted as failures until they are known. */
+  pending: number;
+  lastFailureAt: number;
+  waitUntil: number;
+}
+
+/**
+ * The key a guesser is counted under: its address, and for IPv6 its /64 network, which one
+ * subscriber is usually given whole.
+ */
+export function guesserKey(address: string): string {
+  if (!address.includes(':') || address.includes('.')) return address;
+  const [head = '', tail] = address.split('%', 1)[0]!.toLowerCase().split('::');
+  const front = head === '' ? [] : head.split(':');
+  const back = tail === undefined || tail === '' ? [] : tail.split(':');
+  const groups =
+    tail === undefined
+      ? front
+      : [...front, ...Array<string>(8 - front.length - back.length).fill('0'), ...back];
+  return `${groups
+    .slice(0, 4)
+    .map((group) => group.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
+}
+
+/**
+ * Failed guesses per address, with waits that grow with every failure past the free ones, and
+ * optionally a cap on failures over all addresses that holds only addresses that have failed.
+ * Failures are what is counted, never tries: an address that guesses nothing wrong (the
+ * organiser with the right password, phones joining with a real code behind one NAT) is never
+ * slowed by anyone else's guessing.
+ */
+export class GuessLimit {
+  private readonly records = new Map<string, GuessRecord>();
+  private readonly recentFailures: number[] = [];
+
+  constructor(
+    readonly rules: GuessRules,
+    private readonly clock: Clock,
+  ) {}
+
+  /**
+   * Seconds the address must wait before its next try, or 0 when it may go ahead: then the try
+   * is pending until `settle` says how it went, so simultaneous tries cannot overshoot.
+   */
+  begin(address: string): number {
+    const key = guesserKey(address);
+    const now = this.clock.monotonicMs();
+    const record = this.current(key, now);
+    if (record !== null) {
+      if (now < record.waitUntil) return secondsUntil(record.waitUntil, now);
+      if (record.pending > 0 && record.failures + record.pending >= this.rules.freeFailures) {
+        return 1;
+      }
+      const overall = this.rules.failuresOverallPerMinute;
+      if (overall !== undefined && record.failures > 0) {
+        const since = now - MINUTE_MS;
+        while ((this.recentFailures[0] ?? Infinity) <= since) this.recentFailures.shift();
+        if (this.recentFailures.length >= overall) {
+          return secondsUntil((this.recentFailures[0] ?? now) + MINUTE_MS, now);
+        }
+      }
+    }
+    const kept = record ?? { failures: 0, pending: 0, lastFailureAt: now, waitUntil: 0 };
+    kept.pending += 1;
+    this.records.delete(key);
+    this.records.set(key, kept);
+    bound(this.records);
+    return 0;
+  }
+
+  /** How a try let through by `begin` went; `failed` only for a wrong guess. */
+  settle(address: string, failed: boolean): void {
+    const key = guesserKey(address);
+    const record = this.records.get(key);
+    if (record === undefined) return;
+    record.pending = Math.max(0, record.pending - 1);
+    if (!failed) {
+      if (this.rules.successForgives) {
+        record.failures = 0;
+        record.waitUntil = 0;
+      }
+      return;
+    }
+    const now = this.clock.monotonicMs();
+    record.failures += 1;
+    record.lastFailureAt = now;
+    const beyond = record.failures - this.rules.freeFailures;
+    if (beyond >= 0) {
+      record.waitUntil =
+        now + Math.min(this.rules.maxWaitMs, this.rules.firstWaitMs * 2 ** Math.min(beyond, 30));
+    }
+    const overall = this.rules.failuresOverallPerMinute;
+    if (overall !== undefined) {
+      this.recentFailures.push(now);
+      if (this.recentFailures.length > overall) this.recentFailures.shift();
+    }
+  }
+
+  private current(key: string, now: number): GuessRecord | null {
+    const record = this.records.get(key);
+    if (record === undefined) return null;
+    const quiet =
+      record.pending === 0 &&
+      now >= record.waitUntil &&
+      now - record.lastFailureAt >= this.rules.forgetAfterMs;
+    if (!quiet) return record;
+    this.records.delete(key);
+    return null;
+  }
+}
+
+function secondsUntil(at: number, now: number): number {
+  return Math.max(1, Math.ceil((at - now) / 1000));
+}

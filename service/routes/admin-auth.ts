@@ -7,20 +7,25 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Actor } from '../admin/operations.ts';
-import {
-  monotonicNow,
-  OrganiserSessions,
-  SESSION_TTL_MS,
-  type Monotonic,
-  type SessionStore,
-} from '../organiser-sessions.ts';
+import { systemClock } from '../clock.ts';
+import { OrganiserSessions, SESSION_TTL_MS, type SessionStore } from '../organiser-sessions.ts';
+import { GuessLimit, type GuessRules } from '../rate-limit.ts';
 
 export const SESSION_COOKIE = 'counter_organiser';
-const SIGN_IN_WINDOW_MS = 60_000;
-const SIGN_IN_ATTEMPTS_PER_ADDRESS = 5;
-// Across all addresses, so many addresses cannot share out a guessing run between them.
-const SIGN_IN_ATTEMPTS_OVERALL = 30;
-const MAX_TRACKED_ADDRESSES = 10_000;
+
+/**
+ * Wrong passwords: five free per address, then waits of 15 s, 30 s, 1 min… up to 15 min, and
+ * once 30 have come in a minute from anywhere, only an address that has not failed is heard.
+ * The organiser who types the password right is never held by someone else's guesses.
+ */
+export const SIGN_IN_GUESSES: GuessRules = {
+  freeFailures: 5,
+  firstWaitMs: 15_000,
+  maxWaitMs: 15 * 60_000,
+  forgetAfterMs: 60 * 60_000,
+  failuresOverallPerMinute: 30,
+  successForgives: true,
+};
 
 export interface OrganiserAccess {
   /** Whether the request comes from the organiser's own computer. */
@@ -33,40 +38,6 @@ export type OrganiserVia = 'computer' | 'password';
 
 export function digestOf(text: string): Buffer {
   return createHash('sha256').update(text, 'utf8').digest();
-}
-
-/** Sign-in attempts over a sliding minute, per address and overall. */
-export class SignInLimiter {
-  private readonly byAddress = new Map<string, number[]>();
-  private readonly overall: number[] = [];
-
-  constructor(private readonly now: Monotonic = monotonicNow) {}
-
-  /** Counts an attempt; returns the seconds to wait when it is one too many, else 0. */
-  attempt(address: string): number {
-    const now = this.now();
-    const since = now - SIGN_IN_WINDOW_MS;
-    const mine = (this.byAddress.get(address) ?? []).filter((at) => at > since);
-    while (this.overall.length > 0 && (this.overall[0] ?? 0) <= since) this.overall.shift();
-    const full =
-      mine.length >= SIGN_IN_ATTEMPTS_PER_ADDRESS
-        ? mine
-        : this.overall.length >= SIGN_IN_ATTEMPTS_OVERALL
-          ? this.overall
-          : null;
-    if (full) {
-      return Math.max(1, Math.ceil(((full[0] ?? now) + SIGN_IN_WINDOW_MS - now) / 1000));
-    }
-    mine.push(now);
-    this.overall.push(now);
-    this.byAddress.delete(address);
-    this.byAddress.set(address, mine);
-    if (this.byAddress.size > MAX_TRACKED_ADDRESSES) {
-      const first = this.byAddress.keys().next();
-      if (!first.done) this.byAddress.delete(first.value);
-    }
-    return 0;
-  }
 }
 
 function cookieValue(request: FastifyRequest, name: string): string | null {
@@ -102,10 +73,10 @@ export function adminAuthRoutes(
   app: FastifyInstance,
   access: OrganiserAccess,
   today: () => string,
-  options: { sessions?: SessionStore; limiter?: SignInLimiter } = {},
+  options: { sessions?: SessionStore; limiter?: GuessLimit } = {},
 ): AdminAuth {
   const sessions = options.sessions ?? new OrganiserSessions();
-  const limiter = options.limiter ?? new SignInLimiter();
+  const limiter = options.limiter ?? new GuessLimit(SIGN_IN_GUESSES, systemClock);
 
   const organiserVia = async (request: FastifyRequest): Promise<OrganiserVia | null> => {
     if (access.isOrganiserComputer(request)) return 'computer';
@@ -164,14 +135,17 @@ export function adminAuthRoutes(
           sign_in: 'off',
         });
       }
-      const wait = limiter.attempt(request.ip);
+      // While an address waits its password is not even compared: a wait tells nothing.
+      const wait = limiter.begin(request.ip);
       if (wait > 0) {
         return reply
           .code(429)
           .header('Retry-After', String(wait))
           .send({ message: `Too many sign-in attempts. Wait ${wait} s, then try again.` });
       }
-      if (!timingSafeEqual(digestOf(request.body.password), access.passwordDigest)) {
+      const right = timingSafeEqual(digestOf(request.body.password), access.passwordDigest);
+      limiter.settle(request.ip, !right);
+      if (!right) {
         request.log.warn({ ip: request.ip }, 'organiser sign-in refused');
         return reply.code(401).send({ message: 'Wrong password.', sign_in: 'password' });
       }

@@ -10,6 +10,7 @@ import type { CounterStore } from '../store/counter-store.ts';
 import type { Db, EventStore } from '../store/sqlite.ts';
 import type { LiveEvents } from '../live/live-events.ts';
 import type { SessionStore } from '../organiser-sessions.ts';
+import type { GuessLimit } from '../rate-limit.ts';
 import { adminAuthRoutes, type OrganiserAccess } from './admin-auth.ts';
 import { liveStreamRoutes } from './admin-live.ts';
 import { deviceRoutes, type DeviceRouteDeps } from './admin-devices.ts';
@@ -23,6 +24,7 @@ export interface AdminRouteDeps
   live: LiveEvents;
   access: OrganiserAccess;
   sessions: SessionStore;
+  signIns: GuessLimit;
   distDir: string;
   /** Printed on every pass. */
   eventName: string;
@@ -44,6 +46,7 @@ export function adminRoutes(app: FastifyInstance, deps: AdminRouteDeps): void {
     });
     const auth = adminAuthRoutes(area, deps.access, () => deps.store.today(deps.clock.now()), {
       sessions: deps.sessions,
+      limiter: deps.signIns,
     });
     const reports = dayReportsOf(deps.counters);
     liveStreamRoutes(area, { ...deps, reports });

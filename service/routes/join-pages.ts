@@ -172,6 +172,19 @@ export function refusedPage(reason: RefusedReason, phones?: number): Page {
     },
   };
   const { title, text, status } = texts[reason];
+  return problemPage(title, text, status);
+}
+
+/** The answer to an address that has tried too many unknown join codes. */
+export function tooManyGuessesPage(waitSeconds: number): Page {
+  return problemPage(
+    'Too many unknown join codes',
+    `Too many join codes that are not known came from this network. Wait ${waitSeconds} s, then scan the join code from the organiser again.`,
+    429,
+  );
+}
+
+function problemPage(title: string, text: string, status: number): Page {
   return page(
     title,
     `<div class="problem"><h1>${escapeHtml(title)}</h1>

@@ -11,10 +11,18 @@ import {
   plainAddress,
 } from '../access.ts';
 import type { ServiceDeps } from '../deps.ts';
-import type { EnrolledDevice } from '../devices.ts';
+import type { EnrolledDevice, EnrolResult } from '../devices.ts';
+import type { GuessRules } from '../rate-limit.ts';
 import { CONTENT_SECURITY_POLICY } from '../security.ts';
 import type { EventCa } from '../tls.ts';
-import { CA_FILE_NAME, enrolPage, joinPage, refusedPage, type Page } from './join-pages.ts';
+import {
+  CA_FILE_NAME,
+  enrolPage,
+  joinPage,
+  refusedPage,
+  tooManyGuessesPage,
+  type Page,
+} from './join-pages.ts';
 
 /** What the door tells phones; server.ts keeps it current as certificates and ports change. */
 export interface PhoneDoor {
@@ -39,6 +47,19 @@ const COUNTER_API = '/api/counter/';
 // Browsers keep a cookie at most 400 days; the service decides how long it is honoured.
 const COOKIE_MAX_AGE_S = 400 * 86_400;
 const ENROL_BODY_LIMIT = 1024;
+
+/**
+ * Unknown join codes: ten free per address, then waits of 5 s, 10 s, 20 s… up to 5 min. Only
+ * codes that are not known count: phones behind one NAT address joining with real codes (even
+ * expired or used-up ones) never wait for each other.
+ */
+export const JOIN_GUESSES: GuessRules = {
+  freeFailures: 10,
+  firstWaitMs: 5_000,
+  maxWaitMs: 5 * 60_000,
+  forgetAfterMs: 15 * 60_000,
+  successForgives: false,
+};
 
 function pathOf(request: FastifyRequest): string {
   return request.url.split('?', 1)[0] ?? '';
@@ -65,7 +86,7 @@ function sendPage(reply: FastifyReply, page: Page) {
 }
 
 export function joinRoutes(app: FastifyInstance, deps: ServiceDeps): void {
-  const { devices, clock, settings: access, door } = deps;
+  const { devices, clock, settings: access, door, joinGuesses } = deps;
 
   /** The HTTPS origin a phone should use, on the name or address it reached us by. */
   const httpsOrigin = (request: FastifyRequest): string | null => {
@@ -157,7 +178,18 @@ export function joinRoutes(app: FastifyInstance, deps: ServiceDeps): void {
       }
       const form = request.body instanceof URLSearchParams ? request.body : new URLSearchParams();
       const token = form.get('token') ?? '';
-      const result = await devices.enrol(token, clock.now());
+      // Refused before the store is asked, so a flood of guesses costs the counters nothing.
+      const wait = joinGuesses.begin(request.ip);
+      if (wait > 0) {
+        reply.header('Retry-After', String(wait));
+        return sendPage(reply, tooManyGuessesPage(wait));
+      }
+      let result: EnrolResult | undefined;
+      try {
+        result = await devices.enrol(token, clock.now());
+      } finally {
+        joinGuesses.settle(request.ip, result?.ok === false && result.reason === 'unknown');
+      }
       if (!result.ok) return sendPage(reply, refusedPage(result.reason, result.phones));
       return reply
         .header(
