@@ -50,6 +50,13 @@ describe('phones', () => {
     const phones = page.getByRole('table', { name: 'Phones that joined' });
     await expect.poll(() => phones.locator('tbody tr').count()).toBe(2);
     await page.getByRole('button', { name: 'Revoke Counter 3 1' }).click();
+    const asked = await dashboard.question('Revoke this phone?');
+    expect({ consequence: asked.consequence, focus: asked.focus }).toEqual({
+      consequence: 'Counter 3 1 can no longer scan until it joins again with a new join code.',
+      focus: 'Cancel',
+    });
+    expect(await dashboard.axeViolations()).toEqual([]);
+    await asked.dialog.getByRole('button', { name: 'Revoke' }).click();
     await page.getByText('Counter 3 1 can no longer use the counters.').waitFor();
     expect(await phones.locator('tbody tr').first().innerText()).toMatch(
       /Revoked \d{4}-\d\d-\d\d \d\d:\d\d$/,

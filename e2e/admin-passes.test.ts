@@ -3,6 +3,7 @@
 // are made by another client through the counter API, as a counter phone would.
 import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { dayWords } from '../src/admin/features/passes/pass-format.ts';
 import { Dashboard } from './support/dashboard.ts';
 import { pdfPageCount, pdfTexts } from './support/pdf-text.ts';
 import { screenshot } from './support/screenshots.ts';
@@ -85,7 +86,25 @@ describe.each(['SQLite', 'PostgreSQL'] as const)('on %s', (engine) => {
       // The organiser sees the full number; the counters and the feed only ever the masked one.
       await page.getByText('Phone 9876543210').waitFor();
 
-      await page.getByRole('button', { name: `Re-issue: pass for ${today}` }).click();
+      // Asked first, naming the visitor, the day and what happens; Cancel changes nothing.
+      const reissue = page.getByRole('button', { name: `Re-issue: pass for ${today}` });
+      await reissue.click();
+      const title = `Re-issue the pass of Asha Patil for ${dayWords(today)}?`;
+      const asked = await dashboard.question(title);
+      expect({ consequence: asked.consequence, focus: asked.focus }).toEqual({
+        consequence: 'The old card stops working; a new card with a new code replaces it.',
+        focus: 'Cancel',
+      });
+      expect(await dashboard.axeViolations()).toEqual([]);
+      await asked.dialog.getByRole('button', { name: 'Cancel' }).click();
+      await asked.dialog.waitFor({ state: 'detached' });
+      expect(await page.locator(`[data-code="${old}"]`).innerText()).toContain('Valid');
+      await reissue.click();
+      await (
+        await dashboard.question(title)
+      ).dialog
+        .getByRole('button', { name: 'Re-issue' })
+        .click();
       const dialog = page.getByRole('dialog', { name: 'New pass for Asha Patil' });
       await dialog.waitFor();
       const shown = (await dialog.locator('[data-new-code]').innerText()).trim();
@@ -134,6 +153,11 @@ describe.each(['SQLite', 'PostgreSQL'] as const)('on %s', (engine) => {
       const code = codeOf('Vikram Shinde', tomorrow);
       await openVisitor(code.slice(0, 8), 'Vikram Shinde');
       await page.getByRole('button', { name: `Void: pass for ${tomorrow}` }).click();
+      const asked = await dashboard.question(
+        `Void the pass of Vikram Shinde for ${dayWords(tomorrow)}?`,
+      );
+      expect(asked.consequence).toBe('Counters refuse its card until it is made valid again.');
+      await asked.dialog.getByRole('button', { name: 'Void' }).click();
       await expect.poll(() => page.locator(`[data-code="${code}"]`).innerText()).toContain('Void');
       await page.getByRole('button', { name: `Make valid again: pass for ${tomorrow}` }).click();
       await expect.poll(() => page.locator(`[data-code="${code}"]`).innerText()).toContain('Valid');

@@ -88,6 +88,21 @@ export class Dashboard {
     return jsQR(Uint8ClampedArray.from(pixels), width, height)?.data ?? null;
   }
 
+  /**
+   * The open dialog asking `title`, as a screen reader meets it: the text it is described by and
+   * the name of the control that has the focus.
+   */
+  async question(title: string): Promise<{ dialog: Locator; consequence: string; focus: string }> {
+    const dialog = this.page.getByRole('dialog', { name: title });
+    await dialog.waitFor();
+    const consequence = await dialog.evaluate((element) => {
+      const ids = element.getAttribute('aria-describedby')?.split(/\s+/) ?? [];
+      return ids.map((id) => document.getElementById(id)?.textContent ?? '').join(' ');
+    });
+    const focus = await this.page.evaluate(() => document.activeElement?.textContent ?? '');
+    return { dialog, consequence, focus };
+  }
+
   problems(): string[] {
     return [...this.errors, ...this.foreign.map((url) => `request to another origin: ${url}`)];
   }

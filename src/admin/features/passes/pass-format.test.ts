@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PassView } from './api/passes';
-import { counterWords, daysBetween, passActions } from './pass-format';
+import { confirmationOf, counterWords, dayWords, daysBetween, passActions } from './pass-format';
 
 function pass(day: string, status: PassView['status'], code = `${day}-${status}`): PassView {
   return { code, day, status, issuedAt: '', redeemedAt: null, redeemedCounter: null };
@@ -49,5 +49,47 @@ describe('days and counters in words', () => {
     [null, ''],
   ])('%s reads "%s"', (label, words) => {
     expect(counterWords(label)).toBe(words);
+  });
+});
+
+describe('asking before a change a card holder would feel', () => {
+  it.each([
+    ['2026-12-21', '21 Dec'],
+    ['2026-01-05', '5 Jan'],
+    ['not a day', 'not a day'],
+  ])('%s reads "%s"', (day, words) => {
+    expect(dayWords(day)).toBe(words);
+  });
+
+  it.each([
+    [
+      'void',
+      'issued',
+      {
+        title: 'Void the pass of Asha Verma for 21 Dec?',
+        consequence: 'Counters refuse its card until it is made valid again.',
+        confirmLabel: 'Void',
+      },
+    ],
+    [
+      'reissue',
+      'issued',
+      {
+        title: 'Re-issue the pass of Asha Verma for 21 Dec?',
+        consequence: 'The old card stops working; a new card with a new code replaces it.',
+        confirmLabel: 'Re-issue',
+      },
+    ],
+    [
+      'reissue',
+      'void',
+      {
+        title: 'Re-issue the pass of Asha Verma for 21 Dec?',
+        consequence: 'The void card stays refused; a new card with a new code is made for the day.',
+        confirmLabel: 'Re-issue',
+      },
+    ],
+  ] as const)('%s of a pass that is %s', (action, status, question) => {
+    expect(confirmationOf(action, pass('2026-12-21', status), 'Asha Verma')).toEqual(question);
   });
 });

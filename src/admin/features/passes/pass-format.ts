@@ -1,4 +1,5 @@
 // Words and small decisions of the passes area, kept apart from the components.
+import type { Confirmation } from '../../components/confirmation';
 import type { Outcome, PassStatus, PassView } from './api/passes';
 
 export const STATUS_LABELS: Record<PassStatus, string> = {
@@ -28,6 +29,38 @@ export function stampWords(at: string | null): string {
 }
 
 export type PassAction = 'void' | 'unvoid' | 'undo' | 'reissue';
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** "2026-12-21" as "21 Dec", as a card's day is spoken of at the desk. */
+export function dayWords(day: string): string {
+  const month = MONTHS[Number(day.slice(5, 7)) - 1];
+  return month === undefined ? day : `${Number(day.slice(8, 10))} ${month}`;
+}
+
+/** What the organiser is asked before an action a card holder at a counter would feel. */
+export function confirmationOf(
+  action: 'void' | 'reissue',
+  pass: PassView,
+  visitorName: string,
+): Confirmation {
+  const whose = `the pass of ${visitorName} for ${dayWords(pass.day)}`;
+  if (action === 'void') {
+    return {
+      title: `Void ${whose}?`,
+      consequence: 'Counters refuse its card until it is made valid again.',
+      confirmLabel: 'Void',
+    };
+  }
+  return {
+    title: `Re-issue ${whose}?`,
+    consequence:
+      pass.status === 'void'
+        ? 'The void card stays refused; a new card with a new code is made for the day.'
+        : 'The old card stops working; a new card with a new code replaces it.',
+    confirmLabel: 'Re-issue',
+  };
+}
 
 /**
  * What the organiser may do with a pass: a valid one can be voided or replaced, a redeemed one's

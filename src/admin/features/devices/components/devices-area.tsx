@@ -14,6 +14,7 @@ import {
 } from '@mui/material';
 import { useCallback, useEffect, useState } from 'react';
 import { errorText } from '../../../../../shared/error-text';
+import { ConfirmDialog } from '../../../components/confirm-dialog';
 import { stampWords } from '../../passes/pass-format';
 import {
   fetchDevices,
@@ -31,6 +32,7 @@ export function DevicesArea() {
   const [minutes, setMinutes] = useState('15');
   const [label, setLabel] = useState('');
   const [isBusy, setBusy] = useState(false);
+  const [revoking, setRevoking] = useState<Device | null>(null);
 
   const load = useCallback(async () => {
     try {
@@ -62,6 +64,7 @@ export function DevicesArea() {
   };
 
   const revoke = async (device: Device) => {
+    setRevoking(null);
     setBusy(true);
     try {
       await revokeDevice(device.id);
@@ -169,7 +172,7 @@ export function DevicesArea() {
                         size="small"
                         variant="outlined"
                         disabled={isBusy}
-                        onClick={() => void revoke(device)}
+                        onClick={() => setRevoking(device)}
                         aria-label={`Revoke ${device.label}`}
                       >
                         Revoke
@@ -182,6 +185,17 @@ export function DevicesArea() {
           </Table>
         )}
       </Paper>
+      <ConfirmDialog
+        question={
+          revoking && {
+            title: 'Revoke this phone?',
+            consequence: `${revoking.label} can no longer scan until it joins again with a new join code.`,
+            confirmLabel: 'Revoke',
+          }
+        }
+        onCancel={() => setRevoking(null)}
+        onConfirm={() => revoking && void revoke(revoking)}
+      />
     </Stack>
   );
 }

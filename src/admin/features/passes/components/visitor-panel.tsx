@@ -24,7 +24,9 @@ import {
   type Reissued,
   type VisitorDetail,
 } from '../api/passes';
+import { ConfirmDialog } from '../../../components/confirm-dialog';
 import {
+  confirmationOf,
   counterWords,
   OUTCOME_WORDS,
   passActions,
@@ -52,6 +54,10 @@ export function VisitorPanel({ visitorId, today }: Props) {
   const [message, setMessage] = useState<{ kind: 'success' | 'error'; text: string } | null>(null);
   const [isBusy, setBusy] = useState(false);
   const [undoing, setUndoing] = useState<PassView | null>(null);
+  const [confirming, setConfirming] = useState<{
+    pass: PassView;
+    action: 'void' | 'reissue';
+  } | null>(null);
   const [reissued, setReissued] = useState<Reissued | null>(null);
 
   const load = useCallback(async () => {
@@ -81,17 +87,24 @@ export function VisitorPanel({ visitorId, today }: Props) {
 
   const onAction = (pass: PassView, action: PassAction) => {
     switch (action) {
-      case 'void':
-        return void act(() => voidPass(pass.code), `The pass for ${pass.day} is void.`);
       case 'unvoid':
         return void act(() => unvoidPass(pass.code), `The pass for ${pass.day} is valid again.`);
       case 'undo':
         return setUndoing(pass);
+      case 'void':
       case 'reissue':
-        return void act(async () => {
-          setReissued(await reissuePass(visitorId, pass.day));
-        }, `A new pass for ${pass.day} replaces the old one, which is now void.`);
+        return setConfirming({ pass, action });
     }
+  };
+
+  const onConfirmed = (pass: PassView, action: 'void' | 'reissue') => {
+    setConfirming(null);
+    if (action === 'void') {
+      return void act(() => voidPass(pass.code), `The pass for ${pass.day} is void.`);
+    }
+    void act(async () => {
+      setReissued(await reissuePass(visitorId, pass.day));
+    }, `A new pass for ${pass.day} replaces the old one, which is now void.`);
   };
 
   if (visitor === null) {
@@ -183,6 +196,11 @@ export function VisitorPanel({ visitorId, today }: Props) {
           </Box>
         )}
       </Paper>
+      <ConfirmDialog
+        question={confirming && confirmationOf(confirming.action, confirming.pass, visitor.name)}
+        onCancel={() => setConfirming(null)}
+        onConfirm={() => confirming && onConfirmed(confirming.pass, confirming.action)}
+      />
       <UndoDialog
         pass={undoing}
         onCancel={() => setUndoing(null)}
