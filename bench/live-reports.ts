@@ -209,6 +209,7 @@ async function redemptionRate(server: PgServer, telling: Telling): Promise<Bench
         counter_id: String((n % 8) + 1),
         staff_name: `S${n}`,
         outcome: outcome as 'success',
+        code: `bench-${n}`,
         visitor_name: `Visitor ${n}`,
         device: null,
       });

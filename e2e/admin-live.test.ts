@@ -29,10 +29,14 @@ afterAll(async () => {
 });
 
 async function redeem(name: string, counter: string, staff: string) {
+  return redeemCode(codes.get(name) ?? '', counter, staff);
+}
+
+async function redeemCode(code: string, counter: string, staff: string) {
   const response = await fetch(`${service.origin}/api/counter/redeem`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ coupon_code: codes.get(name), counter_id: counter, staff_name: staff }),
+    body: JSON.stringify({ coupon_code: code, counter_id: counter, staff_name: staff }),
   });
   return response.status;
 }
@@ -70,8 +74,17 @@ describe('the live view', () => {
         expect.stringMatching(/^2\t1\t0\tRavi\t—\t\d\d:\d\d$/),
         expect.stringMatching(/^10\t1\t1\tSunita\t—\t\d\d:\d\d$/),
       ]);
+    // An unknown code shows what was scanned, as text and cut short, never as markup.
+    expect(await redeemCode('<img src=x onerror=alert(1)>', '2', 'Ravi')).toBe(404);
     const feed = page.getByRole('list', { name: 'Latest attempts' });
-    await expect.poll(() => feed.locator('li').count()).toBe(3);
+    await expect.poll(() => feed.locator('li').count()).toBe(4);
+    expect(await feed.locator('li').first().locator('p').allInnerTexts()).toEqual([
+      expect.stringMatching(/^\d\d:\d\d$/),
+      'Unknown code',
+      'Scanned <img src=x onerr…',
+      'Counter 2 · Ravi',
+    ]);
+    expect(await feed.locator('img').count()).toBe(0);
     const feedText = await feed.innerText();
     expect(feedText).toContain('Already used');
     expect(feedText).toContain('रमेश जाधव');

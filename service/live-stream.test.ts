@@ -97,6 +97,7 @@ describe.each(ENGINES)('on $name', (engine: TestEngine) => {
         counter: string,
         staff: string,
         outcome: string,
+        code: string,
         visitor: string | null,
       ) => ({
         at: `${TODAY}T12:34:56+05:30`,
@@ -104,16 +105,23 @@ describe.each(ENGINES)('on $name', (engine: TestEngine) => {
         counter_id: counter,
         staff_name: staff,
         outcome,
+        code,
         visitor_name: visitor,
         device: null,
       });
       const told = [];
       for (let i = 0; i < 4; i++) told.push(await nextOf(stream, 'attempt'));
       expect(told).toEqual([
-        attempt('2', 'Ravi', 'success', 'Asha Patil'),
-        attempt('10', 'Sunita', 'already_used', 'Asha Patil'),
-        attempt('2', 'Ravi', 'invalid_code', null),
-        attempt('2', 'Ravi', 'wrong_day', 'Meera Kulkarni'),
+        attempt('2', 'Ravi', 'success', asha, 'Asha Patil'),
+        attempt('10', 'Sunita', 'already_used', asha, 'Asha Patil'),
+        attempt('2', 'Ravi', 'invalid_code', 'no-such-code', null),
+        attempt(
+          '2',
+          'Ravi',
+          'wrong_day',
+          codeOf(s.codes, 'Meera Kulkarni', '2026-01-16'),
+          'Meera Kulkarni',
+        ),
       ]);
       expect(JSON.stringify(told)).not.toMatch(/987|998/);
     });
@@ -149,6 +157,7 @@ describe.each(ENGINES)('on $name', (engine: TestEngine) => {
       // The same refusal twice in a moment is one row that counts twice.
       await s.redeem(asha, '2', 'Asha', phone);
       await s.redeem(asha, '2', 'Asha', phone);
+      await s.redeem('<b>not a pass</b>', '10', 'Sunita');
       // Only looking at its figures (which writes nothing) does not make counter 7 active.
       await httpCall(`${s.origin}/api/counter/stats?counter_id=7`);
 
@@ -165,24 +174,29 @@ describe.each(ENGINES)('on $name', (engine: TestEngine) => {
         {
           counter_id: '10',
           served: 1,
-          refused: 0,
+          refused: 1,
           staff: ['Sunita'],
           device: null,
-          last_seen_at: `${TODAY}T12:10:00+05:30`,
+          last_seen_at: `${TODAY}T12:20:00+05:30`,
         },
       ]);
       expect(snapshot.slots).toEqual([
         { counter_id: '10', slot: 48, served: 1 },
         { counter_id: '2', slot: 49, served: 1 },
       ]);
-      expect(snapshot.feed.map((a) => [a.counter_id, a.outcome, a.visitor_name, a.device])).toEqual(
-        [
-          ['2', 'already_used', 'Asha Patil', 'Counter 2 phone'],
-          ['2', 'success', 'Meera Kulkarni', null],
-          ['10', 'success', 'Asha Patil', null],
-        ],
-      );
-      expect(snapshot).toMatchObject({ redeemed: 2, pending: 0, refusals: { already_used: 2 } });
+      expect(
+        snapshot.feed.map((a) => [a.counter_id, a.outcome, a.code, a.visitor_name, a.device]),
+      ).toEqual([
+        ['10', 'invalid_code', '<b>not a pass</b>', null, null],
+        ['2', 'already_used', asha, 'Asha Patil', 'Counter 2 phone'],
+        ['2', 'success', meera, 'Meera Kulkarni', null],
+        ['10', 'success', asha, 'Asha Patil', null],
+      ]);
+      expect(snapshot).toMatchObject({
+        redeemed: 2,
+        pending: 0,
+        refusals: { already_used: 2, invalid_code: 1 },
+      });
     });
   });
 });

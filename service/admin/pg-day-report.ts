@@ -64,7 +64,7 @@ SELECT
          GROUP BY counter_id, slot) AS q) AS slots,
   (SELECT coalesce(json_agg(json_build_object('at', f.at, 'day', $1::text,
       'counter_id', f.counter_id, 'staff_name', f.staff_name, 'outcome', f.outcome,
-      'visitor_name', v.name, 'device', d.label) ORDER BY f.id DESC), '[]')
+      'code', f.coupon_code, 'visitor_name', v.name, 'device', d.label) ORDER BY f.id DESC), '[]')
    FROM (SELECT * FROM attempts
          WHERE day = $1::date AND id >= (SELECT min(first) FROM grouped)
          ORDER BY id DESC LIMIT $2) AS f

@@ -11,6 +11,8 @@ export interface LiveAttempt {
   readonly counter_id: string;
   readonly staff_name: string;
   readonly outcome: 'success' | 'already_used' | 'invalid_code' | 'wrong_day' | 'rejected';
+  /** The code as scanned (at most 64 characters), so an unknown one can be told apart. */
+  readonly code: string;
   readonly visitor_name: string | null;
   readonly device: string | null;
 }

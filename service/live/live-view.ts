@@ -118,7 +118,8 @@ export class LiveView {
          GROUP BY counter_id, slot ORDER BY counter_id, slot`,
       ),
       feed: db.prepare<[string, number], LiveAttempt>(
-        `SELECT a.at, a.day, a.counter_id, a.staff_name, a.outcome, v.name AS visitor_name,
+        `SELECT a.at, a.day, a.counter_id, a.staff_name, a.outcome, a.coupon_code AS code,
+           v.name AS visitor_name,
            d.label AS device
          FROM attempts a
          LEFT JOIN coupons c ON c.id = a.coupon_id

@@ -56,6 +56,7 @@ function tellDashboards(
     counter_id: attempt.counterId,
     staff_name: attempt.staffName,
     outcome: verdict.outcome,
+    code: attempt.code,
     visitor_name: verdict.coupon?.visitor_name ?? null,
     device: device?.label ?? null,
   });

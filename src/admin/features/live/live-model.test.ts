@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { chartLayout } from './chart-geometry';
-import { applyAttempt, type LiveAttempt, type LiveSnapshot } from './live-model';
+import { applyAttempt, shortCode, type LiveAttempt, type LiveSnapshot } from './live-model';
 
 const DAY = '2026-01-15';
 const EMPTY: LiveSnapshot = {
@@ -22,6 +22,7 @@ function attempt(overrides: Partial<LiveAttempt> = {}): LiveAttempt {
     counter_id: '2',
     staff_name: 'Ravi',
     outcome: 'success',
+    code: 'VLM-7Q2K-94XD',
     visitor_name: 'Asha Patil',
     device: null,
     ...overrides,
@@ -98,5 +99,16 @@ describe("the meals chart's layout", () => {
       lastSlot: 7,
       bars: [],
     });
+  });
+});
+
+describe('an unknown code in the feed', () => {
+  it.each([
+    ['a code of 16 characters, whole', 'ABCDEFGHIJKLMNOP', 'ABCDEFGHIJKLMNOP'],
+    ['a longer one, cut after 16', 'ABCDEFGHIJKLMNOPQ', 'ABCDEFGHIJKLMNOP…'],
+    ['markup, as its characters', '<img src=x onerror=alert(1)>', '<img src=x onerr…'],
+    ['emoji, never cut in half', '😀'.repeat(17), `${'😀'.repeat(16)}…`],
+  ])('%s', (_name, code, shown) => {
+    expect(shortCode(code)).toBe(shown);
   });
 });

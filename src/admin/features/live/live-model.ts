@@ -81,3 +81,14 @@ export function totalRefusals(snapshot: LiveSnapshot): number {
 export function clockTime(at: string | null): string {
   return at === null ? '—' : at.slice(11, 16);
 }
+
+const SHOWN_CODE_LENGTH = 16;
+
+/** A scanned code short enough for one feed line: its first 16 characters, then "…". */
+export function shortCode(code: string): string {
+  // By code point, so a character outside the basic plane is never cut in half.
+  const characters = Array.from(code);
+  return characters.length <= SHOWN_CODE_LENGTH
+    ? code
+    : `${characters.slice(0, SHOWN_CODE_LENGTH).join('')}…`;
+}

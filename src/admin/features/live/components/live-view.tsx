@@ -18,6 +18,7 @@ import {
   applyAttempt,
   clockTime,
   OUTCOME_LABELS,
+  shortCode,
   totalRefusals,
   type LiveSnapshot,
 } from '../live-model';
@@ -158,8 +159,15 @@ export function LiveView() {
                 >
                   {OUTCOME_LABELS[attempt.outcome]}
                 </Typography>
-                <Typography variant="body2" sx={{ flex: 1 }}>
-                  {attempt.visitor_name ?? 'Unknown code'}
+                <Typography variant="body2" sx={{ flex: 1, minWidth: 0 }}>
+                  {attempt.visitor_name ?? (
+                    <>
+                      Scanned{' '}
+                      <Box component="code" data-scanned-code sx={{ overflowWrap: 'anywhere' }}>
+                        {shortCode(attempt.code)}
+                      </Box>
+                    </>
+                  )}
                 </Typography>
                 <Typography variant="body2" color="text.secondary">
                   Counter {attempt.counter_id} · {attempt.staff_name}
