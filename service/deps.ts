@@ -1,6 +1,7 @@
 // Everything the service is made of, built once over one open database: the HTTP and HTTPS
 // listeners of one process share it, and tests build the same graph so that the store a test
 // inspects is the app's own.
+import type { Demo } from './admin/demo.ts';
 import type { Clock } from './clock.ts';
 import { LiveEvents } from './live/live-events.ts';
 import { SqliteDeviceStore, type DeviceStore } from './devices.ts';
@@ -60,6 +61,11 @@ export interface ServiceDeps {
   door: PhoneDoor;
   /** Browsers signed in to the dashboard: in the database when instances share one. */
   sessions: SessionStore;
+  /**
+   * The demo, while the event's database had no visitors at the start: counters scan its passes
+   * until the first visitor arrives in the event's. Everything else above is the event's alone.
+   */
+  demo: Demo | null;
 }
 
 export function createDeps(
@@ -67,8 +73,7 @@ export function createDeps(
   settings: AppSettings,
   clock: Clock,
   counters?: CounterStore,
-  /** Where the joined phones are kept, when not in `db` (the demo runs on a database of its own). */
-  devicesDb: Db = db,
+  demo: Demo | null = null,
 ): ServiceDeps {
   // SQLite would wait for another program's lock synchronously, freezing every counter: the
   // service's connection never waits, and its commit queue retries on a timer instead.
@@ -93,13 +98,10 @@ export function createDeps(
     devices:
       counters instanceof PgCounterStore
         ? new PgDeviceStore(counters.pool, settings.eventTimeZone)
-        : new SqliteDeviceStore(
-            devicesDb,
-            settings.eventTimeZone,
-            devicesDb === db ? commits : null,
-          ),
+        : new SqliteDeviceStore(db, settings.eventTimeZone, commits),
     door: { ca: null, httpsPort: null, certNames: new Set(), joinBases: () => [] },
     sessions:
       counters instanceof PgCounterStore ? new PgSessions(counters.pool) : new OrganiserSessions(),
+    demo,
   };
 }

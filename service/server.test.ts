@@ -2,7 +2,10 @@ import fs from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startChildService } from './testing/child-service.ts';
+import { DEMO_VISITORS } from './admin/demo.ts';
+import { runAdminTool as runAdmin, startChildService } from './testing/child-service.ts';
+import { httpCall } from './testing/loopback-http.ts';
+import { pdfPages } from './testing/pdf-document.ts';
 import { maskPhone, normalizePhone } from './phone.ts';
 import { REPO_ROOT, settingsFromEnv, SettingsError } from './settings.ts';
 import { EventStore, openDatabase } from './store/sqlite.ts';
@@ -19,6 +22,41 @@ const newDir = () => {
 afterEach(() => {
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
+
+const today = () => new Date().toISOString().slice(0, 10);
+
+/** The codes of today's passes in a database file, in the order they were issued. */
+function passCodes(file: string): string[] {
+  const db = openDatabase(file);
+  try {
+    return db
+      .prepare<[string], string>('SELECT code FROM coupons WHERE coupon_date = ? ORDER BY id')
+      .pluck()
+      .all(today());
+  } finally {
+    db.close();
+  }
+}
+
+function visitorNames(file: string): string[] {
+  const db = openDatabase(file);
+  try {
+    return db.prepare<[], string>('SELECT name FROM visitors ORDER BY id').pluck().all();
+  } finally {
+    db.close();
+  }
+}
+
+/** What a counter shows for a scan: the verdict's result. */
+async function scan(url: string, code: string): Promise<unknown> {
+  const answer = await httpCall(`${url}/api/counter/redeem`, {
+    method: 'POST',
+    json: { coupon_code: code, counter_id: '1', staff_name: 'Ravi' },
+  });
+  return (answer.json as { result?: unknown }).result;
+}
+
+const pdfTexts = async (pdf: Buffer) => (await pdfPages(pdf)).flat().map((item) => item.str);
 
 describe('settings', () => {
   it('has working defaults', () => {
@@ -316,28 +354,93 @@ describe('the service process', () => {
     expect(service.output()).toContain('Stopped.');
   }, 30_000);
 
-  it('keeps the demo out of the event: once visitors are imported, the next start runs the event alone', async () => {
+  it.each(['the dashboard', 'the admin tool'] as const)(
+    'works on the event with %s while the demo runs, and the first import ends the demo without a restart',
+    async (way) => {
+      const dir = newDir();
+      const env = { DATA_DIR: dir, DEMO: '1', EVENT_TZ: 'UTC', EVENT_NAME: 'Velomi 2026' };
+      const service = await startChildService(env);
+      const demoPdf = path.join(dir, 'demo', 'demo-passes.pdf');
+      const demoPdfBefore = fs.readFileSync(demoPdf);
+      const demoCodes = passCodes(path.join(dir, 'demo', 'counter.db'));
+      const scanned: unknown[] = [await scan(service.url, demoCodes[0]!)];
+      const file = path.join(dir, 'visitors.csv');
+      fs.writeFileSync(file, 'name,phone\nAsha Verma,98765 43210\n');
+      try {
+        const origin = { origin: service.url };
+        if (way === 'the dashboard') {
+          const imported = await httpCall(`${service.url}/api/admin/import`, {
+            method: 'POST',
+            headers: { ...origin, 'content-type': 'text/csv' },
+            body: fs.readFileSync(file),
+          });
+          expect(imported.status).toBe(200);
+        } else {
+          await runAdmin(env, 'import', file);
+        }
+        // The demo is over from the next scan on: its passes are no longer valid anywhere.
+        scanned.push(await scan(service.url, demoCodes[1]!));
+        const demoState = (await httpCall(`${service.url}/api/admin/demo`)).json;
+        await httpCall(`${service.url}/api/admin/issue`, {
+          method: 'POST',
+          headers: origin,
+          json: { days: [today()] },
+        });
+        const [ashaCode] = passCodes(path.join(dir, 'counter.db'));
+        scanned.push(await scan(service.url, ashaCode!));
+        const pdf = await httpCall(`${service.url}/api/admin/passes.pdf?day=${today()}`);
+        const search = await runAdmin(env, 'search', 'Asha');
+        await service.stop();
+
+        const again = await startChildService(env);
+        await again.stop();
+        expect({
+          scanned,
+          demoState,
+          search: search.split('\n')[0],
+          demoVisitors: visitorNames(path.join(dir, 'demo', 'counter.db')),
+          eventOnCard: (await pdfTexts(pdf.body)).filter((t) => /Velomi|DEMO|Asha/.test(t)),
+          ended: service.output().includes('Demo over'),
+          demoOnRestart: /demo/i.test(again.output()),
+          demoPdfKept: fs.readFileSync(demoPdf).equals(demoPdfBefore),
+        }).toEqual({
+          scanned: ['success', 'invalid_code', 'success'],
+          demoState: { running: false, passesFile: null },
+          search: expect.stringMatching(/^#1 {2}Asha Verma {2}98xxxxx210$/),
+          demoVisitors: DEMO_VISITORS.map((v) => v.name),
+          eventOnCard: ['Velomi 2026', 'Asha Verma'],
+          ended: true,
+          demoOnRestart: false,
+          demoPdfKept: true,
+        });
+      } finally {
+        await service.stop();
+      }
+    },
+    60_000,
+  );
+
+  it("gives demo passes only to the demo's own visitors, whatever else its database holds", async () => {
     const dir = newDir();
-    const demo = await startChildService({ DATA_DIR: dir, DEMO: '1', EVENT_TZ: 'UTC' });
-    await demo.stop();
-    const event = openDatabase(path.join(dir, 'counter.db'));
-    const store = new EventStore(event, 'UTC');
-    store.addVisitors([{ name: 'Asha Verma', phone: '9876543210' }], new Date());
-    store.issuePasses([store.today(new Date())], new Date());
-    const names = () =>
-      event.prepare('SELECT name FROM visitors ORDER BY id').all() as { name: string }[];
-    try {
-      const real = await startChildService({ DATA_DIR: dir, DEMO: '1', EVENT_TZ: 'UTC' });
-      const stats = await (await fetch(`${real.url}/api/counter/stats?counter_id=1`)).json();
-      await real.stop();
-      expect({
-        names: names(),
-        issued: stats.issued_today,
-        demoMentioned: real.output().includes('Demo'),
-      }).toEqual({ names: [{ name: 'Asha Verma' }], issued: 1, demoMentioned: false });
-    } finally {
-      event.close();
-    }
+    const demoFile = path.join(dir, 'demo', 'counter.db');
+    const left = openDatabase(demoFile);
+    new EventStore(left, 'UTC').addVisitors(
+      [{ name: 'Asha Verma', phone: '9876543210' }],
+      new Date(),
+    );
+    left.close();
+    const service = await startChildService({ DATA_DIR: dir, DEMO: '1', EVENT_TZ: 'UTC' });
+    await service.stop();
+    const pdf = fs.readFileSync(path.join(dir, 'demo', 'demo-passes.pdf'));
+    expect({
+      names: (await pdfTexts(pdf)).filter((text) => text.includes('Asha Verma')),
+      passes: passCodes(demoFile).length,
+      note: /holds 1 visitor\(s\) that are not the demo's/.test(service.output()),
+    }).toEqual({
+      names: ['DEMO Asha Verma', 'DEMO Asha Verma'],
+      passes: DEMO_VISITORS.length,
+      note: true,
+    });
   }, 30_000);
 
   it('runs no demo on PostgreSQL and says why while the event there has no visitors, nothing once it has', async () => {

@@ -1,12 +1,12 @@
 // Runs the service: reads the settings, builds every dependency once (database, store, commit
-// queue, limits, clock, devices), runs the demo from a database of its own while the event has no
-// visitors, listens on HTTPS and on plain
+// queue, limits, clock, devices), lets counters scan a demo from a database of its own while the
+// event has no visitors, listens on HTTPS and on plain
 // HTTP (everything for this computer, the join page for phones) with one app each over those same
 // dependencies, prints a join code, and shuts down on a signal.
 import path from 'node:path';
 import type { Server as TlsServer } from 'node:tls';
 import type { FastifyInstance } from 'fastify';
-import { DEMO_FOLDER, noDemoOnPostgres, seedDemo } from './admin/demo.ts';
+import { Demo, noDemoOnPostgres } from './admin/demo.ts';
 import { buildApp } from './app.ts';
 import { systemClock } from './clock.ts';
 import { createDeps } from './deps.ts';
@@ -14,7 +14,7 @@ import { errorText } from '../shared/error-text.ts';
 import { settingsFromEnv, SettingsError, type Settings } from './settings.ts';
 import { PgLiveRelay } from './live/pg-live-relay.ts';
 import { describePgUrl, PgCounterStore } from './store/pg.ts';
-import { DATABASE_FILE, openDatabase, type Db } from './store/sqlite.ts';
+import { DATABASE_FILE, openDatabase } from './store/sqlite.ts';
 import { joinBases, joinCodeText, joinUrl } from './join-code.ts';
 import { certificateNames, loadTls } from './tls.ts';
 
@@ -32,27 +32,11 @@ function readSettings(): Settings {
   }
 }
 
-/** Whether the event's own database has no visitors yet (creating it when it is missing). */
-function eventIsEmpty(file: string): boolean {
-  const db: Db = openDatabase(file);
-  try {
-    return (db.prepare('SELECT count(*) AS n FROM visitors').get() as { n: number }).n === 0;
-  } finally {
-    db.close();
-  }
-}
-
 async function main(): Promise<void> {
   const settings = readSettings();
   const eventFile = path.join(settings.dataDir, DATABASE_FILE);
-  // Until the organiser imports the event's visitors, a new machine shows a working demo, kept in
-  // a database of its own. On PostgreSQL there is none, and the start says why (noDemoOnPostgres).
-  const isDemo = settings.demo && settings.databaseUrl === null && eventIsEmpty(eventFile);
-  const demoDir = path.join(settings.dataDir, DEMO_FOLDER);
   // On PostgreSQL the file still holds what has not moved to the server yet (see the README).
-  const db = openDatabase(isDemo ? path.join(demoDir, DATABASE_FILE) : eventFile);
-  // Phones that join during the demo stay joined for the event: the devices live in its database.
-  const devicesDb = isDemo ? openDatabase(eventFile) : db;
+  const db = openDatabase(eventFile);
   const pgStore =
     settings.databaseUrl === null
       ? null
@@ -62,10 +46,28 @@ async function main(): Promise<void> {
           poolSize: settings.dbPoolSize,
         }).catch((error: unknown) => {
           db.close();
-          if (devicesDb !== db) devicesDb.close();
           throw error;
         });
-  const deps = createDeps(db, settings, systemClock, pgStore ?? undefined, devicesDb);
+  // Until the organiser imports the event's visitors, counters scan a working demo, kept in a
+  // database of its own; the dashboard and the admin tool work on the event's throughout. On
+  // PostgreSQL there is none, and the start says why (noDemoOnPostgres).
+  const demo =
+    settings.demo && pgStore === null
+      ? await Demo.open({
+          dataDir: settings.dataDir,
+          eventDb: db,
+          timeZone: settings.eventTimeZone,
+          clock: systemClock,
+          onEnd: () =>
+            console.log(
+              "Demo over: the event has its visitors; counters scan the event's passes from now on.",
+            ),
+        }).catch((error: unknown) => {
+          db.close();
+          throw error;
+        })
+      : null;
+  const deps = createDeps(db, settings, systemClock, pgStore ?? undefined, demo);
   // Dashboards open on any instance hear of what every other instance commits.
   const relay =
     settings.databaseUrl === null
@@ -77,7 +79,6 @@ async function main(): Promise<void> {
             console.warn(error === undefined ? message : `${message}: ${errorText(error)}`),
         });
 
-  const demoPdf = isDemo ? await seedDemo(deps.counters, demoDir, deps.clock.now()) : null;
   const noDemoNote =
     settings.demo && pgStore !== null && (await pgStore.visitorCount()) === 0
       ? noDemoOnPostgres(describePgUrl(settings.databaseUrl!))
@@ -140,15 +141,21 @@ async function main(): Promise<void> {
   console.log(`Counter service for ${settings.eventTimeZone}, data in ${dataPlace}`);
   console.log(lines.join('\n'));
   for (const note of notes) console.log(note);
-  if (demoPdf) {
-    console.log(`Demo event seeded: passes for today and tomorrow are in ${demoPdf}`);
-    console.log(
-      '  (print it or open it on another screen and scan). The demo has a database of its own in',
-    );
-    console.log(
-      `  ${demoDir}; once the event's visitors are imported ("npm run admin -- import"), the next`,
-    );
-    console.log('  start runs the event itself, with no demo data in it. DEMO=0 skips the demo.');
+  if (demo) {
+    const lines = [
+      `Demo event seeded: passes for today and tomorrow are in ${demo.passesFile}`,
+      '  (print it or open it on another screen and scan). Counters scan these passes, kept in a',
+      `  database of its own in ${path.dirname(demo.passesFile)}, while the dashboard and the admin`,
+      "  tool work on the event's. The demo ends as the event's visitors are imported (on the",
+      '  dashboard or with "npm run admin -- import"), with no restart. DEMO=0 skips the demo.',
+    ];
+    for (const line of lines) console.log(line);
+    if (demo.strangers > 0) {
+      console.log(
+        `  Its database also holds ${demo.strangers} visitor(s) that are not the demo's: they are not in`,
+      );
+      console.log("  the event. Import the event's visitors on the dashboard.");
+    }
   }
   for (const line of noDemoNote) console.log(line);
   if (!settings.enrolment) {
@@ -202,8 +209,8 @@ async function main(): Promise<void> {
     await Promise.allSettled(apps.map((app) => app.close()));
     await relay?.close();
     await pgStore?.close();
+    demo?.close();
     db.close();
-    if (devicesDb !== db) devicesDb.close();
     console.log('Stopped.');
     process.exit(0);
   };

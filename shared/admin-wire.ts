@@ -77,3 +77,9 @@ export interface ImportPreview {
   /** Bad lines beyond those listed. */
   unlistedProblems: number;
 }
+
+/** Whether counters are scanning the demo's passes, and the file that holds them. */
+export interface DemoState {
+  running: boolean;
+  passesFile: string | null;
+}

@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import type { FastifyInstance } from 'fastify';
+import { Demo } from '../../service/admin/demo.ts';
 import { buildApp } from '../../service/app.ts';
 import { systemClock } from '../../service/clock.ts';
 import { createDeps } from '../../service/deps.ts';
@@ -68,6 +69,8 @@ export async function startJourneyService(
     https?: { key: string; cert: string };
     /** Keep the event on this PostgreSQL database, as DATABASE_URL does, for the service and tool. */
     databaseUrl?: string;
+    /** Let counters scan the demo while the event has no visitors, as DEMO=1 does on SQLite. */
+    demo?: boolean;
   } = {},
 ): Promise<JourneyService> {
   if (!existsSync(join(BUILT_APP, 'index.html'))) {
@@ -111,7 +114,10 @@ export async function startJourneyService(
       url === undefined
         ? undefined
         : await PgCounterStore.open({ url, timeZone: eventTimeZone, poolSize: 4 });
-    const deps = createDeps(db, settings, systemClock, pg);
+    const demo = options.demo
+      ? await Demo.open({ dataDir, eventDb: db, timeZone: eventTimeZone, clock: systemClock })
+      : null;
+    const deps = createDeps(db, settings, systemClock, pg, demo);
     const relay = url === undefined ? null : await PgLiveRelay.start({ url, live: deps.live });
     const app = await buildApp(deps, options.https ? { https: options.https } : {});
     app.addHook('onRequest', async (request) => {
@@ -130,6 +136,7 @@ export async function startJourneyService(
       close: async () => {
         await relay?.close();
         await pg?.close();
+        demo?.close();
       },
     };
   };

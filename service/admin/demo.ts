@@ -1,7 +1,10 @@
 import path from 'node:path';
-import type { CounterStore } from '../store/counter-store.ts';
+import type { Clock } from '../clock.ts';
 import { addDays } from '../event-time.ts';
 import { DEFAULT_EVENT_NAME } from '../settings.ts';
+import { SqliteCounterStore, type CounterStore } from '../store/counter-store.ts';
+import { GroupCommit } from '../store/group-commit.ts';
+import { DATABASE_FILE, EventStore, openDatabase, type Db } from '../store/sqlite.ts';
 import { writePassesPdf } from './passes-pdf.ts';
 
 // Clearly fake people with numbers from no real plan, so nobody mistakes them for registrations.
@@ -19,26 +22,112 @@ export const DEMO_PDF = 'demo-passes.pdf';
  */
 export const DEMO_FOLDER = 'demo';
 
+const ANY_VISITOR = 'SELECT id FROM visitors LIMIT 1';
+
+export interface SeededDemo {
+  passesFile: string;
+  /** Visitors in the demo's database that are not the demo's: they get no demo passes. */
+  strangers: number;
+}
+
 /**
- * Seeds the demo event, in its own database: its visitors with passes for today and tomorrow
- * (those already there are kept), and their PDF.
+ * Seeds the demo event in its own database: its visitors with passes for today and tomorrow
+ * (what is already there is kept), and their PDF. Only the demo's own visitors get passes.
  */
-export async function seedDemo(store: CounterStore, dataDir: string, now: Date): Promise<string> {
+export async function seedDemo(store: EventStore, dataDir: string, now: Date): Promise<SeededDemo> {
   const today = store.today(now);
   const dates = [today, addDays(today, 1)];
-  await store.addVisitors(DEMO_VISITORS, now);
-  await store.issuePasses(dates, now);
-  const file = path.join(dataDir, DEMO_PDF);
-  const passes = (await store.coupons({ from: dates[0], to: dates[1] })).map((coupon) => ({
-    code: coupon.code,
-    name: coupon.visitor_name,
-    date: coupon.coupon_date,
-  }));
-  await writePassesPdf(passes, file, {
+  store.addVisitors(DEMO_VISITORS, now);
+  const find = store.db.prepare<[string, string], { id: number }>(
+    'SELECT id FROM visitors WHERE name = ? AND phone = ?',
+  );
+  store.issuePasses(
+    dates,
+    now,
+    DEMO_VISITORS.map((v) => find.get(v.name, v.phone)!.id),
+  );
+  const demoOnes = new Set(DEMO_VISITORS.map((v) => `${v.name}\n${v.phone}`));
+  const passesFile = path.join(dataDir, DEMO_PDF);
+  const passes = store
+    .coupons({ from: dates[0], to: dates[1] })
+    .filter((coupon) => demoOnes.has(`${coupon.visitor_name}\n${coupon.visitor_phone}`))
+    .map((coupon) => ({ code: coupon.code, name: coupon.visitor_name, date: coupon.coupon_date }));
+  await writePassesPdf(passes, passesFile, {
     title: 'Counter demo passes',
     eventName: `${DEFAULT_EVENT_NAME} (demo)`,
   });
-  return file;
+  return { passesFile, strangers: store.visitorCount() - DEMO_VISITORS.length };
+}
+
+/**
+ * The demo while the event's database has no visitors: counters scan its passes, kept in its own
+ * database, while the dashboard and the admin tool work on the event's. The first visitor in the
+ * event's database ends it for good, whoever put it there: the dashboard of this service or the
+ * admin tool in another process, so it is looked for on every scan until then (one indexed row,
+ * read without a lock), and never again after.
+ */
+export class Demo {
+  private ended = false;
+  private readonly eventVisitor;
+
+  private constructor(
+    /** The demo's own store, for the counters' scans and figures. */
+    readonly counters: CounterStore,
+    readonly passesFile: string,
+    readonly strangers: number,
+    private readonly db: Db,
+    eventDb: Db,
+    private readonly onEnd: () => void,
+  ) {
+    this.eventVisitor = eventDb.prepare<[], { id: number }>(ANY_VISITOR);
+  }
+
+  /**
+   * Opens (seeding it first) the demo in DATA_DIR/demo beside the event's database `eventDb`, or
+   * none when the event already has visitors.
+   */
+  static async open(options: {
+    dataDir: string;
+    eventDb: Db;
+    timeZone: string;
+    clock: Clock;
+    /** Told once, on the scan or question that finds the demo over. */
+    onEnd?: () => void;
+  }): Promise<Demo | null> {
+    if (options.eventDb.prepare(ANY_VISITOR).get() !== undefined) return null;
+    const dir = path.join(options.dataDir, DEMO_FOLDER);
+    const db = openDatabase(path.join(dir, DATABASE_FILE));
+    try {
+      // Nothing else writes the demo's file; like the event's, it never waits for a lock.
+      db.pragma('busy_timeout = 0');
+      const store = new EventStore(db, options.timeZone, options.clock);
+      const seeded = await seedDemo(store, dir, options.clock.now());
+      return new Demo(
+        new SqliteCounterStore(store, new GroupCommit(db, options.clock)),
+        seeded.passesFile,
+        seeded.strangers,
+        db,
+        options.eventDb,
+        options.onEnd ?? (() => {}),
+      );
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+  }
+
+  /** Whether counters still scan the demo. */
+  get isRunning(): boolean {
+    if (this.ended) return false;
+    if (this.eventVisitor.get() === undefined) return true;
+    this.ended = true;
+    this.onEnd();
+    return false;
+  }
+
+  close(): void {
+    this.db.close();
+  }
 }
 
 /**

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Clock } from '../clock.ts';
+import type { Demo } from '../admin/demo.ts';
 import { dayReportsOf } from '../admin/day-report.ts';
 import type { CounterStore } from '../store/counter-store.ts';
 import type { Db, EventStore } from '../store/sqlite.ts';
@@ -13,6 +14,7 @@ import type { SessionStore } from '../organiser-sessions.ts';
 import type { GuessLimit } from '../rate-limit.ts';
 import { adminAuthRoutes, type OrganiserAccess } from './admin-auth.ts';
 import { liveStreamRoutes } from './admin-live.ts';
+import { demoRoutes } from './admin-demo.ts';
 import { deviceRoutes, type DeviceRouteDeps } from './admin-devices.ts';
 import { passRoutes, type PassRouteDeps } from './admin-passes.ts';
 
@@ -30,6 +32,8 @@ export interface AdminRouteDeps
   eventName: string;
   /** The event's store, on either engine: every area reads and writes it there. */
   counters: CounterStore;
+  /** The demo the counters may be scanning meanwhile, which the dashboard only tells of. */
+  demo: Demo | null;
 }
 
 const ADMIN_PAGE = path.join('admin', 'index.html');
@@ -52,6 +56,7 @@ export function adminRoutes(app: FastifyInstance, deps: AdminRouteDeps): void {
     liveStreamRoutes(area, { ...deps, reports });
     passRoutes(area, { ...deps, reports }, auth);
     deviceRoutes(area, deps, auth);
+    demoRoutes(area, deps);
   });
 
   const hasPage = fs.existsSync(path.join(deps.distDir, ADMIN_PAGE));

@@ -80,15 +80,22 @@ function tooMany(reply: FastifyReply, refusal: Refusal) {
 
 export function counterRoutes(
   app: FastifyInstance,
-  deps: Pick<ServiceDeps, 'counters' | 'clock' | 'limits' | 'live'>,
+  deps: Pick<ServiceDeps, 'counters' | 'clock' | 'limits' | 'live' | 'demo'>,
 ): void {
-  const { counters, clock, limits, live } = deps;
+  const { clock, limits, live, demo } = deps;
+  // While the demo runs, scans and figures are the demo's; its attempts are no part of the
+  // event, so its dashboards hear nothing of them.
+  const scanned = () =>
+    demo?.isRunning === true
+      ? { counters: demo.counters, live: null }
+      : { counters: deps.counters, live };
 
   app.post<{ Body: RedeemBody }>(
     '/api/counter/redeem',
     { schema: { body: redeemBody } },
     async (request, reply) => {
       const body = request.body;
+      const { counters, live } = scanned();
       const key = idempotencyKeyOf(request);
       if (key === null) return reply.code(400).send({ message: MALFORMED_KEY });
       const problem = redeemProblem(body);
@@ -117,7 +124,7 @@ export function counterRoutes(
         ...limits.hooks(request.ip, counterId),
         afterCommit: (committed: Verdict) => {
           limits.committed(request.ip, counterId, committed);
-          tellDashboards(attempt, request.device, committed, counters, live);
+          if (live) tellDashboards(attempt, request.device, committed, counters, live);
         },
       };
       if (key === undefined) {
@@ -135,6 +142,7 @@ export function counterRoutes(
   app.get<{ Querystring: StatsQuery }>(
     '/api/counter/stats',
     { schema: { querystring: statsQuery } },
-    async (request) => counters.figures(counterNumber(request.query.counter_id), clock.now()),
+    async (request) =>
+      scanned().counters.figures(counterNumber(request.query.counter_id), clock.now()),
   );
 }

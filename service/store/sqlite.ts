@@ -395,17 +395,24 @@ export class EventStore {
    * One pass per visitor per date; a visitor's existing pass for a date is kept, so an issue cut
    * short is completed by running it again. Written in chunks (see inChunks).
    */
-  issuePasses(dates: string[], now: Date): { issued: number; existing: number } {
+  issuePasses(
+    dates: string[],
+    now: Date,
+    /** Only these visitors (by number); every visitor when left out. */
+    only?: readonly number[],
+  ): { issued: number; existing: number } {
     // A visitor whose pass for the day was voided gets no new one here: replacing it is a
     // deliberate re-issue.
     const insert = this.db.prepare<[string, number, string, string, number, string]>(
       `INSERT INTO coupons (code, visitor_id, coupon_date, issued_at) SELECT ?, ?, ?, ?
        WHERE NOT EXISTS (SELECT 1 FROM coupons WHERE visitor_id = ? AND coupon_date = ?)`,
     );
-    const visitorIds = this.db
-      .prepare<[], { id: number }>('SELECT id FROM visitors ORDER BY id')
-      .all()
-      .map((row) => row.id);
+    const visitorIds =
+      only ??
+      this.db
+        .prepare<[], { id: number }>('SELECT id FROM visitors ORDER BY id')
+        .all()
+        .map((row) => row.id);
     const at = this.timestamp(now);
     const pairs = dates.flatMap((date) => visitorIds.map((id) => ({ date, id })));
     const issued = this.inChunks(

@@ -1,6 +1,7 @@
 // Runs the real service as a child process, for tests and benchmarks that need separate
 // processes on one database file, real sockets, or a kill -9.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { promisify } from 'node:util';
 import path from 'node:path';
 import { REPO_ROOT } from '../settings.ts';
 
@@ -65,4 +66,17 @@ export function startChildService(env: Record<string, string>): Promise<ChildSer
       reject(new Error(`service exited with ${code}:\n${output}`));
     });
   });
+}
+
+/** Runs the admin tool as the organiser does, in a process of its own; resolves with its output. */
+export async function runAdminTool(
+  env: Record<string, string>,
+  ...args: string[]
+): Promise<string> {
+  const { stdout } = await promisify(execFile)(
+    process.execPath,
+    ['--import', 'tsx', path.join(REPO_ROOT, 'service', 'admin', 'cli.ts'), ...args],
+    { cwd: REPO_ROOT, env: { ...process.env, DATABASE_URL: '', ...env } },
+  );
+  return stdout;
 }

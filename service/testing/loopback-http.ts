@@ -8,6 +8,8 @@ export const PHONE_ADDRESS = '127.0.0.2';
 export interface Answer {
   status: number;
   headers: http.IncomingHttpHeaders;
+  /** The body's bytes, for one that is not text. */
+  body: Buffer;
   text: string;
   json: unknown;
 }
@@ -40,14 +42,21 @@ export function httpCall(url: string, options: CallOptions = {}): Promise<Answer
       (response) => {
         const chunks: Buffer[] = [];
         const finish = () => {
-          const text = Buffer.concat(chunks).toString('utf8');
+          const bytes = Buffer.concat(chunks);
+          const text = bytes.toString('utf8');
           let json: unknown = null;
           try {
             json = JSON.parse(text);
           } catch {
             json = null;
           }
-          resolve({ status: response.statusCode ?? 0, headers: response.headers, text, json });
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            body: bytes,
+            text,
+            json,
+          });
         };
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
         response.on('end', finish);

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Demo } from '../admin/demo.ts';
 import { buildApp, type ListenerOptions } from '../app.ts';
 import { FixedClock } from '../clock.ts';
 import { createDeps, type AppSettings } from '../deps.ts';
@@ -62,6 +63,8 @@ export interface TestAppOptions {
   databaseUrl?: string;
   /** PostgreSQL: a fresh database on this file's own server, unless `databaseUrl` names one. */
   engine?: TestEngine;
+  /** Runs the demo beside the event (in `dir`/demo) while the event has no visitors. */
+  demo?: boolean;
 }
 
 export async function startTestApp(options: TestAppOptions = {}) {
@@ -80,7 +83,10 @@ export async function startTestApp(options: TestAppOptions = {}) {
     url === undefined
       ? null
       : await PgCounterStore.open({ url, timeZone: settings.eventTimeZone, poolSize: 8, clock });
-  const deps = createDeps(db, settings, clock, pg ?? undefined);
+  const demo = options.demo
+    ? await Demo.open({ dataDir: dir, eventDb: db, timeZone: settings.eventTimeZone, clock })
+    : null;
+  const deps = createDeps(db, settings, clock, pg ?? undefined, demo);
   const relay = url === undefined ? null : await PgLiveRelay.start({ url, live: deps.live });
   const app = await buildApp(deps, options.listener);
   const counters: CounterStore = deps.counters;
@@ -110,6 +116,7 @@ export async function startTestApp(options: TestAppOptions = {}) {
       await app.close();
       await relay?.close();
       await pg?.close();
+      demo?.close();
       db.close();
       fs.rmSync(dir, { recursive: true, force: true });
     },

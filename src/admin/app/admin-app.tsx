@@ -2,6 +2,7 @@ import { AppBar, Box, Button, CssBaseline, Tab, Tabs, Toolbar, Typography } from
 import { ThemeProvider } from '@mui/material/styles';
 import { lazy, Suspense, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Palette } from '../../theme';
+import { DemoBanner } from '../features/demo/components/demo-banner';
 import { LiveView } from '../features/live/components/live-view';
 import { fetchSession, signOut, type SessionState } from '../features/session/api/session';
 import { SignIn } from '../features/session/components/sign-in';
@@ -135,6 +136,7 @@ function Dashboard({ session, onSignedOut }: { session: SessionState; onSignedOu
           ))}
         </Tabs>
       </AppBar>
+      <DemoBanner />
       <Box
         component="main"
         id="area"

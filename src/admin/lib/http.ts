@@ -14,6 +14,19 @@ export class AdminApiError extends Error {
 
 export type Json = Record<string, unknown>;
 
+const changeListeners = new Set<() => void>();
+
+/** Calls `listener` after each change the dashboard has made; returns how to stop. */
+export function onDashboardChange(listener: () => void): () => void {
+  changeListeners.add(listener);
+  return () => changeListeners.delete(listener);
+}
+
+/** For a change made without `sendJson` (a file upload). */
+export function dashboardChanged(): void {
+  for (const listener of changeListeners) listener();
+}
+
 async function request(path: string, init: RequestInit): Promise<Response> {
   let response: Response;
   try {
@@ -21,7 +34,10 @@ async function request(path: string, init: RequestInit): Promise<Response> {
   } catch {
     throw new AdminApiError('The service cannot be reached. Check that it is running.', 0);
   }
-  if (response.ok) return response;
+  if (response.ok) {
+    if (init.method !== 'GET') dashboardChanged();
+    return response;
+  }
   let body: Json = {};
   try {
     body = (await response.json()) as Json;

@@ -1,5 +1,5 @@
 // Issuing passes, importing visitors from a file, and the downloads.
-import { AdminApiError, sendJson } from '../../../lib/http';
+import { AdminApiError, dashboardChanged, sendJson } from '../../../lib/http';
 import type { ImportPreview } from '../../../../../shared/admin-wire';
 
 export type { ImportPreview, ImportProblem } from '../../../../../shared/admin-wire';
@@ -36,6 +36,7 @@ async function upload<T>(path: string, file: File): Promise<T> {
       body,
     );
   }
+  dashboardChanged();
   return body as T;
 }
 
