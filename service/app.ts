@@ -13,8 +13,11 @@ import { counterRoutes } from './routes/counter.ts';
 import { joinRoutes } from './routes/join.ts';
 import { clientErrorAnswer, HSTS, registerSecurity, SECURITY_HEADERS } from './security.ts';
 import { isStoreBusy } from './store/group-commit.ts';
+import { holdsUnkeepableText } from './schemas.ts';
 
 export const BODY_LIMIT_BYTES = 4 * 1024;
+const UNKEEPABLE_TEXT =
+  'The request holds a NUL character or half of a surrogate pair; send text as UTF-8 without NUL.';
 // The app gives up after 15 s; nothing legitimate takes longer than that to send.
 const REQUEST_TIMEOUT_MS = 15_000;
 const HEADERS_TIMEOUT_MS = 10_000;
@@ -163,6 +166,13 @@ export async function buildApp(
   });
 
   registerSecurity(app, settings.corsOrigins);
+  // Before any route's own checks, so that no such text reaches a store on either engine.
+  app.addHook('preValidation', async (request, reply) => {
+    const { query, params, body } = request;
+    if (holdsUnkeepableText(query) || holdsUnkeepableText(params) || holdsUnkeepableText(body)) {
+      return reply.code(400).send({ message: UNKEEPABLE_TEXT });
+    }
+  });
   app.addHook('onSend', async (request, reply) => {
     if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
   });

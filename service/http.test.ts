@@ -16,6 +16,7 @@ import {
 type TestApp = Awaited<ReturnType<typeof startTestApp>>;
 let t: TestApp;
 afterEach(async () => t.close());
+afterAll(stopTestPgServer, 30_000);
 
 const REDEEM = '/api/counter/redeem';
 
@@ -181,6 +182,46 @@ describe('bad input', () => {
       expect(response.statusCode).toBe(404);
       expect(response.json()).toEqual({ message: `Nothing at ${method} ${url}.` });
     }
+  });
+});
+
+describe.each(TEST_ENGINES)('%s: text no store keeps', (engine) => {
+  const scan = (fields: Record<string, string>) => ({
+    method: 'POST' as const,
+    url: REDEEM,
+    payload: { coupon_code: 'abc', counter_id: '1', staff_name: 'Asha', ...fields },
+  });
+  const admin = (method: 'GET' | 'POST', url: string, payload?: object) => ({
+    method,
+    url,
+    headers: { origin: 'http://localhost:80' },
+    ...(payload ? { payload } : {}),
+  });
+
+  it.each([
+    ['a NUL in the scanned code', scan({ coupon_code: 'A\u0000B' })],
+    ['half a surrogate pair in the staff name', scan({ staff_name: 'Asha \ud83d' })],
+    ['a NUL in a search', admin('GET', '/api/admin/visitors?q=As%00ha')],
+    ['a NUL in a pass code of the path', admin('POST', '/api/admin/passes/A%00B/void', {})],
+    [
+      'a NUL in the reason of an undo',
+      admin('POST', '/api/admin/passes/ABCD/undo', { reason: 'by\u0000mistake' }),
+    ],
+    [
+      'half a surrogate pair in a join code label',
+      admin('POST', '/api/admin/enrolments', { phones: 1, minutes: 5, label: '\udc00' }),
+    ],
+  ])('refuses %s with 400 on every engine, recording nothing', async (_n, request) => {
+    t = await startTestApp({ engine });
+    const response = await t.app.inject(request);
+    expect([response.statusCode, response.json()]).toEqual([
+      400,
+      {
+        message:
+          'The request holds a NUL character or half of a surrogate pair; send text as UTF-8 without NUL.',
+      },
+    ]);
+    expect(await t.rows('SELECT id FROM attempts UNION ALL SELECT id FROM audit_log')).toEqual([]);
   });
 });
 
@@ -414,8 +455,6 @@ describe('floods', () => {
 });
 
 describe.each(TEST_ENGINES)('%s: repeated attempts', (engine) => {
-  afterAll(stopTestPgServer, 30_000);
-
   it('counts a repeated identical attempt on its first row, and starts a row when it comes back later', async () => {
     t = await startTestApp({ settings: { requestsPerMinute: 10_000 }, engine });
     const codes = await seedEventPasses(

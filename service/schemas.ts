@@ -59,3 +59,31 @@ export function redeemProblem(body: RedeemBody): string | null {
   }
   return null;
 }
+
+// A NUL or half of a surrogate pair is not text any store keeps as it came: PostgreSQL refuses
+// NUL in text, and UTF-8 has no form for an unpaired surrogate (each would be written as U+FFFD).
+// eslint-disable-next-line no-control-regex -- NUL is the character looked for
+const UNKEEPABLE = /[\u0000\p{Cs}]/u;
+
+/**
+ * Whether any string in a parsed request part (query, route parameters, JSON body), keys
+ * included, holds a character no store keeps. Walked without recursion: a body nested
+ * thousands deep must not overflow the stack.
+ */
+export function holdsUnkeepableText(value: unknown): boolean {
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const item = pending.pop();
+    if (typeof item === 'string') {
+      if (UNKEEPABLE.test(item)) return true;
+    } else if (Array.isArray(item)) {
+      for (const inner of item) pending.push(inner);
+    } else if (item !== null && typeof item === 'object' && !Buffer.isBuffer(item)) {
+      for (const [key, inner] of Object.entries(item)) {
+        if (UNKEEPABLE.test(key)) return true;
+        pending.push(inner);
+      }
+    }
+  }
+  return false;
+}
