@@ -23,6 +23,7 @@ export type AppSettings = Pick<
   Settings,
   | 'eventTimeZone'
   | 'eventName'
+  | 'eventCountry'
   | 'corsOrigins'
   | 'unknownCodesPerMinute'
   | 'requestsPerMinute'
@@ -84,8 +85,8 @@ export function createDeps(
     counters: counters ?? new SqliteCounterStore(store, commits),
     passes:
       counters instanceof PgCounterStore
-        ? new PgPassStore(counters, clock)
-        : new SqlitePassStore({ store, clock }),
+        ? new PgPassStore(counters, clock, settings.eventCountry)
+        : new SqlitePassStore({ store, clock }, settings.eventCountry),
     db,
     store,
     commits,

@@ -233,7 +233,7 @@ describe('the visitor file routes', () => {
       headers: { origin: 'http://localhost:80', 'content-type': 'text/csv', ...headers },
       payload,
     });
-  const ROUTES = ['/api/admin/import/preview', '/api/admin/import'];
+  const ROUTES = ['/api/admin/import/preview', '/api/admin/import', '/api/admin/import/bad-lines'];
   const FILE_NAME_MESSAGE =
     "The X-File-Name header must be the file's name, percent-encoded as UTF-8, without control characters.";
 
@@ -262,6 +262,60 @@ describe('the visitor file routes', () => {
       413,
       { message: 'The request body is larger than 10 MB.' },
     ]);
+  });
+
+  it('reads the columns chosen, imports the good lines when asked and hands back the bad ones', async () => {
+    t = await startTestApp();
+    const file = Buffer.from('Delegate;Family;Number\nAsha;Verma;98765 43210\nRavi;Kumar;12\n');
+    const choice = 'first_name=0&last_name=1&phone=2';
+    const preview = await upload(`/api/admin/import/preview?${choice}`, {}, file);
+    expect(preview.json()).toMatchObject({
+      chosen: { firstName: 0, lastName: 1, phone: 2 },
+      newVisitors: 1,
+      problems: [
+        {
+          line: 3,
+          message:
+            '"12" is not a phone number (a number of IN, or one with + and its country code)',
+        },
+      ],
+    });
+    expect((await upload(`/api/admin/import?${choice}`, {}, file)).statusCode).toBe(422);
+    const imported = await upload(`/api/admin/import?${choice}&skip_bad=true`, {}, file);
+    expect([imported.statusCode, imported.json()]).toEqual([
+      200,
+      {
+        added: 1,
+        skipped: 0,
+        duplicates: 0,
+        flagged: 0,
+        refused: 1,
+        message: 'Imported 1 visitor(s); 1 bad line(s) left out.',
+      },
+    ]);
+    const bad = await upload(`/api/admin/import/bad-lines?${choice}`, {}, file);
+    expect([bad.statusCode, bad.headers['content-type'], bad.body]).toEqual([
+      200,
+      'text/csv; charset=utf-8',
+      '\ufeffDelegate,Family,Number,problem\r\nRavi,Kumar,12,"line 3: ""12"" is not a phone number (a number of IN, or one with + and its country code)"\r\n',
+    ]);
+  });
+
+  it.each([
+    [
+      'name=0',
+      'Choose the phone column, and either the name column or both the first and the last name columns.',
+    ],
+    [
+      'name=0&first_name=1&last_name=2&phone=3',
+      'Choose the phone column, and either the name column or both the first and the last name columns.',
+    ],
+    ['phone=x&name=0', '"phone" is malformed.'],
+    ['skip_bad=yes', 'Invalid query: skip_bad must be equal to one of the allowed values'],
+  ])('refuses the choice %s with 400', async (query, message) => {
+    t = await startTestApp();
+    const response = await upload(`/api/admin/import/preview?${query}`, {}, Buffer.from('a,1\n'));
+    expect([response.statusCode, response.json().message]).toEqual([400, message]);
   });
 
   it('names the file by its decoded name', async () => {

@@ -6,7 +6,7 @@ import { DEMO_VISITORS } from './admin/demo.ts';
 import { runAdminTool as runAdmin, startChildService } from './testing/child-service.ts';
 import { httpCall } from './testing/loopback-http.ts';
 import { pdfPages } from './testing/pdf-document.ts';
-import { maskPhone, normalizePhone } from './phone.ts';
+import { internationalPhone, maskPhone, storedPhoneKey } from './phone.ts';
 import { REPO_ROOT, settingsFromEnv, SettingsError } from './settings.ts';
 import { EventStore, openDatabase } from './store/sqlite.ts';
 import { loadTls } from './tls.ts';
@@ -67,6 +67,7 @@ describe('settings', () => {
       httpsPort: 8443,
       host: '0.0.0.0',
       demo: true,
+      eventCountry: 'IN',
       corsOrigins: [],
       unknownCodesPerMinute: 30,
       tlsCertFile: null,
@@ -186,6 +187,11 @@ describe('settings', () => {
     ],
     ['EVENT_NAME', 'Velomi\u00072026', 'EVENT_NAME must be at most 60 printable characters'],
     [
+      'EVENT_COUNTRY',
+      'India',
+      'EVENT_COUNTRY must be a two-letter country code such as IN or GB, not "India"',
+    ],
+    [
       'TLS_CERT',
       'only.pem',
       'TLS_CERT and TLS_KEY must be given together (both files, PEM) or not at all',
@@ -275,14 +281,30 @@ describe('phone numbers', () => {
     expect(maskPhone(phone)).toBe(masked);
   });
 
+  // Every way an export writes one number gives one international form.
   it.each([
-    ['98765 43210', '9876543210'],
-    ['+91 (98123) 45-678', '+919812345678'],
-    ['12-34', null],
-    ['98765abc10', null],
-    ['+', null],
-  ])('%s is stored as %s', (typed, stored) => {
-    expect(normalizePhone(typed)).toBe(stored);
+    ['+91 98765 43210', 'IN', '+919876543210'],
+    ['098765 43210', 'IN', '+919876543210'],
+    ['9876543210', 'IN', '+919876543210'],
+    ['98765-43210', 'IN', '+919876543210'],
+    ['0091 98765 43210', 'IN', '+919876543210'],
+    ["'+91 (98765) 43210", 'IN', '+919876543210'],
+    ['+44 7911 123456', 'IN', '+447911123456'],
+    ['07911 123456', 'GB', '+447911123456'],
+    ['12-34', 'IN', null],
+    ['98765abc10', 'IN', null],
+    ['98765 43210 ext 5', 'IN', null],
+    ['+', 'IN', null],
+  ])('%s read in %s is %s', (typed, country, international) => {
+    expect(internationalPhone(typed, country)).toBe(international);
+  });
+
+  it.each([
+    ['9876543210', '+919876543210'],
+    ['+919876543210', '+919876543210'],
+    ['12345', '12345'],
+  ])('a visitor stored with %s is compared as %s', (stored, key) => {
+    expect(storedPhoneKey(stored, 'IN')).toBe(key);
   });
 });
 
@@ -406,7 +428,7 @@ describe('the service process', () => {
         }).toEqual({
           scanned: ['success', 'invalid_code', 'success'],
           demoState: { running: false, passesFile: null },
-          search: expect.stringMatching(/^#1 {2}Asha Verma {2}98xxxxx210$/),
+          search: expect.stringMatching(/^#1 {2}Asha Verma {2}\+9xxxxxxxx210$/),
           demoVisitors: DEMO_VISITORS.map((v) => v.name),
           eventOnCard: ['Velomi 2026', 'Asha Verma'],
           ended: true,

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LOOPBACK_ADDRESSES } from './access.ts';
 import { checkTimeZone, machineTimeZone } from './event-time.ts';
+import { DEFAULT_EVENT_COUNTRY, isPhoneCountry } from './phone.ts';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -22,6 +23,8 @@ export interface Settings {
   eventTimeZone: string;
   /** Printed on every pass, e.g. "Velomi 2026". */
   eventName: string;
+  /** EVENT_COUNTRY: two-letter code of the country whose phone numbers need no country code. */
+  eventCountry: string;
   tlsCertFile: string | null;
   tlsKeyFile: string | null;
   demo: boolean;
@@ -160,7 +163,10 @@ function listeningFrom(read: EnvReader): Listening {
   return { port, httpHost, httpsPort, host, tlsCertFile, tlsKeyFile, tlsNames };
 }
 
-type EventSettings = Pick<Settings, 'eventTimeZone' | 'eventName' | 'demo' | 'dataDir'>;
+type EventSettings = Pick<
+  Settings,
+  'eventTimeZone' | 'eventName' | 'eventCountry' | 'demo' | 'dataDir'
+>;
 
 /** The event itself and where its data lives. */
 function eventFrom(read: EnvReader): EventSettings {
@@ -180,6 +186,13 @@ function eventFrom(read: EnvReader): EventSettings {
     read.problem(`EVENT_NAME must be at most ${EVENT_NAME_MAX} printable characters`);
   }
 
+  const eventCountry = (read.text('EVENT_COUNTRY') ?? DEFAULT_EVENT_COUNTRY).toUpperCase();
+  if (!isPhoneCountry(eventCountry)) {
+    read.problem(
+      `EVENT_COUNTRY must be a two-letter country code such as IN or GB, not "${read.text('EVENT_COUNTRY') ?? ''}"`,
+    );
+  }
+
   const demo = read.flag('DEMO', true, '1', '0', 'DEMO must be 1 (seed a demo event) or 0');
 
   const dataDir = path.resolve(read.text('DATA_DIR') ?? path.join(REPO_ROOT, 'data'));
@@ -187,7 +200,7 @@ function eventFrom(read: EnvReader): EventSettings {
   if (existing !== undefined && !existing.isDirectory()) {
     read.problem(`DATA_DIR must be a folder (or a place to make one), not the file "${dataDir}"`);
   }
-  return { eventTimeZone, eventName, demo, dataDir };
+  return { eventTimeZone, eventName, eventCountry, demo, dataDir };
 }
 
 type StoreSettings = Pick<Settings, 'databaseUrl' | 'dbPoolSize'>;

@@ -60,19 +60,44 @@ export interface ImportProblem {
   message: string;
 }
 
+/**
+ * Which columns hold the visitor: the name in one column, or a first and a last name joined; and
+ * the phone. Numbers count columns from 0.
+ */
+export type ImportColumns = ({ name: number } | { firstName: number; lastName: number }) & {
+  phone: number;
+};
+
 export interface ImportPreview {
   delimiter: ',' | ';';
-  /** The header row as written, or null for a file of bare name,phone rows. */
+  /** The header row as written, or null for a file of bare rows. */
   header: string[] | null;
+  /** The first line's cells (the header, or the first visitor), to choose columns from. */
+  columns: string[];
+  /** The columns read; null when the file gives no way to tell. */
+  chosen: ImportColumns | null;
   /** Header columns that are neither the name nor the phone, and are left out. */
   ignoredColumns: string[];
-  /** Visitors the file holds (lines that are not blank and not the header). */
+  /** Visitor lines the file holds (lines that are not blank and not the header). */
   rows: number;
   newVisitors: number;
   alreadyPresent: number;
   /** The first visitors, phones masked, to show before importing. */
-  sample: { line: number; name: string; phone: string; alreadyPresent: boolean }[];
-  /** Every bad line, up to a thousand; nothing is imported while there is one. */
+  sample: {
+    line: number;
+    name: string;
+    phone: string;
+    alreadyPresent: boolean;
+    /** Why the line deserves a look although it is imported (a number another name holds). */
+    flag: string | null;
+  }[];
+  /** Lines repeating an earlier visitor, skipped; up to a thousand. */
+  duplicates: ImportProblem[];
+  /** New visitors whose number another name holds, imported all the same; up to a thousand. */
+  flagged: ImportProblem[];
+  /** Repeated and flagged lines beyond those listed. */
+  unlistedNotes: number;
+  /** Every bad line, up to a thousand; the file imports only if they are left out. */
   problems: ImportProblem[];
   /** Bad lines beyond those listed. */
   unlistedProblems: number;
@@ -82,4 +107,16 @@ export interface ImportPreview {
 export interface DemoState {
   running: boolean;
   passesFile: string | null;
+}
+
+export interface ImportResult {
+  added: number;
+  /** Visitors already present with the same name and phone. */
+  skipped: number;
+  /** Lines repeating an earlier line's visitor. */
+  duplicates: number;
+  /** Added visitors whose number another name holds. */
+  flagged: number;
+  /** Bad lines left out. */
+  refused: number;
 }

@@ -99,6 +99,7 @@ export async function startJourneyService(
     const settings = {
       eventTimeZone,
       eventName: 'Velomi 2026',
+      eventCountry: 'IN',
       corsOrigins: [],
       unknownCodesPerMinute: 30,
       requestsPerMinute: 600,

@@ -154,13 +154,13 @@ describe.each(testEngines())(
       ]);
       const coupons = await withEventStore((store) => store.coupons({ from: day(1), to: day(1) }));
       expect(coupons.map((coupon) => [coupon.visitor_name, coupon.visitor_phone])).toEqual([
-        ['Asha Verma', '9876543210'],
+        ['Asha Verma', '+919876543210'],
         ['Kumar, Ravi', '+919812345678'],
-        ['रवि कुमार', '9812345679'],
+        ['रवि कुमार', '+919812345679'],
       ]);
     });
 
-    it('reports every bad line and imports nothing', () => {
+    it('reports every bad line and imports nothing, or only the good lines when asked', () => {
       const file = writeCsv(
         'bad.csv',
         'Asha,9876543210\n,9876543211\nBob,12-34\nCara,9876543212,extra\nAsha,98765 43210\n',
@@ -168,15 +168,16 @@ describe.each(testEngines())(
       const result = admin('import', file);
       expect(result.status).toBe(1);
       expect(result.stderr).toBe(
-        `admin: ${file} has 4 bad line(s); nothing was imported:\n` +
+        `admin: ${file} has 3 bad line(s); nothing was imported:\n` +
           '  line 2: the name must be 1 to 80 printable characters\n' +
-          '  line 3: "12-34" is not a phone number (7 to 15 digits, optionally after +)\n' +
-          '  line 4: expected 2 columns (name, phone), found 3; a header row naming the name and phone columns lets other columns be left out\n' +
-          '  line 5: the same visitor as on line 1\n',
+          '  line 3: "12-34" is not a phone number (a number of IN, or one with + and its country code)\n' +
+          '  line 4: expected 2 columns (name, phone), found 3; a header row naming the name and phone columns lets other columns be left out\n',
       );
       expect(admin('import', file, '--preview')).toMatchObject({
         status: 1,
-        stdout: expect.stringContaining('1 new, 0 already present, 4 bad line(s).'),
+        stdout: expect.stringContaining(
+          '1 new, 0 already present, 1 repeated, 0 flagged, 3 bad line(s).',
+        ),
       });
       const latin1 = path.join(dir, 'latin1.csv');
       fs.writeFileSync(latin1, Buffer.from('Jos\xe9,9876543210\n', 'latin1'));
@@ -187,6 +188,30 @@ describe.each(testEngines())(
       expect(admin('issue', '--date', 'today')).toMatchObject({
         status: 1,
         stderr: 'admin: There are no visitors yet: import them first.\n',
+      });
+      const out = path.join(dir, 'to-mend.csv');
+      expect(admin('import', file, '--skip-bad', '--bad-lines', out)).toMatchObject({
+        status: 0,
+        stdout: `Imported 1 visitor(s) from ${file}; 1 repeated line(s) skipped; 3 bad line(s) left out.\n`,
+      });
+      expect(fs.readFileSync(out, 'utf8')).toBe(
+        '\ufeffname,phone,column 3,problem\r\n' +
+          ',9876543211,,line 2: the name must be 1 to 80 printable characters\r\n' +
+          'Bob,12-34,,"line 3: ""12-34"" is not a phone number (a number of IN, or one with + and its country code)"\r\n' +
+          'Cara,9876543212,extra,"line 4: expected 2 columns (name, phone), found 3; a header row naming the name and phone columns lets other columns be left out"\r\n',
+      );
+    });
+
+    it('reads the columns given by their header or number', () => {
+      const file = writeCsv('delegates.csv', 'Delegate;Family;Number\nAsha;Verma;98765 43210\n');
+      expect(
+        admin('import', file, '--first-name', 'delegate', '--last-name', '2', '--phone', 'Number'),
+      ).toMatchObject({ status: 0, stdout: `Imported 1 visitor(s) from ${file}.\n` });
+      expect(admin('import', file, '--name', 'Delegate', '--phone', '4')).toMatchObject({
+        status: 2,
+        stderr: expect.stringContaining(
+          '--phone 4: the file has no such column (its columns: Delegate, Family, Number)',
+        ),
       });
     });
 

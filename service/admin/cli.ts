@@ -86,7 +86,7 @@ async function openStore(settings: Settings): Promise<{
     });
     return {
       store,
-      passes: new PgPassStore(store, systemClock),
+      passes: new PgPassStore(store, systemClock, settings.eventCountry),
       admin: null,
       close: () => store.close(),
     };
@@ -97,7 +97,7 @@ async function openStore(settings: Settings): Promise<{
   const admin = { store: events, clock: systemClock };
   return {
     store,
-    passes: new SqlitePassStore(admin),
+    passes: new SqlitePassStore(admin, settings.eventCountry),
     admin,
     close: async () => {
       db.close();

@@ -2,11 +2,107 @@ import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testEngines, type EngineApp } from '../testing/app-engines.ts';
 import type { Actor } from './audit.ts';
-import { ImportRefused, MAX_IMPORT_BYTES, readImportBytes } from './operations.ts';
+import {
+  ImportRefused,
+  MAX_IMPORT_BYTES,
+  readImportBytes,
+  type ImportProblem,
+  type ImportResult,
+} from './operations.ts';
 import type { PassStore } from './pass-store.ts';
 
 const ACTOR: Actor = { via: 'cli', name: 'asha' };
 const bytes = (text: string) => Buffer.from(text, 'utf8');
+const NOTHING: ImportResult = { added: 0, skipped: 0, duplicates: 0, flagged: 0, refused: 0 };
+
+interface Outcome {
+  /** The visitors on the list afterwards: name and stored phone. */
+  stored: [string, string][];
+  result: Partial<ImportResult>;
+  duplicates?: ImportProblem[];
+  flagged?: ImportProblem[];
+  problems?: ImportProblem[];
+}
+
+// Files as registration tools and people write them, and what importing each (bad lines left
+// out) does.
+const FILES: [string, string, Outcome][] = [
+  [
+    'one visitor whose number is written four ways',
+    'name;phone\nAsha Verma;+91 98765 43210\nAsha Verma;098765 43210\nAsha Verma;9876543210\nasha  verma;98765-43210\n',
+    {
+      stored: [['Asha Verma', '+919876543210']],
+      result: { added: 1, duplicates: 3 },
+      duplicates: [3, 4, 5].map((line) => ({ line, message: 'the same visitor as on line 2' })),
+    },
+  ],
+  [
+    'an exact duplicate line',
+    'name,phone\nAsha Verma,9876543210\nRavi Kumar,9876543211\nAsha Verma,9876543210\n',
+    {
+      stored: [
+        ['Asha Verma', '+919876543210'],
+        ['Ravi Kumar', '+919876543211'],
+      ],
+      result: { added: 2, duplicates: 1 },
+      duplicates: [{ line: 4, message: 'the same visitor as on line 2' }],
+    },
+  ],
+  [
+    'a family registered with one phone',
+    'name,phone\nAsha Verma,9876543210\nRavi Verma,98765 43210\n',
+    {
+      stored: [
+        ['Asha Verma', '+919876543210'],
+        ['Ravi Verma', '+919876543210'],
+      ],
+      result: { added: 2, flagged: 1 },
+      flagged: [{ line: 3, message: 'the number is also "Asha Verma"\'s, on line 2' }],
+    },
+  ],
+  [
+    'first and last name columns and a WhatsApp number',
+    'First Name;Last Name;Email;WhatsApp number\nAsha;Verma;a@x.org;+91 98765 43210\n',
+    { stored: [['Asha Verma', '+919876543210']], result: { added: 1 } },
+  ],
+  [
+    'a Google Forms export, its columns named by the questions',
+    'Timestamp,Email Address,Full name,What is your WhatsApp number?\n2026/01/10 10:00:00,a@x.org,Asha Verma,9876543210\n',
+    { stored: [['Asha Verma', '+919876543210']], result: { added: 1 } },
+  ],
+  [
+    'a Typeform export',
+    'First name,Last name,Phone number,Submitted At\nAsha,Verma,+919876543210,2026-01-10\n',
+    { stored: [['Asha Verma', '+919876543210']], result: { added: 1 } },
+  ],
+  [
+    "an Eventbrite export, whose cell phone is the visitor's",
+    'Order #,First Name,Last Name,Email,Home Phone,Cell Phone\n1,Ravi,Kumar,r@x.org,020 2612 3456,98765 43211\n',
+    { stored: [['Ravi Kumar', '+919876543211']], result: { added: 1 } },
+  ],
+  [
+    'a Microsoft Forms export with a contact number',
+    'ID,Start time,Completion time,Email,Name,Contact Number\n1,1/10/26 10:00,1/10/26 10:02,anonymous,Maya Iyer,+44 7911 123456\n',
+    { stored: [['Maya Iyer', '+447911123456']], result: { added: 1 } },
+  ],
+  [
+    'bad lines, left out',
+    'name,phone\nAsha Verma,9876543210\n,9876543211\nBob,12-34\nDev\n',
+    {
+      stored: [['Asha Verma', '+919876543210']],
+      result: { added: 1, refused: 3 },
+      problems: [
+        { line: 3, message: 'the name must be 1 to 80 printable characters' },
+        {
+          line: 4,
+          message:
+            '"12-34" is not a phone number (a number of IN, or one with + and its country code)',
+        },
+        { line: 5, message: 'the phone number is missing' },
+      ],
+    },
+  ],
+];
 
 describe.each(testEngines())('importing visitors on $name', (engine) => {
   let t: EngineApp;
@@ -26,6 +122,98 @@ describe.each(testEngines())('importing visitors on $name', (engine) => {
     expect(error).toBeInstanceOf(ImportRefused);
     return error as ImportRefused;
   }
+
+  it.each(FILES)('imports %s', async (_, text, outcome) => {
+    const preview = await passes.previewImport(bytes(text));
+    expect({
+      duplicates: preview.duplicates,
+      flagged: preview.flagged,
+      problems: preview.problems,
+    }).toEqual({
+      duplicates: outcome.duplicates ?? [],
+      flagged: outcome.flagged ?? [],
+      problems: outcome.problems ?? [],
+    });
+    expect(await passes.importVisitors(ACTOR, bytes(text), { skipBad: true })).toEqual({
+      ...NOTHING,
+      ...outcome.result,
+    });
+    expect((await stored()).map((row) => [row.name, row.phone])).toEqual(outcome.stored);
+  });
+
+  it('finds visitors stored before in another form, and flags a number another name holds', async () => {
+    await t.deps.counters.addVisitors(
+      [
+        { name: 'Asha Verma', phone: '9876543210' },
+        { name: 'Ravi Kumar', phone: '+91 98765 43211' },
+      ],
+      new Date(),
+    );
+    const text = 'name,phone\n ASHA verma ,+91 98765 43210\nMaya Kumar,098765 43211\n';
+    const preview = await passes.previewImport(bytes(text));
+    expect([preview.alreadyPresent, preview.newVisitors, preview.flagged]).toEqual([
+      1,
+      1,
+      [{ line: 3, message: 'the number is also "Ravi Kumar"\'s, already on the list' }],
+    ]);
+    expect(await passes.importVisitors(ACTOR, bytes(text))).toEqual({
+      ...NOTHING,
+      added: 1,
+      skipped: 1,
+      flagged: 1,
+    });
+    // Stored numbers keep the form they were stored in.
+    expect((await stored()).map((row) => [row.name, row.phone])).toEqual([
+      ['Asha Verma', '9876543210'],
+      ['Ravi Kumar', '+91 98765 43211'],
+      ['Maya Kumar', '+919876543211'],
+    ]);
+  });
+
+  it('reads the columns the organiser chose, taking a first line without a number for the header', async () => {
+    const text = 'Delegate;Family;Number;Town\nAsha;Verma;98765 43210;Pune\n';
+    // Nothing in the header says which column is which.
+    expect((await passes.previewImport(bytes(text))).problems).toEqual(
+      [1, 2].map((line) => ({
+        line,
+        message:
+          'expected 2 columns (name, phone), found 4; a header row naming the name and phone columns lets other columns be left out',
+      })),
+    );
+    const columns = { firstName: 0, lastName: 1, phone: 2 };
+    expect(await passes.previewImport(bytes(text), { columns })).toMatchObject({
+      header: ['Delegate', 'Family', 'Number', 'Town'],
+      columns: ['Delegate', 'Family', 'Number', 'Town'],
+      chosen: columns,
+      ignoredColumns: ['Town'],
+      newVisitors: 1,
+      problems: [],
+    });
+    await passes.importVisitors(ACTOR, bytes(text), { columns });
+    expect(await stored()).toEqual([{ name: 'Asha Verma', phone: '+919876543210' }]);
+    await expect(
+      passes.previewImport(bytes(text), { columns: { name: 0, phone: 4 } }),
+    ).rejects.toMatchObject({
+      kind: 'invalid',
+      message: 'The file has 4 column(s); there is no column 5.',
+    });
+  });
+
+  it('hands back the bad lines as a file to mend, which then imports', async () => {
+    const text = 'Email;Name;Phone\na@x.org;Asha;9876543210\nb@x.org;=Bob;12-34\nc@x.org;Cara\n';
+    const csv = await passes.importBadLines(bytes(text));
+    expect(csv).toBe(
+      '\ufeffEmail,Name,Phone,problem\r\n' +
+        'b@x.org,\'=Bob,12-34,"line 3: ""12-34"" is not a phone number (a number of IN, or one with + and its country code)"\r\n' +
+        'c@x.org,Cara,,line 4: the phone number is missing\r\n',
+    );
+    const mended = csv.replace('12-34', '9876543211').replace('Cara,,', 'Cara,9876543212,');
+    expect(await passes.importVisitors(ACTOR, bytes(mended))).toMatchObject({ added: 2 });
+    expect((await stored()).map((row) => row.phone)).toEqual(['+919876543211', '+919876543212']);
+    expect(await passes.importBadLines(bytes('Asha,9876543210\nBob,1\n'))).toBe(
+      '\ufeffname,phone,problem\r\nBob,1,"line 2: ""1"" is not a phone number (a number of IN, or one with + and its country code)"\r\n',
+    );
+  });
 
   it.each([
     [
@@ -48,10 +236,14 @@ describe.each(testEngines())('importing visitors on $name', (engine) => {
         name: 'Asha Verma',
         phone: expect.stringMatching(/^\+?9[8x]x+210$/),
         alreadyPresent: false,
+        flag: null,
       },
     ]);
     expect(await stored()).toEqual([]);
-    expect(await passes.importVisitors(ACTOR, bytes(text))).toEqual({ added: 1, skipped: 0 });
+    expect(await passes.importVisitors(ACTOR, bytes(text))).toEqual({
+      ...NOTHING,
+      added: 1,
+    });
     expect(await passes.previewImport(bytes(text))).toMatchObject({
       newVisitors: 0,
       alreadyPresent: 1,
@@ -85,15 +277,18 @@ describe.each(testEngines())('importing visitors on $name', (engine) => {
       {
         line: 4,
         message:
-          '"111111111111111111111111…" is not a phone number (7 to 15 digits, optionally after +)',
+          '"111111111111111111111111…" is not a phone number (a number of IN, or one with + and its country code)',
       },
-      { line: 5, message: '"12-34" is not a phone number (7 to 15 digits, optionally after +)' },
+      {
+        line: 5,
+        message:
+          '"12-34" is not a phone number (a number of IN, or one with + and its country code)',
+      },
       { line: 6, message: 'the phone number is missing' },
-      { line: 7, message: 'the same visitor as on line 2' },
       { line: 8, message: 'a quoted field is never closed' },
     ]);
     expect(error.message).toBe(
-      `The file has 6 bad line(s); nothing was imported:\n${error.problems.map((p) => `  line ${p.line}: ${p.message}`).join('\n')}`,
+      `The file has 5 bad line(s); nothing was imported:\n${error.problems.map((p) => `  line ${p.line}: ${p.message}`).join('\n')}`,
     );
     expect(error.message.length).toBeLessThan(1_000);
     expect(await stored()).toEqual([]);
@@ -121,7 +316,7 @@ describe.each(testEngines())('importing visitors on $name', (engine) => {
       bytes('name,phone\n=HYPERLINK("x"),9876543210\n@Asha,+919876543211\n'),
     );
     expect(await stored()).toEqual([
-      { name: '=HYPERLINK("x")', phone: '9876543210' },
+      { name: '=HYPERLINK("x")', phone: '+919876543210' },
       { name: '@Asha', phone: '+919876543211' },
     ]);
   });
@@ -144,6 +339,7 @@ describe.each(testEngines())('importing visitors on $name', (engine) => {
     );
     await passes.importVisitors(ACTOR, bytes(`name,phone\n${rows.slice(0, 100).join('\n')}`));
     expect(await passes.importVisitors(ACTOR, bytes(`name,phone\n${rows.join('\n')}`))).toEqual({
+      ...NOTHING,
       added: 2_400,
       skipped: 100,
     });
@@ -153,9 +349,9 @@ describe.each(testEngines())('importing visitors on $name', (engine) => {
       [
         ACTOR,
         'Imported 2400 visitor(s); 100 already present, skipped.',
-        { added: 2_400, skipped: 100, delimiter: ',' },
+        { ...NOTHING, added: 2_400, skipped: 100, delimiter: ',' },
       ],
-      [ACTOR, 'Imported 100 visitor(s).', { added: 100, skipped: 0, delimiter: ',' }],
+      [ACTOR, 'Imported 100 visitor(s).', { ...NOTHING, added: 100, delimiter: ',' }],
     ]);
   });
 });

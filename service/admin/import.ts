@@ -1,8 +1,12 @@
 // Visitors from a registration export: a CSV file, read whole and checked whole before anything
-// is written, so a file with one bad line adds nobody and every bad line is named.
+// is written. Exports are messy: names may come as first and last name, phone columns go by many
+// names, the same person may be written twice, and one number may be written in several ways.
+// Every number is read into its international form, so a visitor is the same visitor however the
+// number was written; a line repeating one is skipped, and a bad line is refused with its reason,
+// the whole file unless the organiser chooses to leave the bad lines out.
 import type { Readable } from 'node:stream';
 import { parse } from 'csv-parse/sync';
-import { maskPhone, normalizePhone } from '../phone.ts';
+import { internationalPhone, maskPhone, storedPhoneKey } from '../phone.ts';
 import {
   completeAudit,
   recordAudit,
@@ -10,25 +14,43 @@ import {
   type AdminDeps,
   type AuditRecord,
 } from './audit.ts';
-import type { ImportPreview, ImportProblem } from '../../shared/admin-wire.ts';
+import type {
+  ImportColumns,
+  ImportPreview,
+  ImportProblem,
+  ImportResult,
+} from '../../shared/admin-wire.ts';
+import { spreadsheetCsv } from './day-report.ts';
 import { AdminError } from './errors.ts';
 
-export type { ImportPreview, ImportProblem };
+export type { ImportColumns, ImportPreview, ImportProblem, ImportResult };
 
 export const MAX_IMPORT_BYTES = 10 * 1024 * 1024;
 const NAME_MAX = 80;
-/** Beyond this many bad lines the rest are counted, not listed: the list is for a person. */
-const MAX_LISTED_PROBLEMS = 1_000;
+/** Beyond this many lines of one kind the rest are counted, not listed: the list is for a person. */
+const MAX_LISTED = 1_000;
 const SAMPLE_SIZE = 20;
 /** Visitors written per transaction, so counters keep being served during a large import. */
 export const IMPORT_CHUNK = 2_000;
 
-// What registration tools call the two columns, compared in lower case with spaces squeezed.
-const NAME_HEADERS = ['name', 'full name', 'visitor', 'visitor name'];
-const PHONE_HEADERS = ['phone', 'phone number', 'mobile', 'mobile number', 'telephone', 'tel'];
+export interface ImportOptions {
+  /** How messages name the file, e.g. "The file visitors.csv". */
+  source?: string;
+  /** The columns to read, when the organiser chose them. */
+  columns?: ImportColumns;
+  /** Import the good lines and leave the bad ones out, instead of refusing the file. */
+  skipBad?: boolean;
+}
 
 export interface ImportedVisitor {
   line: number;
+  name: string;
+  /** The international form. */
+  phone: string;
+}
+
+/** A visitor already on the list, as stored. */
+export interface StoredVisitor {
   name: string;
   phone: string;
 }
@@ -84,11 +106,112 @@ function hasControlCharacter(text: string): boolean {
   });
 }
 
-const headerKey = (cell: string) =>
+/** A name as visitors are told apart: case, spacing and Unicode composition do not count. */
+export function nameKey(name: string): string {
+  return name.normalize('NFC').trim().replace(/\s+/g, ' ').toLowerCase();
+}
+
+// Header cells as words: "What is your WhatsApp number?" → "what is your whatsapp number".
+const headerWords = (cell: string): string[] =>
   cell
-    .trim()
+    .normalize('NFKC')
     .toLowerCase()
-    .replace(/[\s_]+/g, ' ');
+    .split(/[^\p{L}\p{N}]+/u)
+    .filter((word) => word !== '');
+
+// Columns about someone or something other than the visitor, whatever else they say.
+const NOT_THE_VISITOR = new Set([
+  'email',
+  'mail',
+  'emergency',
+  'alternate',
+  'alternative',
+  'secondary',
+  'parent',
+  'guardian',
+  'father',
+  'mother',
+  'spouse',
+  'company',
+  'organisation',
+  'organization',
+  'school',
+  'college',
+  'institution',
+  'team',
+  'event',
+  'ticket',
+  'user',
+  'username',
+  'fax',
+]);
+
+/**
+ * How strongly a header cell says "the visitor's phone", 0 for not at all: the names form tools
+ * and registration exports give it (Phone, Mobile, WhatsApp number, Contact No., Cell Phone), a
+ * messaging or mobile number before a landline's.
+ */
+function phoneScore(words: string[]): number {
+  if (words.some((word) => NOT_THE_VISITOR.has(word) || word === 'name')) return 0;
+  const has = (...names: string[]) => words.some((word) => names.includes(word));
+  if (has('home', 'work', 'office', 'landline')) return has('phone', 'tel', 'telephone') ? 1 : 0;
+  if (has('whatsapp')) return 5;
+  if (has('mobile', 'cell', 'cellphone', 'mob')) return 4;
+  if (has('phone', 'telephone', 'tel', 'phonenumber')) return 3;
+  if (has('contact')) return 2;
+  return 0;
+}
+
+type NamePart = 'full' | 'first' | 'last';
+
+/** Which part of the visitor's name a header cell names, if any. */
+function namePart(words: string[]): NamePart | null {
+  if (words.some((word) => NOT_THE_VISITOR.has(word) || word === 'contact')) return null;
+  const has = (...names: string[]) => words.some((word) => names.includes(word));
+  if (
+    has('firstname', 'fname', 'forename', 'forenames') ||
+    (has('first', 'given') && has('name', 'names'))
+  )
+    return 'first';
+  if (has('lastname', 'lname', 'surname') || (has('last', 'family') && has('name', 'names')))
+    return 'last';
+  if (has('middle', 'nick', 'nickname', 'display')) return null;
+  if (has('name', 'fullname')) return 'full';
+  if (words.length === 1 && has('visitor', 'attendee', 'participant', 'guest')) return 'full';
+  if (words.length === 1 && has('first')) return 'first';
+  if (words.length === 1 && has('last')) return 'last';
+  return null;
+}
+
+/** The columns a header row names, or what it lacks. */
+function columnsNamed(
+  cells: string[],
+): { columns: ImportColumns } | { lacking: 'name' | 'phone' } | null {
+  const parts = cells.map((cell) => namePart(headerWords(cell)));
+  const scores = cells.map((cell) => phoneScore(headerWords(cell)));
+  const full = parts.indexOf('full');
+  const first = parts.indexOf('first');
+  const last = parts.indexOf('last');
+  const best = Math.max(0, ...scores);
+  const phone = best > 0 ? scores.indexOf(best) : -1;
+  if (full < 0 && first < 0 && last < 0 && phone < 0) return null;
+  const name =
+    full >= 0
+      ? { name: full }
+      : first >= 0 && last >= 0
+        ? { firstName: first, lastName: last }
+        : first >= 0 || last >= 0
+          ? { name: Math.max(first, last) }
+          : null;
+  if (name === null) return { lacking: 'name' };
+  if (phone < 0) return { lacking: 'phone' };
+  return { columns: { ...name, phone } };
+}
+
+const chosenIndexes = (columns: ImportColumns): number[] =>
+  'name' in columns
+    ? [columns.name, columns.phone]
+    : [columns.firstName, columns.lastName, columns.phone];
 
 /** The delimiter of the first line, counted outside quotes: "," unless ";" is more common. */
 function detectDelimiter(text: string): ',' | ';' {
@@ -114,17 +237,20 @@ function csvErrorText(code: string | undefined): string {
   }
 }
 
-interface Parsed {
-  preview: ImportPreview;
-  visitors: ImportedVisitor[];
+/** A bad line with its cells as read (null for a line that is not CSV), to hand back to mend. */
+interface BadLine extends ImportProblem {
+  cells: string[] | null;
 }
 
 /** A file read by the rules, before anyone is looked up. */
 export interface ParsedFile {
   delimiter: ImportPreview['delimiter'];
   header: string[] | null;
+  columns: string[];
+  chosen: ImportColumns | null;
   ignoredColumns: string[];
-  problems: ImportProblem[];
+  problems: BadLine[];
+  /** Good lines in file order, repeats included. */
   visitors: ImportedVisitor[];
 }
 
@@ -140,20 +266,9 @@ function decode(bytes: Uint8Array, source: string): string {
   }
 }
 
-function parseVisitors(
-  isPresent: (visitor: ImportedVisitor) => boolean,
-  bytes: Uint8Array,
-  source: string,
-): Parsed {
-  return previewOf(parseFile(bytes, source), isPresent);
-}
-
-/** Reads the file's lines by the rules; refuses only a file that is not text or too large. */
-export function parseFile(bytes: Uint8Array, source: string): ParsedFile {
-  const text = decode(bytes, source);
-  const delimiter = detectDelimiter(text);
-  // Records and skipped lines arrive in file order; a record's first line follows the last
-  // line of the one before.
+/** The file's records in order, each with its first line; a line that is not CSV has no cells. */
+function records(text: string, delimiter: string) {
+  // A record's first line follows the last line of the one before.
   const lines: { first: number; cells: string[] | null; error?: string }[] = [];
   let lastLine = 0;
   parse(text, {
@@ -174,17 +289,32 @@ export function parseFile(bytes: Uint8Array, source: string): ParsedFile {
       return undefined;
     },
   });
+  return lines;
+}
 
-  const problems: ImportProblem[] = [];
+/**
+ * Reads the file's lines by the rules, in the columns chosen or else those its header names (or
+ * name,phone rows without one); refuses only a file that is not text or too large, or a choice of
+ * columns it does not have.
+ */
+export function parseFile(
+  bytes: Uint8Array,
+  source: string,
+  country: string,
+  choice?: ImportColumns,
+): ParsedFile {
+  const text = decode(bytes, source);
+  const delimiter = detectDelimiter(text);
+  const problems: BadLine[] = [];
   const visitors: ImportedVisitor[] = [];
-  const seen = new Map<string, number>();
   let header: string[] | null = null;
-  let columns = { name: 0, phone: 1 };
+  let columnCells: string[] = [];
+  let chosen: ImportColumns | null = choice ?? { name: 0, phone: 1 };
   let ignoredColumns: string[] = [];
   let firstRow = true;
-  for (const { first: line, cells, error } of lines) {
+  for (const { first: line, cells, error } of records(text, delimiter)) {
     if (cells === null) {
-      problems.push({ line, message: error ?? 'this line is not valid CSV' });
+      problems.push({ line, message: error ?? 'this line is not valid CSV', cells });
       firstRow = false;
       continue;
     }
@@ -192,112 +322,247 @@ export function parseFile(bytes: Uint8Array, source: string): ParsedFile {
     if (values.every((value) => value === '')) continue;
     if (firstRow) {
       firstRow = false;
-      const keys = values.map(headerKey);
-      const name = keys.findIndex((key) => NAME_HEADERS.includes(key));
-      const phone = keys.findIndex((key) => PHONE_HEADERS.includes(key));
-      if (name >= 0 || phone >= 0) {
-        header = values;
-        if (name < 0 || phone < 0) {
-          problems.push({
-            line,
-            message: `the header row names no ${name < 0 ? 'name' : 'phone'} column (found ${values.map(quoted).join(', ')})`,
-          });
-          break;
+      columnCells = values;
+      if (choice !== undefined) {
+        const outside = chosenIndexes(choice).find((index) => index >= values.length);
+        if (outside !== undefined) {
+          throw new AdminError(
+            'invalid',
+            `${source} has ${values.length} column(s); there is no column ${outside + 1}.`,
+          );
         }
-        columns = { name, phone };
-        ignoredColumns = values.filter((_, i) => i !== name && i !== phone);
-        continue;
+        // With the columns chosen, a first line whose phone cell holds no number is the header.
+        if (internationalPhone(values[choice.phone] ?? '', country) === null) {
+          header = values;
+          ignoredColumns = values.filter((_, i) => !chosenIndexes(choice).includes(i));
+          continue;
+        }
+      } else {
+        const named = columnsNamed(values);
+        if (named !== null) {
+          header = values;
+          if ('lacking' in named) {
+            chosen = null;
+            problems.push({
+              line,
+              message: `the header row names no ${named.lacking} column (found ${values.map(quoted).join(', ')})`,
+              cells: values,
+            });
+            break;
+          }
+          chosen = named.columns;
+          ignoredColumns = values.filter((_, i) => !chosenIndexes(named.columns).includes(i));
+          continue;
+        }
       }
     }
-    if (header === null && (values.length < 2 || values.slice(2).some((value) => value !== ''))) {
+    if (
+      header === null &&
+      choice === undefined &&
+      (values.length < 2 || values.slice(2).some((value) => value !== ''))
+    ) {
       problems.push({
         line,
         message: `expected 2 columns (name, phone), found ${values.length}; a header row naming the name and phone columns lets other columns be left out`,
+        cells: values,
       });
       continue;
     }
-    const name = values[columns.name] ?? '';
-    const rawPhone = values[columns.phone] ?? '';
-    const phone = normalizePhone(rawPhone);
+    const columns = chosen ?? { name: 0, phone: 1 };
+    const cell = (index: number) => values[index] ?? '';
+    const name =
+      'name' in columns
+        ? cell(columns.name)
+        : `${cell(columns.firstName)} ${cell(columns.lastName)}`.trim().replace(/\s+/g, ' ');
+    const rawPhone = cell(columns.phone);
+    const phone = internationalPhone(rawPhone, country);
     if (name === '' || name.length > NAME_MAX || hasControlCharacter(name)) {
-      problems.push({ line, message: `the name must be 1 to ${NAME_MAX} printable characters` });
+      problems.push({
+        line,
+        message: `the name must be 1 to ${NAME_MAX} printable characters`,
+        cells: values,
+      });
     } else if (phone === null) {
       problems.push({
         line,
         message:
           rawPhone === ''
             ? 'the phone number is missing'
-            : `${quoted(rawPhone)} is not a phone number (7 to 15 digits, optionally after +)`,
+            : `${quoted(rawPhone)} is not a phone number (a number of ${country}, or one with + and its country code)`,
+        cells: values,
       });
     } else {
-      const key = `${name}\u0000${phone}`;
-      const earlier = seen.get(key);
-      if (earlier !== undefined) {
-        problems.push({ line, message: `the same visitor as on line ${earlier}` });
-      } else {
-        seen.set(key, line);
-        visitors.push({ line, name, phone });
-      }
+      visitors.push({ line, name, phone });
     }
   }
 
   problems.sort((a, b) => a.line - b.line);
-  return { delimiter, header, ignoredColumns, problems, visitors };
+  return { delimiter, header, columns: columnCells, chosen, ignoredColumns, problems, visitors };
 }
 
-/** The preview of a file read, given which of its visitors are already present. */
-export function previewOf(
-  { delimiter, header, ignoredColumns, problems, visitors }: ParsedFile,
-  isPresent: (visitor: ImportedVisitor) => boolean,
-): Parsed {
-  let alreadyPresent = 0;
+/** What importing a file read would do, given the visitors already on the list. */
+export interface ImportPlan {
+  preview: ImportPreview;
+  /** The new visitors, each once, in file order. */
+  additions: ImportedVisitor[];
+  result: ImportResult;
+}
+
+/**
+ * Decides each good line against the lines before it and the visitors on the list: a visitor is
+ * the same visitor when the name (case and spacing aside) and the number agree. A repeat is
+ * skipped; a new visitor whose number another name holds is added and flagged, since families
+ * and groups often register with one phone.
+ */
+export function planImport(
+  parsed: ParsedFile,
+  stored: Iterable<StoredVisitor>,
+  country: string,
+): ImportPlan {
+  const storedKeys = new Set<string>();
+  const storedHolder = new Map<string, string>();
+  for (const visitor of stored) {
+    const phone = storedPhoneKey(visitor.phone, country);
+    storedKeys.add(`${nameKey(visitor.name)}\u0000${phone}`);
+    if (!storedHolder.has(phone)) storedHolder.set(phone, visitor.name);
+  }
+  const seen = new Map<string, number>();
+  const holder = new Map<string, ImportedVisitor>();
+  const additions: ImportedVisitor[] = [];
+  const duplicates: ImportProblem[] = [];
+  const flagged: ImportProblem[] = [];
   const sample: ImportPreview['sample'] = [];
-  for (const visitor of visitors) {
-    const present = isPresent(visitor);
+  let alreadyPresent = 0;
+  for (const visitor of parsed.visitors) {
+    const key = nameKey(visitor.name);
+    const full = `${key}\u0000${visitor.phone}`;
+    const earlier = seen.get(full);
+    if (earlier !== undefined) {
+      duplicates.push({ line: visitor.line, message: `the same visitor as on line ${earlier}` });
+      continue;
+    }
+    seen.set(full, visitor.line);
+    const present = storedKeys.has(full);
+    let flag: string | null = null;
     if (present) alreadyPresent += 1;
+    else {
+      additions.push(visitor);
+      const storedName = storedHolder.get(visitor.phone);
+      const first = holder.get(visitor.phone);
+      if (storedName !== undefined && nameKey(storedName) !== key) {
+        flag = `the number is also ${quoted(storedName)}'s, already on the list`;
+      } else if (first !== undefined && nameKey(first.name) !== key) {
+        flag = `the number is also ${quoted(first.name)}'s, on line ${first.line}`;
+      }
+      if (flag !== null) flagged.push({ line: visitor.line, message: flag });
+    }
+    if (!holder.has(visitor.phone)) holder.set(visitor.phone, visitor);
     if (sample.length < SAMPLE_SIZE) {
       sample.push({
         line: visitor.line,
         name: visitor.name,
         phone: maskPhone(visitor.phone),
         alreadyPresent: present,
+        flag,
       });
     }
   }
+  const { delimiter, header, columns, chosen, ignoredColumns, problems } = parsed;
   return {
     preview: {
       delimiter,
       header,
+      columns,
+      chosen,
       ignoredColumns,
-      rows: visitors.length + problems.length,
-      newVisitors: visitors.length - alreadyPresent,
+      rows: parsed.visitors.length + problems.length,
+      newVisitors: additions.length,
       alreadyPresent,
       sample,
-      problems: problems.slice(0, MAX_LISTED_PROBLEMS),
-      unlistedProblems: Math.max(problems.length - MAX_LISTED_PROBLEMS, 0),
+      duplicates: duplicates.slice(0, MAX_LISTED),
+      flagged: flagged.slice(0, MAX_LISTED),
+      unlistedNotes:
+        Math.max(duplicates.length - MAX_LISTED, 0) + Math.max(flagged.length - MAX_LISTED, 0),
+      problems: problems.slice(0, MAX_LISTED).map(({ line, message }) => ({ line, message })),
+      unlistedProblems: Math.max(problems.length - MAX_LISTED, 0),
     },
-    visitors,
+    additions,
+    result: {
+      added: additions.length,
+      skipped: alreadyPresent,
+      duplicates: duplicates.length,
+      flagged: flagged.length,
+      refused: problems.length,
+    },
   };
 }
 
-function presentIn(deps: AdminDeps): (visitor: ImportedVisitor) => boolean {
-  const find = deps.store.db.prepare<[string, string], { id: number }>(
-    'SELECT id FROM visitors WHERE name = ? AND phone = ?',
+/**
+ * The bad lines as a CSV file to mend and import again: the header (for a file without one, the
+ * names of the columns read), then each bad line's cells and its problem in a last column.
+ */
+export function badLinesCsv(parsed: ParsedFile): string {
+  const width = Math.max(
+    parsed.columns.length,
+    ...parsed.problems.map((problem) => problem.cells?.length ?? 0),
   );
-  return (visitor) => find.get(visitor.name, visitor.phone) !== undefined;
+  const chosen = parsed.chosen ?? { name: 0, phone: 1 };
+  const label = (index: number) => {
+    if (index === chosen.phone) return 'phone';
+    if ('name' in chosen) return index === chosen.name ? 'name' : `column ${index + 1}`;
+    if (index === chosen.firstName) return 'first name';
+    return index === chosen.lastName ? 'last name' : `column ${index + 1}`;
+  };
+  const header =
+    parsed.header ?? Array.from({ length: Math.max(width, 2) }, (_, index) => label(index));
+  const columns = Math.max(header.length, width);
+  const padded = (cells: string[]) => [
+    ...cells,
+    ...Array.from({ length: columns - cells.length }, () => ''),
+  ];
+  return spreadsheetCsv(
+    [...padded(header), 'problem'],
+    parsed.problems
+      .filter((problem) => problem.cells !== header || parsed.header === null)
+      .map((problem) => [
+        ...padded(problem.cells ?? []),
+        `line ${problem.line}: ${problem.message}`,
+      ]),
+  );
+}
+
+/** Every visitor on the list, for an import to decide against. */
+function storedVisitors(deps: AdminDeps): StoredVisitor[] {
+  return deps.store.db.prepare<[], StoredVisitor>('SELECT name, phone FROM visitors').all();
 }
 
 /** What importing the file would do, without writing anything. */
 export function previewImport(
   deps: AdminDeps,
+  country: string,
   bytes: Uint8Array,
-  options: { source?: string } = {},
+  options: ImportOptions = {},
 ): ImportPreview {
-  return parseVisitors(presentIn(deps), bytes, options.source ?? 'The file').preview;
+  const parsed = parseFile(bytes, options.source ?? 'The file', country, options.columns);
+  return planImport(parsed, storedVisitors(deps), country).preview;
 }
 
-export function refuseBadLines(source: string, preview: ImportPreview): void {
-  if (preview.problems.length > 0) {
+/** The file's bad lines to mend, as CSV. */
+export function importBadLines(
+  bytes: Uint8Array,
+  country: string,
+  options: ImportOptions = {},
+): string {
+  return badLinesCsv(parseFile(bytes, options.source ?? 'The file', country, options.columns));
+}
+
+/** Refuses a file with bad lines, unless they are to be left out. */
+export function refuseBadLines(
+  source: string,
+  preview: ImportPreview,
+  options: ImportOptions,
+): void {
+  if (preview.problems.length > 0 && (options.skipBad !== true || preview.chosen === null)) {
     throw new ImportRefused(
       refusalMessage(source, preview),
       preview.problems,
@@ -316,12 +581,6 @@ export function refusalMessage(source: string, preview: ImportPreview): string {
   return `${source} has ${count} bad line(s); nothing was imported:\n${listed.join('\n')}`;
 }
 
-export interface ImportResult {
-  added: number;
-  /** Visitors already present with the same name and phone. */
-  skipped: number;
-}
-
 /** The entry an import writes first, completed when it is done (importDone). */
 export function importStarted(count: number): AuditRecord {
   return {
@@ -332,59 +591,74 @@ export function importStarted(count: number): AuditRecord {
   };
 }
 
+/** The import's outcome in words, for the organiser and the audit log alike. */
+export function importSummary(result: ImportResult, source?: string): string {
+  const parts = [
+    result.skipped > 0 && `${result.skipped} already present, skipped`,
+    result.duplicates > 0 && `${result.duplicates} repeated line(s) skipped`,
+    result.flagged > 0 && `${result.flagged} with a number another name holds`,
+    result.refused > 0 && `${result.refused} bad line(s) left out`,
+  ].filter((part) => part !== false);
+  const from = source === undefined ? '' : ` from ${source}`;
+  return `Imported ${result.added} visitor(s)${from}${parts.map((part) => `; ${part}`).join('')}.`;
+}
+
 export function importDone(result: ImportResult, preview: ImportPreview) {
   return {
-    summary: `Imported ${result.added} visitor(s)${result.skipped ? `; ${result.skipped} already present, skipped` : ''}.`,
-    after: { added: result.added, skipped: result.skipped, delimiter: preview.delimiter },
+    summary: importSummary(result),
+    after: { ...result, delimiter: preview.delimiter },
   };
 }
 
 /**
- * Imports the file's visitors, skipping those already present with the same name and phone, or
- * refuses the whole file (ImportRefused) if any line is bad. Written in chunks of IMPORT_CHUNK,
- * each its own transaction; an import stopped half-way is completed by importing the same file
- * again.
+ * Imports the file's new visitors (see planImport), or refuses the whole file (ImportRefused) if
+ * any line is bad and bad lines are not to be left out. Written in chunks of IMPORT_CHUNK, each
+ * its own transaction; an import stopped half-way is completed by importing the same file again.
  */
 export async function importVisitors(
   deps: AdminDeps,
+  country: string,
   actor: Actor,
   bytes: Uint8Array,
-  options: { source?: string } = {},
+  options: ImportOptions = {},
 ): Promise<ImportResult> {
   const source = options.source ?? 'The file';
-  const { preview, visitors } = parseVisitors(presentIn(deps), bytes, source);
-  refuseBadLines(source, preview);
+  const parsed = parseFile(bytes, source, country, options.columns);
+  const { preview, additions, result } = planImport(parsed, storedVisitors(deps), country);
+  refuseBadLines(source, preview, options);
   const db = deps.store.db;
+  // The plan was made before the first chunk: a visitor another import added meanwhile, in the
+  // form this one writes, is still found.
   const find = db.prepare<[string, string], { id: number }>(
     'SELECT id FROM visitors WHERE name = ? AND phone = ?',
   );
   const insert = db.prepare<[string, string, string]>(
     'INSERT INTO visitors (name, phone, created_at) VALUES (?, ?, ?)',
   );
-  const result: ImportResult = { added: 0, skipped: 0 };
+  const written: ImportResult = { ...result, added: 0 };
   const startedAt = deps.clock.now();
   let auditId = 0;
   const chunk = db.transaction((from: number) => {
     const now = deps.clock.now();
     if (from === 0) {
-      auditId = recordAudit(deps, actor, importStarted(visitors.length), startedAt);
+      auditId = recordAudit(deps, actor, importStarted(additions.length), startedAt);
     }
     const at = deps.store.timestamp(now);
-    const to = Math.min(from + IMPORT_CHUNK, visitors.length);
-    for (const visitor of visitors.slice(from, to)) {
-      if (find.get(visitor.name, visitor.phone)) result.skipped += 1;
+    const to = Math.min(from + IMPORT_CHUNK, additions.length);
+    for (const visitor of additions.slice(from, to)) {
+      if (find.get(visitor.name, visitor.phone)) written.skipped += 1;
       else {
         insert.run(visitor.name, visitor.phone, at);
-        result.added += 1;
+        written.added += 1;
       }
     }
-    if (to === visitors.length) completeAudit(deps, auditId, importDone(result, preview));
+    if (to === additions.length) completeAudit(deps, auditId, importDone(written, preview));
     return to;
   });
   let done = 0;
   do {
     done = chunk.immediate(done);
-    if (done < visitors.length) await new Promise((resolve) => setImmediate(resolve));
-  } while (done < visitors.length);
-  return result;
+    if (done < additions.length) await new Promise((resolve) => setImmediate(resolve));
+  } while (done < additions.length);
+  return written;
 }

@@ -2,7 +2,14 @@
 // the command line alike. Every change is written with its audit entry in one transaction and
 // resolves only once that is committed; a refusal is an AdminError and changes nothing.
 import { listAudit, type Actor, type AdminDeps, type AuditEntry } from './audit.ts';
-import { importVisitors, previewImport, type ImportPreview, type ImportResult } from './import.ts';
+import {
+  importBadLines,
+  importVisitors,
+  previewImport,
+  type ImportOptions,
+  type ImportPreview,
+  type ImportResult,
+} from './import.ts';
 import {
   issuePasses,
   reissuePass,
@@ -45,13 +52,11 @@ export interface PassStore {
   ): Promise<IssueResult>;
   /** The newest entries first, a page at a time: pass the last id seen as `beforeId`. */
   listAudit(options?: AuditQuery): Promise<{ entries: AuditEntry[]; more: boolean }>;
-  previewImport(bytes: Uint8Array, options?: { source?: string }): Promise<ImportPreview>;
-  /** Refuses the whole file if any line is bad. */
-  importVisitors(
-    actor: Actor,
-    bytes: Uint8Array,
-    options?: { source?: string },
-  ): Promise<ImportResult>;
+  previewImport(bytes: Uint8Array, options?: ImportOptions): Promise<ImportPreview>;
+  /** Refuses the whole file if any line is bad, unless `skipBad` leaves the bad lines out. */
+  importVisitors(actor: Actor, bytes: Uint8Array, options?: ImportOptions): Promise<ImportResult>;
+  /** The file's bad lines as CSV, to mend and import again. */
+  importBadLines(bytes: Uint8Array, options?: ImportOptions): Promise<string>;
   /** The valid and redeemed passes selected, collated by visitor. */
   passesToPrint(selection: PrintSelection): Promise<PrintedPass[]>;
 }
@@ -61,7 +66,11 @@ export interface PassStore {
  * transaction that never spans an await (the counters' group commit is never interleaved).
  */
 export class SqlitePassStore implements PassStore {
-  constructor(readonly deps: AdminDeps) {}
+  constructor(
+    readonly deps: AdminDeps,
+    /** The event's country: numbers written without a country code are its. */
+    private readonly country: string,
+  ) {}
 
   async searchVisitors(query: string, options?: { limit?: number }) {
     return searchVisitors(this.deps, query, options);
@@ -95,12 +104,16 @@ export class SqlitePassStore implements PassStore {
     return listAudit(this.deps, options);
   }
 
-  async previewImport(bytes: Uint8Array, options?: { source?: string }) {
-    return previewImport(this.deps, bytes, options);
+  async previewImport(bytes: Uint8Array, options?: ImportOptions) {
+    return previewImport(this.deps, this.country, bytes, options);
   }
 
-  importVisitors(actor: Actor, bytes: Uint8Array, options?: { source?: string }) {
-    return importVisitors(this.deps, actor, bytes, options);
+  importVisitors(actor: Actor, bytes: Uint8Array, options?: ImportOptions) {
+    return importVisitors(this.deps, this.country, actor, bytes, options);
+  }
+
+  async importBadLines(bytes: Uint8Array, options?: ImportOptions) {
+    return importBadLines(bytes, this.country, options);
   }
 
   async passesToPrint(selection: PrintSelection) {

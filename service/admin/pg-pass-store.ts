@@ -9,12 +9,14 @@ import { orUnavailable, pgTransaction, type PgCounterStore } from '../store/pg.t
 import { newCouponCode } from '../store/sqlite.ts';
 import { auditEntry, auditPageSize, auditValues, type Actor, type AuditRow } from './audit.ts';
 import {
+  importBadLines,
   importDone,
   parseFile,
-  previewOf,
+  planImport,
   refuseBadLines,
-  type ImportedVisitor,
+  type ImportOptions,
   type ImportResult,
+  type StoredVisitor,
 } from './import.ts';
 import {
   checkDay,
@@ -112,6 +114,8 @@ export class PgPassStore implements PassStore {
   constructor(
     private readonly counters: PgCounterStore,
     private readonly clock: Clock,
+    /** The event's country: numbers written without a country code are its. */
+    private readonly country: string,
   ) {
     this.pool = counters.pool;
   }
@@ -449,51 +453,49 @@ export class PgPassStore implements PassStore {
     };
   }
 
-  /** Which of the visitors are on file already (same name and phone), in one statement. */
-  private async present(visitors: ImportedVisitor[]): Promise<Set<string>> {
-    const { rows } = await this.query<{ name: string; phone: string }>(
-      `SELECT v.name, v.phone FROM visitors v
-       JOIN unnest($1::text[], $2::text[]) AS given (name, phone)
-         ON v.name = given.name AND v.phone = given.phone`,
-      [visitors.map((v) => v.name), visitors.map((v) => v.phone)],
-    );
-    return new Set(rows.map((row) => `${row.name}\u0000${row.phone}`));
+  /** Every visitor on the list, for an import to decide against. */
+  private async stored(client?: pg.PoolClient): Promise<StoredVisitor[]> {
+    const sql = 'SELECT name, phone FROM visitors';
+    return (await (client ? client.query<StoredVisitor>(sql) : this.query<StoredVisitor>(sql, [])))
+      .rows;
   }
 
-  async previewImport(bytes: Uint8Array, options: { source?: string } = {}) {
-    const parsed = parseFile(bytes, options.source ?? 'The file');
-    const present = await this.present(parsed.visitors);
-    return previewOf(parsed, (v) => present.has(`${v.name}\u0000${v.phone}`)).preview;
+  async previewImport(bytes: Uint8Array, options: ImportOptions = {}) {
+    const parsed = parseFile(bytes, options.source ?? 'The file', this.country, options.columns);
+    return planImport(parsed, await this.stored(), this.country).preview;
+  }
+
+  async importBadLines(bytes: Uint8Array, options: ImportOptions = {}) {
+    return importBadLines(bytes, this.country, options);
   }
 
   /** The whole file in one transaction: on PostgreSQL no counter waits for it. */
   async importVisitors(
     actor: Actor,
     bytes: Uint8Array,
-    options: { source?: string } = {},
+    options: ImportOptions = {},
   ): Promise<ImportResult> {
     const source = options.source ?? 'The file';
-    const parsed = parseFile(bytes, source);
-    const { preview } = previewOf(parsed, () => false);
-    refuseBadLines(source, preview);
+    const parsed = parseFile(bytes, source, this.country, options.columns);
+    refuseBadLines(source, planImport(parsed, [], this.country).preview, options);
     const startedAt = this.clock.now();
     return this.transaction(
       async (client) => {
-        // Two imports at once must not both add the same visitor.
+        // Two imports at once must not both add the same visitor: the plan is made on the list
+        // as it stands under the lock.
         await client.query('LOCK TABLE visitors IN SHARE ROW EXCLUSIVE MODE');
-        const { visitors } = parsed;
-        const { rowCount } = await client.query(
+        const { preview, additions, result } = planImport(
+          parsed,
+          await this.stored(client),
+          this.country,
+        );
+        await client.query(
           `INSERT INTO visitors (name, phone, created_at)
            SELECT name, phone, $3 FROM unnest($1::text[], $2::text[]) WITH ORDINALITY
              AS given (name, phone, position)
-           WHERE NOT EXISTS (
-             SELECT FROM visitors v WHERE v.name = given.name AND v.phone = given.phone
-           )
            ORDER BY position`,
-          [visitors.map((v) => v.name), visitors.map((v) => v.phone), this.at(startedAt)],
+          [additions.map((v) => v.name), additions.map((v) => v.phone), this.at(startedAt)],
         );
-        const added = rowCount ?? 0;
-        const result = { added, skipped: visitors.length - added };
         const done = importDone(result, preview);
         await client.query(
           auditInsert(1),

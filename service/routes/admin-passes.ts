@@ -8,12 +8,15 @@ import { hasControlCharacter } from '../../shared/contract.ts';
 import {
   AdminError,
   ImportRefused,
+  importSummary,
   issueSummary,
   MAX_IMPORT_BYTES,
   redemptionsCsv,
   type Actor,
   type AdminDeps,
   type AdminErrorKind,
+  type ImportColumns,
+  type ImportOptions,
 } from '../admin/operations.ts';
 import type { DayReports } from '../admin/day-report.ts';
 import type { PassStore } from '../admin/pass-store.ts';
@@ -34,6 +37,40 @@ const CODE = { type: 'string', minLength: 1, maxLength: 64 } as const;
 const DAY = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
 const VISITOR_ID = { type: 'string', pattern: '^[1-9]\\d{0,9}$' } as const;
 const MAX_CHOSEN_VISITORS = 5_000;
+const COLUMN = { type: 'string', pattern: '^\\d{1,4}$' } as const;
+
+interface ImportQuery {
+  name?: string;
+  first_name?: string;
+  last_name?: string;
+  phone?: string;
+  skip_bad?: 'true';
+}
+
+const IMPORT_QUERY = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    name: COLUMN,
+    first_name: COLUMN,
+    last_name: COLUMN,
+    phone: COLUMN,
+    skip_bad: { type: 'string', enum: ['true'] },
+  },
+} as const;
+
+/** The columns the organiser chose (numbered from 0), none, or why the choice is incomplete. */
+function chosenColumns(query: ImportQuery): ImportColumns | undefined | string {
+  const { name, first_name: first, last_name: last, phone } = query;
+  if ([name, first, last, phone].every((value) => value === undefined)) return undefined;
+  if (phone !== undefined && name !== undefined && first === undefined && last === undefined) {
+    return { name: Number(name), phone: Number(phone) };
+  }
+  if (phone !== undefined && name === undefined && first !== undefined && last !== undefined) {
+    return { firstName: Number(first), lastName: Number(last), phone: Number(phone) };
+  }
+  return 'Choose the phone column, and either the name column or both the first and the last name columns.';
+}
 
 const MALFORMED_FILE_NAME =
   "The X-File-Name header must be the file's name, percent-encoded as UTF-8, without control characters.";
@@ -223,20 +260,55 @@ export function passRoutes(app: FastifyInstance, deps: PassRouteDeps, auth: Admi
       (_request, body, done) => done(null, body),
     );
     const bytesOf = (body: unknown): Buffer => (Buffer.isBuffer(body) ? body : Buffer.alloc(0));
-    const uploaded = { bodyLimit: MAX_IMPORT_BYTES };
-    upload.post('/api/admin/import/preview', uploaded, async (request, reply) => {
+    const uploaded = {
+      bodyLimit: MAX_IMPORT_BYTES,
+      schema: { querystring: IMPORT_QUERY },
+    };
+    type Upload = { Querystring: ImportQuery };
+    /** The file's name and the organiser's choices, or the reason they cannot be used. */
+    const optionsOf = (request: FastifyRequest<Upload>): ImportOptions | string => {
       const source = fileSource(request);
-      if (source === null) return reply.code(400).send({ message: MALFORMED_FILE_NAME });
-      return answer(reply, () => passes.previewImport(bytesOf(request.body), { source }));
+      if (source === null) return MALFORMED_FILE_NAME;
+      const columns = chosenColumns(request.query);
+      if (typeof columns === 'string') return columns;
+      return {
+        source,
+        ...(columns ? { columns } : {}),
+        ...(request.query.skip_bad === 'true' ? { skipBad: true } : {}),
+      };
+    };
+    upload.post<Upload>('/api/admin/import/preview', uploaded, async (request, reply) => {
+      const options = optionsOf(request);
+      if (typeof options === 'string') return reply.code(400).send({ message: options });
+      return answer(reply, () => passes.previewImport(bytesOf(request.body), options));
     });
-    upload.post('/api/admin/import', uploaded, async (request, reply) => {
-      const source = fileSource(request);
-      if (source === null) return reply.code(400).send({ message: MALFORMED_FILE_NAME });
+    upload.post<Upload>('/api/admin/import', uploaded, async (request, reply) => {
+      const options = optionsOf(request);
+      if (typeof options === 'string') return reply.code(400).send({ message: options });
       return answer(
         reply,
-        () => passes.importVisitors(actor(request), bytesOf(request.body), { source }),
+        async () => {
+          const result = await passes.importVisitors(
+            actor(request),
+            bytesOf(request.body),
+            options,
+          );
+          return { ...result, message: importSummary(result) };
+        },
         { changes: true },
       );
+    });
+    // The bad lines go back as a file to mend in a spreadsheet and import again.
+    upload.post<Upload>('/api/admin/import/bad-lines', uploaded, async (request, reply) => {
+      const options = optionsOf(request);
+      if (typeof options === 'string') return reply.code(400).send({ message: options });
+      return answer(reply, async () => {
+        const csv = await passes.importBadLines(bytesOf(request.body), options);
+        return reply
+          .type('text/csv; charset=utf-8')
+          .header('Content-Disposition', 'attachment; filename="bad-lines.csv"')
+          .send(csv);
+      });
     });
   });
 

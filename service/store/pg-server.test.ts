@@ -252,7 +252,7 @@ const ISSUERS: { by: string; issue: (store: PgCounterStore, now: Date) => Promis
   {
     by: "the organiser's operations",
     issue: (store, now) =>
-      new PgPassStore(store, new FixedClock(now)).issuePasses(
+      new PgPassStore(store, new FixedClock(now), 'IN').issuePasses(
         { via: 'cli', name: 'test' },
         { days: [TODAY] },
       ),

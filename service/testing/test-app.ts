@@ -8,6 +8,7 @@ import { Demo } from '../admin/demo.ts';
 import { buildApp, type ListenerOptions } from '../app.ts';
 import { FixedClock } from '../clock.ts';
 import { createDeps, type AppSettings } from '../deps.ts';
+import { DEFAULT_EVENT_COUNTRY } from '../phone.ts';
 import { DEFAULT_EVENT_NAME } from '../settings.ts';
 import type { CounterStore } from '../store/counter-store.ts';
 import { PgLiveRelay } from '../live/pg-live-relay.ts';
@@ -25,6 +26,7 @@ export function testSettings(overrides: Partial<AppSettings> = {}): AppSettings 
   return {
     eventTimeZone: TEST_ZONE,
     eventName: DEFAULT_EVENT_NAME,
+    eventCountry: DEFAULT_EVENT_COUNTRY,
     corsOrigins: [],
     unknownCodesPerMinute: 30,
     requestsPerMinute: 600,
