@@ -198,8 +198,8 @@ describe.each(['SQLite', 'PostgreSQL'] as const)('on %s', (engine) => {
         'registrations.csv: 2 visitor(s), 1 new, 1 already on the list; separated by “;”; columns left out: Email.',
       );
       expect(await preview.locator('tbody tr').allInnerTexts()).toEqual([
-        '2\tSunita Pawar\t98xxxxx670\tnew',
-        '3\tAsha Patil\t98xxxxx210\talready on the list',
+        '2\tSunita Pawar\t+9xxxxxxxx670\tnew',
+        '3\tAsha Patil\t+9xxxxxxxx210\talready on the list',
       ]);
       await screenshot(page, 'admin-import-preview');
       await page.getByRole('button', { name: 'Import 1 visitor(s)' }).click();

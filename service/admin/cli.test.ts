@@ -285,7 +285,7 @@ describe.each(testEngines())(
         });
         expect(await redeem(fresh)).toBe('success');
 
-        const visitorId = /^#(\d+) {2}Asha Verma {2}98xxxxx210$/m.exec(
+        const visitorId = /^#(\d+) {2}Asha Verma {2}\+9xxxxxxxx210$/m.exec(
           admin('search', 'verma').stdout,
         )?.[1];
         expect(admin('reissue', '--visitor', visitorId!, '--date', 'tomorrow')).toMatchObject({
@@ -403,7 +403,7 @@ describe('admin tool on SQLite', () => {
       stdout: expect.stringContaining('Wrote 2 redemption(s)'),
     });
     const csv = fs.readFileSync(out, 'utf8');
-    expect(csv).toContain(`,'=cmd|' /C calc'!A0,98xxxxx210\r\n`);
+    expect(csv).toContain(`,'=cmd|' /C calc'!A0,'+9xxxxxxxx210\r\n`);
   });
 });
 
