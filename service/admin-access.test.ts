@@ -185,6 +185,7 @@ const ROUTES: [string, string, unknown?][] = [
   ['POST', '/api/admin/issue', { days: ['2026-01-15'] }],
   ['POST', '/api/admin/import/preview', {}],
   ['POST', '/api/admin/import', {}],
+  ['POST', '/api/admin/import/bad-lines', {}],
   ['GET', '/api/admin/passes.pdf?day=2026-01-15'],
   ['GET', '/api/admin/redemptions.csv?day=2026-01-15'],
   ['GET', '/api/admin/audit'],
