@@ -492,6 +492,29 @@ describe('the service process', () => {
     }
   }, 90_000);
 
+  it('closes a data folder made beforehand for others to read', async () => {
+    const dir = newDir();
+    fs.chmodSync(dir, 0o755);
+    const service = await startChildService({ DATA_DIR: dir, HTTPS_PORT: '0', EVENT_TZ: 'UTC' });
+    await service.stop();
+    const mode = (entry: string) => (fs.statSync(entry).mode & 0o777).toString(8);
+    expect([mode(dir), mode(path.join(dir, 'tls'))]).toEqual(['700', '700']);
+  });
+
+  // Only root can hand a folder to another user.
+  it.skipIf(process.getuid?.() !== 0)(
+    'refuses to start on an open data folder of another user, saying what to do',
+    async () => {
+      const dir = newDir();
+      fs.chmodSync(dir, 0o755);
+      fs.chownSync(dir, 65534, 65534);
+      await expect(startChildService({ DATA_DIR: dir, EVENT_TZ: 'UTC' })).rejects.toThrow(
+        `service exited with 1:\nThe service could not start: The data folder ${dir} is open to other users (mode 755) and belongs to another user, so the service leaves it as it is: have its owner run "chmod 700 ${dir}", or set DATA_DIR to a folder of this user's own.\n`,
+      );
+      expect(fs.readdirSync(dir)).toEqual([]);
+    },
+  );
+
   it('refuses to start with a bad setting, naming it', async () => {
     await expect(
       startChildService({ DATA_DIR: newDir(), EVENT_TZ: 'Nowhere/Land' }),

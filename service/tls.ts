@@ -8,6 +8,7 @@ import path from 'node:path';
 // The X.509 library resolves its parts through decorators that need this polyfill loaded first.
 import 'reflect-metadata';
 import * as x509 from '@peculiar/x509';
+import { privateFolder } from './private-folder.ts';
 
 x509.cryptoProvider.set(webcrypto as unknown as Crypto);
 
@@ -103,7 +104,7 @@ export async function loadTls(
     };
   }
   const dir = path.join(dataDir, 'tls');
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  privateFolder(dir);
   const files = {
     caKey: path.join(dir, 'ca-key.pem'),
     caCert: path.join(dir, 'ca.pem'),

@@ -1,5 +1,6 @@
 import { execFile, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addDays, eventDate } from '../event-time.ts';
@@ -69,6 +70,15 @@ function adminAsync(...args: string[]) {
       },
     );
   });
+}
+
+/** A loopback port nothing listens on. */
+async function closedPort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
 }
 
 function writeCsv(name: string, text: string): string {
@@ -466,6 +476,21 @@ describe('admin tool', () => {
     expect(await adminAsync(...args)).toMatchObject({
       status: 2,
       stderr: `admin: ${message}\nTry "npm run admin -- --help".\n`,
+    });
+  });
+
+  it('says why it cannot reach PostgreSQL, with no trace and no password, and exits 1', async () => {
+    const port = await closedPort();
+    expect(
+      adminWith(
+        { DATABASE_URL: `postgres://counter:hunter2@127.0.0.1:${port}/counter` },
+        undefined,
+        'list',
+      ),
+    ).toEqual({
+      status: 1,
+      stdout: '',
+      stderr: `admin: Could not connect to PostgreSQL at 127.0.0.1:${port}/counter (connect ECONNREFUSED 127.0.0.1:${port}): check DATABASE_URL, and that the server is running and accepts this connection.\n`,
     });
   });
 

@@ -160,7 +160,10 @@ async function run(argv: string[]): Promise<void> {
   }
 
   const settings = settingsFromEnv();
-  const { store, passes, admin, close } = await openStore(settings);
+  // The store out of reach (a server down, a folder refused) is the organiser's to fix, not a bug.
+  const { store, passes, admin, close } = await openStore(settings).catch((error: unknown) => {
+    throw new CommandError(errorText(error));
+  });
   const now = systemClock.now();
   try {
     await command.run({

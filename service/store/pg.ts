@@ -2,6 +2,7 @@
 // Every statement runs in autocommit or its own short transaction at READ COMMITTED with
 // synchronous_commit on, so a call resolves only once its commit is flushed on the server.
 import pg from 'pg';
+import { errorMessage, errorText } from '../../shared/error-text.ts';
 import { systemClock, type Clock } from '../clock.ts';
 import { addDays, eventDate, eventTimestamp } from '../event-time.ts';
 import {
@@ -165,7 +166,14 @@ export class PgCounterStore implements CounterStore {
     // restart mid-transaction would end the process; the transaction's own query fails instead.
     pool.on('connect', (client) => client.on('error', () => {}));
     try {
-      const client = await pool.connect();
+      const client = await pool.connect().catch((error: unknown) => {
+        const reason =
+          errorMessage(error) ?? (error as { code?: unknown }).code ?? errorText(error);
+        throw new Error(
+          `Could not connect to ${describePgUrl(options.url)} (${String(reason)}): check DATABASE_URL, and that the server is running and accepts this connection.`,
+          { cause: error },
+        );
+      });
       try {
         const { rows } = await client.query<{ fsync: string; synchronous_commit: string }>(
           `SELECT current_setting('fsync') AS fsync,

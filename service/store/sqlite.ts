@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { systemClock, type Clock } from '../clock.ts';
 import { addDays, eventDate, eventTimestamp } from '../event-time.ts';
+import { privateFolder } from '../private-folder.ts';
 import type {
   CouponRow,
   CouponStatus,
@@ -31,7 +32,7 @@ const SQLITE_SYNCHRONOUS_FULL = 2;
 /** Opens (creating if needed) the event database, applies the migrations and checks durability. */
 export function openDatabase(file: string): Db {
   // It holds visitors' full phone numbers: only the service's own user may read it.
-  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  privateFolder(path.dirname(file));
   for (const own of [file, `${file}-wal`, `${file}-shm`]) {
     if (own === file) fs.closeSync(fs.openSync(own, 'a', 0o600));
     if (fs.existsSync(own) && (fs.statSync(own).mode & 0o077) !== 0) fs.chmodSync(own, 0o600);
