@@ -5,6 +5,7 @@ import Fastify, {
   type FastifyReply,
 } from 'fastify';
 import { isOrganiserComputer } from './access.ts';
+import { holdConnections, UNJOINED_KEEP_ALIVE_MS } from './connection-limits.ts';
 import type { ServiceDeps } from './deps.ts';
 import { StoreUnavailableError } from './store/counter-store.ts';
 import { adminRoutes } from './routes/admin.ts';
@@ -21,20 +22,13 @@ const UNKEEPABLE_TEXT =
 // The app gives up after 15 s; nothing legitimate takes longer than that to send.
 const REQUEST_TIMEOUT_MS = 15_000;
 const HEADERS_TIMEOUT_MS = 10_000;
-// A phone's figures poll every 10 s; an idle connection kept well beyond that is still open for
-// the next scan, which then pays no new TCP and TLS handshake.
-export const KEEP_ALIVE_TIMEOUT_MS = 65_000;
 const IDLE_SOCKET_TIMEOUT_MS = 30_000;
 // A TLS handshake is a few round trips; Node would wait 120 s for one, against 10 s for headers.
 const TLS_HANDSHAKE_TIMEOUT_MS = 10_000;
-// Phones keep a few connections each; beyond this many a flood of sockets is turned away at once.
-export const MAX_CONNECTIONS = 2_000;
 
 /** What differs between the listeners of one service. */
 export interface ListenerOptions {
   https?: { key: string; cert: string };
-  /** Open connections at most (MAX_CONNECTIONS unless said); further ones are closed at once. */
-  maxConnections?: number;
 }
 
 /** One method and path pattern the router answers. */
@@ -96,7 +90,8 @@ export async function buildApp(
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT_BYTES,
     requestTimeout: REQUEST_TIMEOUT_MS,
-    keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+    // Joined phones and the organiser get the long one (holdConnections).
+    keepAliveTimeout: UNJOINED_KEEP_ALIVE_MS,
     connectionTimeout: IDLE_SOCKET_TIMEOUT_MS,
     return503OnClosing: true,
     forceCloseConnections: 'idle',
@@ -130,7 +125,10 @@ export async function buildApp(
     trustProxy: settings.trustProxy ?? false,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
   });
-  app.server.maxConnections = listener.maxConnections ?? MAX_CONNECTIONS;
+  holdConnections(app, {
+    ...deps,
+    isOrganiserComputer: (request) => isOrganiserComputer(request, settings),
+  });
   const routes: ServiceRoute[] = [];
   app.decorate('serviceRoutes', routes);
   app.addHook('onRoute', (route) => {

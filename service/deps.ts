@@ -3,6 +3,7 @@
 // inspects is the app's own.
 import type { Demo } from './admin/demo.ts';
 import type { Clock } from './clock.ts';
+import { ConnectionSlots, MAX_CONNECTIONS } from './connection-limits.ts';
 import { LiveEvents } from './live/live-events.ts';
 import { SqliteDeviceStore, type DeviceStore } from './devices.ts';
 import { GuessLimit, Limits } from './rate-limit.ts';
@@ -33,6 +34,7 @@ export type AppSettings = Pick<
   | 'organiserAddresses'
   | 'trustProxy'
   | 'enrolment'
+  | 'connectionsPerAddress'
 >;
 
 export interface ServiceDeps {
@@ -62,6 +64,8 @@ export interface ServiceDeps {
   door: PhoneDoor;
   /** Browsers signed in to the dashboard: in the database when instances share one. */
   sessions: SessionStore;
+  /** The open connections of both listeners, by the address they come from. */
+  connections: ConnectionSlots;
   /**
    * The demo, while the event's database had no visitors at the start: counters scan its passes
    * until the first visitor arrives in the event's. Everything else above is the event's alone.
@@ -103,6 +107,10 @@ export function createDeps(
     door: { ca: null, httpsPort: null, certNames: new Set(), joinBases: () => [] },
     sessions:
       counters instanceof PgCounterStore ? new PgSessions(counters.pool) : new OrganiserSessions(),
+    connections: new ConnectionSlots(
+      { perAddress: settings.connectionsPerAddress, overall: MAX_CONNECTIONS },
+      settings,
+    ),
     demo,
   };
 }

@@ -4,6 +4,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LOOPBACK_ADDRESSES } from './access.ts';
+import { DEFAULT_CONNECTIONS_PER_ADDRESS, MAX_CONNECTIONS } from './connection-limits.ts';
 import { checkTimeZone, machineTimeZone } from './event-time.ts';
 import { DEFAULT_EVENT_COUNTRY, isPhoneCountry } from './phone.ts';
 
@@ -51,6 +52,8 @@ export interface Settings {
   trustProxy: string | null;
   /** Whether phones must be enrolled to use the counter API. */
   enrolment: boolean;
+  /** Connections one address on the phones' side may hold open (a proxy and this computer: any). */
+  connectionsPerAddress: number;
 }
 
 export class SettingsError extends Error {
@@ -298,9 +301,12 @@ function accessFrom(read: EnvReader): AccessSettingsFromEnv {
   };
 }
 
-type Running = Pick<Settings, 'unknownCodesPerMinute' | 'requestsPerMinute' | 'logLevel'>;
+type Running = Pick<
+  Settings,
+  'unknownCodesPerMinute' | 'requestsPerMinute' | 'connectionsPerAddress' | 'logLevel'
+>;
 
-/** The redemption limits and the log. */
+/** The redemption and connection limits, and the log. */
 function runningFrom(read: EnvReader): Running {
   const logLevel = (read.text('LOG_LEVEL') ?? 'warn') as Settings['logLevel'];
   if (!LOG_LEVELS.includes(logLevel)) {
@@ -309,6 +315,13 @@ function runningFrom(read: EnvReader): Running {
   return {
     unknownCodesPerMinute: read.integer('UNKNOWN_CODES_PER_MINUTE', 30, 1, 10_000),
     requestsPerMinute: read.integer('REQUESTS_PER_MINUTE', 600, 5, 1_000_000),
+    // At least what one browser opens to a host; at most every slot there is.
+    connectionsPerAddress: read.integer(
+      'CONNECTIONS_PER_ADDRESS',
+      DEFAULT_CONNECTIONS_PER_ADDRESS,
+      6,
+      MAX_CONNECTIONS,
+    ),
     logLevel,
   };
 }

@@ -68,27 +68,6 @@ describe('answers given before any route', () => {
 });
 
 describe('connections', () => {
-  it('closes a connection beyond the cap at once, and serves those within it', async () => {
-    const { port } = await listening({ listener: { maxConnections: 2 } });
-    const open = () =>
-      new Promise<net.Socket>((resolve) => {
-        const socket = net.connect(port, '127.0.0.1', () => resolve(socket));
-      });
-    const kept = [await open(), await open()];
-    const extra = await open();
-    await new Promise((resolve) => extra.once('close', resolve));
-    const answer = await new Promise<string>((resolve) => {
-      let text = '';
-      kept[0]!.on('data', (chunk: Buffer) => (text += chunk.toString()));
-      kept[0]!.on('close', () => resolve(text));
-      kept[0]!.end(
-        'GET /api/counter/stats?counter_id=1 HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
-      );
-    });
-    expect(answer.split('\r\n')[0]).toBe('HTTP/1.1 200 OK');
-    for (const socket of kept) socket.destroy();
-  });
-
   it('gives up on a TLS handshake that never starts', async () => {
     const dir = tempDir();
     const tls = await loadTls(dir, { certFile: null, keyFile: null, names: [] });

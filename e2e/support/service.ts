@@ -14,6 +14,7 @@ import type { FastifyInstance } from 'fastify';
 import { Demo } from '../../service/admin/demo.ts';
 import { buildApp } from '../../service/app.ts';
 import { systemClock } from '../../service/clock.ts';
+import { DEFAULT_CONNECTIONS_PER_ADDRESS } from '../../service/connection-limits.ts';
 import { createDeps } from '../../service/deps.ts';
 import { PgLiveRelay } from '../../service/live/pg-live-relay.ts';
 import { PgCounterStore } from '../../service/store/pg.ts';
@@ -109,6 +110,7 @@ export async function startJourneyService(
       organiserAddresses: ['127.0.0.1', '::1'],
       trustProxy: null,
       enrolment: true,
+      connectionsPerAddress: DEFAULT_CONNECTIONS_PER_ADDRESS,
     };
     const url = options.databaseUrl;
     const pg =

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { Demo } from '../admin/demo.ts';
 import { buildApp, type ListenerOptions } from '../app.ts';
 import { FixedClock } from '../clock.ts';
+import { ConnectionSlots, DEFAULT_CONNECTIONS_PER_ADDRESS } from '../connection-limits.ts';
 import { createDeps, type AppSettings } from '../deps.ts';
 import { DEFAULT_EVENT_COUNTRY } from '../phone.ts';
 import { DEFAULT_EVENT_NAME } from '../settings.ts';
@@ -37,6 +38,7 @@ export function testSettings(overrides: Partial<AppSettings> = {}): AppSettings 
     organiserAddresses: ['127.0.0.1', '::1'],
     trustProxy: null,
     enrolment: true,
+    connectionsPerAddress: DEFAULT_CONNECTIONS_PER_ADDRESS,
     ...overrides,
   };
 }
@@ -61,6 +63,8 @@ export interface TestAppOptions {
   settings?: Partial<AppSettings>;
   dir?: string;
   listener?: ListenerOptions;
+  /** Open connections from the phones' side at most (MAX_CONNECTIONS unless said). */
+  maxConnections?: number;
   /** A PostgreSQL database to keep the event in, as DATABASE_URL does. */
   databaseUrl?: string;
   /** PostgreSQL: a fresh database on this file's own server, unless `databaseUrl` names one. */
@@ -89,6 +93,12 @@ export async function startTestApp(options: TestAppOptions = {}) {
     ? await Demo.open({ dataDir: dir, eventDb: db, timeZone: settings.eventTimeZone, clock })
     : null;
   const deps = createDeps(db, settings, clock, pg ?? undefined, demo);
+  if (options.maxConnections !== undefined) {
+    deps.connections = new ConnectionSlots(
+      { perAddress: settings.connectionsPerAddress, overall: options.maxConnections },
+      settings,
+    );
+  }
   const relay = url === undefined ? null : await PgLiveRelay.start({ url, live: deps.live });
   const app = await buildApp(deps, options.listener);
   const counters: CounterStore = deps.counters;
