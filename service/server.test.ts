@@ -78,6 +78,7 @@ describe('settings', () => {
       trustProxy: null,
       enrolment: true,
       eventName: 'Velomi 2026',
+      connectionsPerAddress: 200,
     });
     expect(settings.dataDir).toMatch(/data$/);
   });
@@ -100,9 +101,11 @@ describe('settings', () => {
         TRUST_PROXY: '10.0.0.5, 10.1.0.0/16',
         ENROLMENT: 'off',
         REQUESTS_PER_MINUTE: '1200',
+        CONNECTIONS_PER_ADDRESS: '400',
       }),
     ).toMatchObject({
       requestsPerMinute: 1200,
+      connectionsPerAddress: 400,
       organiserAddresses: ['127.0.0.1', '192.168.1.20'],
       tlsNames: ['counter.example.org', '127.0.0.2'],
       trustProxy: '10.0.0.5,10.1.0.0/16',
@@ -232,6 +235,11 @@ describe('settings', () => {
       'REQUESTS_PER_MINUTE',
       '100000000',
       'REQUESTS_PER_MINUTE must be a whole number from 5 to 1000000, not "100000000"',
+    ],
+    [
+      'CONNECTIONS_PER_ADDRESS',
+      '5',
+      'CONNECTIONS_PER_ADDRESS must be a whole number from 6 to 2000, not "5"',
     ],
     [
       'LOG_LEVEL',
