@@ -1,12 +1,18 @@
 // Connections from the phones' side: each address's share, what gives way when the service is
-// full, and how long an idle connection stays open. Phones here are loopback addresses other
-// than the organiser's (127.0.0.2 and up), on the same listener the organiser uses.
+// full, and how long an idle connection stays open. Phones and guests here are loopback
+// addresses other than the organiser's (127.0.0.2 and up).
 import { once } from 'node:events';
 import fs from 'node:fs';
+import https from 'node:https';
 import net from 'node:net';
+import path from 'node:path';
 import tls from 'node:tls';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEVICE_COOKIE } from './access.ts';
+import { MAX_CONNECTIONS } from './connection-limits.ts';
+import { startChildService, type ChildService } from './testing/child-service.ts';
+import { httpCall } from './testing/loopback-http.ts';
+import { issuedCodes, sqliteEngine, type EventPlace } from './testing/engines.ts';
 import { startTestApp, tempDir, type TestAppOptions } from './testing/test-app.ts';
 import { loadTls, type TlsFiles } from './tls.ts';
 
@@ -172,4 +178,133 @@ describe('connection slots', () => {
     await once(guest, 'close');
     expect(await head(phone, secret)).toBe('200 timeout=65');
   }, 20_000);
+});
+
+// The service's phone-side address, a guest's, and a joined phone's.
+const SERVICE = '127.0.0.5';
+const GUEST = '127.0.0.6';
+const PHONE = '127.0.0.7';
+/** Other guests, enough to fill every slot of the phones' side between them. */
+const GUESTS = Array.from({ length: 14 }, (_, i) => `127.0.0.${10 + i}`);
+// More than there are slots, in bounded batches of connections opened together.
+const FLOOD_ATTEMPTS = MAX_CONNECTIONS + 200;
+const FLOOD_BATCH = 100;
+/** How long the phone waits for its connection and answer before it gives up. */
+const PHONE_PATIENCE_MS = 2_000;
+
+/** Opens connections from the given addresses, in turn, keeping each as long as it stays open. */
+async function flood(port: number, from: readonly string[]): Promise<void> {
+  for (let start = 0; start < FLOOD_ATTEMPTS; start += FLOOD_BATCH) {
+    const batch = Array.from({ length: FLOOD_BATCH }, (_, i) => {
+      const socket = net.connect({
+        host: SERVICE,
+        port,
+        localAddress: from[(start + i) % from.length],
+      });
+      socket.on('error', () => {});
+      sockets.push(socket);
+      return new Promise((resolve) => {
+        socket.once('connect', resolve);
+        socket.once('close', resolve);
+      });
+    });
+    await Promise.all(batch);
+  }
+}
+
+describe('a flood from the network', () => {
+  let place: EventPlace;
+  let service: ChildService;
+  let ca: string;
+  let httpsPort: number;
+  let cookie: string;
+  let codes: string[];
+
+  /** A redemption as a phone makes it: a new connection of its own, over HTTPS. */
+  function redeem(code: string): Promise<{ status: number; result: unknown }> {
+    return new Promise((resolve, reject) => {
+      const outgoing = https.request(
+        {
+          host: SERVICE,
+          port: httpsPort,
+          path: '/api/counter/redeem',
+          method: 'POST',
+          ca,
+          agent: false,
+          localAddress: PHONE,
+          timeout: PHONE_PATIENCE_MS,
+          headers: { 'Content-Type': 'application/json', Cookie: cookie },
+        },
+        (response) => {
+          let text = '';
+          response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+          response.on('end', () =>
+            resolve({
+              status: response.statusCode ?? 0,
+              result: (JSON.parse(text) as { result: unknown }).result,
+            }),
+          );
+        },
+      );
+      outgoing.on('timeout', () => outgoing.destroy(new Error('the phone gave up waiting')));
+      outgoing.on('error', reject);
+      outgoing.end(JSON.stringify({ coupon_code: code, counter_id: '7', staff_name: 'Asha' }));
+    });
+  }
+
+  /** Joins as the phone does from the enrolment page; the Cookie header it then sends. */
+  async function enrolOverHttps(token: string): Promise<string> {
+    const origin = `https://${SERVICE}:${httpsPort}`;
+    return new Promise((resolve, reject) => {
+      const outgoing = https.request(`${origin}/enrol`, {
+        method: 'POST',
+        ca,
+        localAddress: PHONE,
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded', Origin: origin },
+      });
+      outgoing.on('response', (response) => {
+        response.resume();
+        const set = String(response.headers['set-cookie']?.[0] ?? '');
+        resolve(set.split(';')[0]!);
+      });
+      outgoing.on('error', reject);
+      outgoing.end(`token=${token}`);
+    });
+  }
+
+  beforeAll(async () => {
+    place = await sqliteEngine.open('UTC');
+    codes = await issuedCodes(place.counters, ['A', 'B'], new Date().toISOString().slice(0, 10));
+    service = await startChildService({
+      DATA_DIR: place.dir,
+      HTTPS_PORT: '0',
+      HOST: '0.0.0.0',
+      TLS_NAMES: SERVICE,
+      EVENT_TZ: 'UTC',
+    });
+    ca = fs.readFileSync(path.join(place.dir, 'tls', 'ca.pem'), 'utf8');
+    const plain = new URL(service.url).port;
+    const redirect = await httpCall(`http://${SERVICE}:${plain}/`, { localAddress: PHONE });
+    httpsPort = Number(new URL(String(redirect.headers.location)).port);
+    const { token } = await place.devices.createEnrolment({}, new Date());
+    cookie = await enrolOverHttps(token);
+  }, 60_000);
+  afterAll(async () => {
+    await service?.stop();
+    await place?.close();
+  });
+
+  it('lets a joined phone connect and redeem while a guest holds every connection it can get', async () => {
+    await flood(httpsPort, [GUEST]);
+    expect(await redeem(codes[0]!)).toEqual({ status: 200, result: 'success' });
+  }, 60_000);
+
+  it("serves the organiser's own computer and a joined phone while guests fill every slot of the phones' side", async () => {
+    await flood(Number(new URL(service.url).port), GUESTS);
+    const organiser = await httpCall(`${service.url}/api/counter/stats?counter_id=7`);
+    expect([organiser.status, await redeem(codes[1]!)]).toEqual([
+      200,
+      { status: 200, result: 'success' },
+    ]);
+  }, 60_000);
 });
