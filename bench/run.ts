@@ -16,6 +16,7 @@ const BENCHMARKS: Record<string, () => Promise<Benchmark>> = {
   engines: async () => (await import('./pg-service.ts')).run,
   pdf: async () => (await import('./pdf.ts')).run,
   reports: async () => (await import('./live-reports.ts')).run,
+  slots: async () => (await import('./connection-slots.ts')).run,
 };
 
 async function main(): Promise<void> {
