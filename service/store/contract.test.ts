@@ -367,6 +367,29 @@ describe.each([sqliteEngine(), pgEngine()])(
       );
     }, 60_000);
 
+    it('decide afresh, once, for simultaneous calls the next day with a key answered the day before', async () => {
+      const stores = await engine.open(4);
+      const code = await seed(stores[0]!);
+      const nextDay = new Date(NOW.getTime() + 86_400_000);
+      await stores[0]!.redeemKeyed(attempt(code('Asha Verma', '2026-01-16')), 'key-1');
+      const outcomes = await Promise.all(
+        Array.from({ length: 40 }, (_, i) =>
+          stores[i % stores.length]!.redeemKeyed(
+            attempt(code('Asha Verma', '2026-01-16'), '3', 'Asha', nextDay),
+            'key-1',
+          ),
+        ),
+      );
+      const decided = outcomes.flatMap((o) => (o.verdict === null ? [] : [o.verdict]));
+      expect(decided.map((verdict) => verdict.outcome)).toEqual(['success']);
+      const kept = { code: code('Asha Verma', '2026-01-16'), ...answerOf(decided[0]!) };
+      expect(new Set(outcomes.map((o) => JSON.stringify(o.kept)))).toEqual(
+        new Set([JSON.stringify(kept)]),
+      );
+      expect(await stores[2]!.keptAnswer('key-1', nextDay)).toEqual(kept);
+      expect(await stores[2]!.keptAnswer('key-1', NOW)).toBeUndefined();
+    }, 60_000);
+
     it('keep answers for their day and the next only', async () => {
       const [store] = (await engine.open()) as [CounterStore];
       const code = await seed(store);

@@ -261,7 +261,9 @@ export class PgCounterStore implements CounterStore {
       );
       this.answersKeptFrom = keepFrom;
     }
-    for (let tries = 1; ; tries += 1) {
+    let deadlocks = 0;
+    let otherDayForgotten = false;
+    for (;;) {
       const recent = this.recentAttempt(request, today);
       try {
         const { rows } = await this.pool.query<KeyedRow>({
@@ -286,8 +288,9 @@ export class PgCounterStore implements CounterStore {
         if (error instanceof pg.DatabaseError && error.code === UNIQUE_VIOLATION) {
           const kept = await this.keptAnswer(key, request.now);
           if (kept) return { verdict: null, kept };
-          // The key's row is another day's answer, which holds no more: it makes way.
-          if (tries < KEYED_TRIES) {
+          // The key's row is another day's answer, which holds no more: it makes way, once.
+          if (!otherDayForgotten) {
+            otherDayForgotten = true;
             await orUnavailable(
               this.pool.query(FORGET_OTHER_DAYS_SQL, [key, today]),
               REDEEM_UNAVAILABLE,
@@ -298,7 +301,7 @@ export class PgCounterStore implements CounterStore {
         // Two calls with one key on one unknown code may each hold what the other waits for; the
         // server undoes one, which simply runs again.
         const deadlocked = error instanceof pg.DatabaseError && error.code === DEADLOCK;
-        if (deadlocked && tries < KEYED_TRIES) continue;
+        if (deadlocked && ++deadlocks < KEYED_TRIES) continue;
         if (isUnavailable(error))
           throw new StoreUnavailableError(REDEEM_UNAVAILABLE, { cause: error });
         throw error;
