@@ -10,6 +10,7 @@ import tls from 'node:tls';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEVICE_COOKIE } from './access.ts';
 import { MAX_CONNECTIONS } from './connection-limits.ts';
+import { digestOf, SESSION_COOKIE } from './routes/admin-auth.ts';
 import { startChildService, type ChildService } from './testing/child-service.ts';
 import { httpCall } from './testing/loopback-http.ts';
 import { issuedCodes, sqliteEngine, type EventPlace } from './testing/engines.ts';
@@ -60,8 +61,10 @@ async function connect(t: TestApp, port: number, from: string, ca?: string): Pro
   return socket;
 }
 
+const STATS = '/api/counter/stats?counter_id=1';
+
 /** The status and Keep-Alive header of a HEAD request on the connection, or "closed". */
-function head(socket: net.Socket, cookie?: string): Promise<string> {
+function head(socket: net.Socket, cookie?: string, path = STATS): Promise<string> {
   return new Promise((resolve) => {
     if (socket.destroyed) return resolve('closed');
     let text = '';
@@ -81,17 +84,18 @@ function head(socket: net.Socket, cookie?: string): Promise<string> {
     const onClose = () => done('closed');
     socket.on('data', onData);
     socket.once('close', onClose);
-    const cookieLine = cookie === undefined ? '' : `Cookie: ${DEVICE_COOKIE}=${cookie}\r\n`;
-    socket.write(`HEAD /api/counter/stats?counter_id=1 HTTP/1.1\r\nHost: x\r\n${cookieLine}\r\n`);
+    const cookieLine = cookie === undefined ? '' : `Cookie: ${cookie}\r\n`;
+    socket.write(`HEAD ${path} HTTP/1.1\r\nHost: x\r\n${cookieLine}\r\n`);
   });
 }
 
+/** The Cookie header of a phone that joined the event. */
 async function joinedPhone(t: TestApp): Promise<string> {
   const now = t.clock.now();
   const { token } = await t.deps.devices.createEnrolment({ phones: 4 }, now);
   const result = await t.deps.devices.enrol(token, now);
   if (!result.ok) throw new Error(`could not enrol: ${result.reason}`);
-  return result.secret;
+  return `${DEVICE_COOKIE}=${result.secret}`;
 }
 
 describe('connection slots', () => {
@@ -132,25 +136,63 @@ describe('connection slots', () => {
     });
   });
 
+  it("gives a reverse proxy's connections no share of their own, and counts everyone else's behind it", async () => {
+    const { t, port } = await listening({
+      settings: { connectionsPerAddress: 2, trustProxy: '127.0.0.2' },
+    });
+    const proxy = [];
+    for (let i = 0; i < 4; i++) proxy.push(await connect(t, port, '127.0.0.2'));
+    // Behind a proxy nothing is the organiser's computer: 127.0.0.1 has its share too.
+    const direct = [];
+    for (let i = 0; i < 3; i++) direct.push(await connect(t, port, '127.0.0.1'));
+    const states = [];
+    for (const socket of [...proxy, ...direct]) states.push((await head(socket)).split(' ')[0]);
+    expect(states).toEqual(['302', '302', '302', '302', 'closed', '302', '302']);
+  });
+
+  it('keeps the long keep-alive for the organiser signed in on another device, once the session is shown', async () => {
+    const password = 'a long organiser pass phrase';
+    const { t, port } = await listening({
+      settings: { organiserPasswordDigest: digestOf(password) },
+    });
+    const signIn = await httpCall(`http://127.0.0.1:${port}/api/admin/session`, {
+      method: 'POST',
+      localAddress: '127.0.0.2',
+      headers: { Origin: `http://127.0.0.1:${port}` },
+      json: { password },
+    });
+    const session = String(signIn.headers['set-cookie']?.[0]).split(';')[0]!;
+    const [signedIn, stranger] = [
+      await connect(t, port, '127.0.0.2'),
+      await connect(t, port, '127.0.0.3'),
+    ];
+    expect([
+      signIn.headers['keep-alive'],
+      await head(signedIn, session, '/api/admin/session'),
+      await head(stranger, `${SESSION_COOKIE}=made-up`, '/api/admin/session'),
+      await head(signedIn, undefined, '/api/admin/session'),
+    ]).toEqual(['timeout=5', '200 timeout=65', '401 timeout=5', '401 timeout=65']);
+  });
+
   it("never closes a joined phone's connection for a newcomer, and turns the newcomer away when every one is a joined phone's", async () => {
     const files = await eventTls();
     const { t, port } = await listening({
       settings: { connectionsPerAddress: 2 },
       listener: { https: { key: files.key, cert: files.cert } },
     });
-    const secret = await joinedPhone(t);
+    const phoneCookie = await joinedPhone(t);
     const ca = files.ca!.pem;
     const states: string[] = [];
     const phone1 = await connect(t, port, '127.0.0.2', ca);
-    states.push(await head(phone1, secret));
+    states.push(await head(phone1, phoneCookie));
     const guest1 = await connect(t, port, '127.0.0.2', ca);
     states.push(await head(guest1));
     const guest2 = await connect(t, port, '127.0.0.2', ca);
     const phone2 = await connect(t, port, '127.0.0.2', ca);
-    states.push(await head(phone2, secret));
+    states.push(await head(phone2, phoneCookie));
     const guest3 = await connect(t, port, '127.0.0.2', ca);
     for (const socket of [guest1, guest2, guest3]) states.push(await head(socket));
-    states.push(await head(phone1, secret));
+    states.push(await head(phone1, phoneCookie));
     expect(states).toEqual([
       '200 timeout=65',
       '401 timeout=5',
@@ -167,16 +209,16 @@ describe('connection slots', () => {
     const { t, port } = await listening({
       listener: { https: { key: files.key, cert: files.cert } },
     });
-    const secret = await joinedPhone(t);
+    const phoneCookie = await joinedPhone(t);
     const ca = files.ca!.pem;
     const phone = await connect(t, port, '127.0.0.2', ca);
     const guest = await connect(t, port, '127.0.0.3', ca);
-    expect([await head(phone, secret), await head(guest)]).toEqual([
+    expect([await head(phone, phoneCookie), await head(guest)]).toEqual([
       '200 timeout=65',
       '401 timeout=5',
     ]);
     await once(guest, 'close');
-    expect(await head(phone, secret)).toBe('200 timeout=65');
+    expect(await head(phone, phoneCookie)).toBe('200 timeout=65');
   }, 20_000);
 });
 

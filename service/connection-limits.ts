@@ -32,11 +32,16 @@ export interface SlotLimits {
 }
 
 interface Slot {
+  key: string;
   socket: net.Socket;
   /** Null for a reverse proxy's connection, which carries many phones and has no share. */
   address: string | null;
-  /** A joined phone, or the organiser signed in elsewhere, has used it: it never gives way. */
-  joined: boolean;
+}
+
+/** One address's connections: how many, and those no joined phone has used, oldest first. */
+interface AddressSlots {
+  count: number;
+  unjoined: Set<Slot>;
 }
 
 /** Keys a connection by both of its ends, the same for the raw socket and TLS on top of it. */
@@ -58,9 +63,10 @@ function proxyList(trustProxy: string | null): net.BlockList | null {
 
 /** The open connections of one service process, counted by the address they come from. */
 export class ConnectionSlots {
-  // In the order they opened: the first unjoined one is the one to give way.
   private readonly slots = new Map<string, Slot>();
-  private readonly byAddress = new Map<string, number>();
+  // Oldest first: the first is the one to give way. A joined phone's connection is in neither.
+  private readonly unjoined = new Set<Slot>();
+  private readonly byAddress = new Map<string, AddressSlots>();
   private readonly proxies: net.BlockList | null;
 
   constructor(
@@ -77,38 +83,43 @@ export class ConnectionSlots {
    */
   admit(socket: net.Socket): void {
     const remote = plainAddress(socket.remoteAddress);
+    // Gone before it was taken in: nothing to count.
+    if (remote === '') return void socket.destroy();
     if (this.isOrganiserComputer(socket, remote)) return;
     const family = net.isIP(remote) === 6 ? 'ipv6' : 'ipv4';
     const address = this.proxies?.check(remote, family) ? null : remote;
+    const mine = address === null ? undefined : this.byAddress.get(address);
+    const atShare = mine !== undefined && mine.count >= this.limits.perAddress;
     const full =
-      (address !== null &&
-        (this.byAddress.get(address) ?? 0) >= this.limits.perAddress &&
-        !this.makeRoom((slot) => slot.address === address)) ||
-      (this.slots.size >= this.limits.overall && !this.makeRoom(() => true));
+      (atShare && !this.makeRoom(mine.unjoined)) ||
+      (this.slots.size >= this.limits.overall && !this.makeRoom(this.unjoined));
     if (full) {
       socket.destroy();
       return;
     }
-    const key = keyOf(socket);
-    const slot: Slot = { socket, address, joined: false };
-    this.slots.set(key, slot);
-    if (address !== null) this.byAddress.set(address, (this.byAddress.get(address) ?? 0) + 1);
-    socket.once('close', () => this.release(key, slot));
+    const slot: Slot = { key: keyOf(socket), socket, address };
+    this.slots.set(slot.key, slot);
+    this.unjoined.add(slot);
+    if (address !== null) {
+      const slots = this.byAddress.get(address) ?? { count: 0, unjoined: new Set() };
+      slots.count += 1;
+      slots.unjoined.add(slot);
+      this.byAddress.set(address, slots);
+    }
+    socket.once('close', () => this.release(slot));
   }
 
   /** Marks the connection a request came on as a joined phone's (or the organiser's). */
   markJoined(socket: net.Socket): void {
     const slot = this.slots.get(keyOf(socket));
-    if (slot !== undefined) slot.joined = true;
+    if (slot === undefined) return;
+    this.unjoined.delete(slot);
+    if (slot.address !== null) this.byAddress.get(slot.address)?.unjoined.delete(slot);
   }
 
   isJoined(socket: net.Socket): boolean {
-    return this.slots.get(keyOf(socket))?.joined === true;
-  }
-
-  /** Connections counted now: overall, and from one address. */
-  held(address?: string): number {
-    return address === undefined ? this.slots.size : (this.byAddress.get(address) ?? 0);
+    const slot = this.slots.get(keyOf(socket));
+    return slot !== undefined && !this.unjoined.has(slot);
   }
 
   // Behind a proxy nothing is the organiser's computer (as in access.ts).
@@ -121,23 +132,24 @@ export class ConnectionSlots {
     );
   }
 
-  private makeRoom(matches: (slot: Slot) => boolean): boolean {
-    for (const [key, slot] of this.slots) {
-      if (slot.joined || !matches(slot)) continue;
-      this.release(key, slot);
-      slot.socket.destroy();
-      return true;
-    }
-    return false;
+  private makeRoom(candidates: ReadonlySet<Slot>): boolean {
+    const oldest = candidates.values().next();
+    if (oldest.done) return false;
+    this.release(oldest.value);
+    oldest.value.socket.destroy();
+    return true;
   }
 
-  private release(key: string, slot: Slot): void {
-    if (this.slots.get(key) !== slot) return;
-    this.slots.delete(key);
+  private release(slot: Slot): void {
+    if (this.slots.get(slot.key) !== slot) return;
+    this.slots.delete(slot.key);
+    this.unjoined.delete(slot);
     if (slot.address === null) return;
-    const left = (this.byAddress.get(slot.address) ?? 1) - 1;
-    if (left === 0) this.byAddress.delete(slot.address);
-    else this.byAddress.set(slot.address, left);
+    const slots = this.byAddress.get(slot.address);
+    if (slots === undefined) return;
+    slots.count -= 1;
+    slots.unjoined.delete(slot);
+    if (slots.count === 0) this.byAddress.delete(slot.address);
   }
 }
 
