@@ -84,7 +84,7 @@ describe.each(['SQLite', 'PostgreSQL'] as const)('on %s', (engine) => {
       const old = codeOf('Asha Patil', today);
       await expect.poll(() => page.locator(`[data-code="${old}"]`).innerText()).toContain('Valid');
       // The organiser sees the full number; the counters and the feed only ever the masked one.
-      await page.getByText('Phone 9876543210').waitFor();
+      await page.getByText('Phone +919876543210').waitFor();
 
       // Asked first, naming the visitor, the day and what happens; Cancel changes nothing.
       const reissue = page.getByRole('button', { name: `Re-issue: pass for ${today}` });
@@ -172,17 +172,79 @@ describe.each(['SQLite', 'PostgreSQL'] as const)('on %s', (engine) => {
         buffer: Buffer.from(content, 'utf8'),
       });
 
-    it('refuses a file with a bad line whole, naming the line, and imports nothing', async () => {
+    it("lists a file's bad lines and imports nothing until asked to", async () => {
       const page = dashboard.page;
       await dashboard.goto('files');
       await chooseFile('bad.csv', 'name,phone\nSunita Pawar,9812345670\nNo Phone,12ab\n');
       const badLines = page.getByRole('list', { name: 'Bad lines' });
       await badLines.waitFor();
       expect(await badLines.innerText()).toMatch(/^Line 3: /);
-      expect(await page.getByRole('button', { name: /^Import / }).count()).toBe(0);
+      expect(await page.getByRole('button', { name: /^Import / }).allInnerTexts()).toEqual([
+        'Import the good lines (1 visitor(s))',
+      ]);
       expect(await dashboard.axeViolations()).toEqual([]);
       const found = await fetch(`${service.origin}/api/admin/visitors?q=Sunita`);
       expect(await found.json()).toEqual({ visitors: [], more: false });
+    });
+
+    it('reads the columns chosen, imports the good lines and hands back the bad ones to mend', async () => {
+      const page = dashboard.page;
+      await dashboard.goto('files');
+      await chooseFile(
+        'delegates.csv',
+        'Delegate;Family;Number;Town\nRohan;Deshmukh;+91 91234 56780;Pune\nKavya;Joshi;12;Nashik\nrohan;deshmukh;091234 56780;Pune\n',
+      );
+      // Nothing in the header names a column, so nothing can be read until they are chosen.
+      await page.getByRole('list', { name: 'Bad lines' }).waitFor();
+      await page.getByLabel('Name from').selectOption('first and last name');
+      await page.getByLabel('Phone column').selectOption('Number');
+      const status = page.getByRole('status').first();
+      await page
+        .getByText(
+          'delegates.csv: 3 visitor line(s), 1 new, 0 already on the list, 1 repeated, 1 bad',
+        )
+        .waitFor();
+      expect(await status.innerText()).toBe(
+        'delegates.csv: 3 visitor line(s), 1 new, 0 already on the list, 1 repeated, 1 bad; separated by “;”; columns left out: Town.',
+      );
+      expect(
+        await page
+          .getByLabel('First name column')
+          .evaluate((select: HTMLSelectElement) => select.selectedOptions[0]?.text),
+      ).toBe('Delegate');
+      expect(await page.getByRole('list', { name: 'Bad lines' }).innerText()).toBe(
+        'Line 3: "12" is not a phone number (a number of IN, or one with + and its country code)',
+      );
+      expect(await page.getByRole('list', { name: 'Repeated lines' }).innerText()).toBe(
+        'Line 4: the same visitor as on line 2',
+      );
+      expect(
+        await page
+          .getByRole('table', { name: 'Preview of the import' })
+          .locator('tbody tr')
+          .allInnerTexts(),
+      ).toEqual(['2\tRohan Deshmukh\t+9xxxxxxxx780\tnew']);
+      expect(await dashboard.axeViolations()).toEqual([]);
+
+      const [saved] = await Promise.all([
+        page.waitForEvent('download'),
+        page.getByRole('button', { name: 'Download the bad lines' }).click(),
+      ]);
+      expect(saved.suggestedFilename()).toBe('delegates-bad-lines.csv');
+      expect(readFileSync(await saved.path(), 'utf8')).toBe(
+        '\ufeffDelegate,Family,Number,Town,problem\r\n' +
+          'Kavya,Joshi,12,Nashik,"line 3: ""12"" is not a phone number (a number of IN, or one with + and its country code)"\r\n',
+      );
+
+      await page.getByRole('button', { name: 'Import the good lines (1 visitor(s))' }).click();
+      await page
+        .getByText('Imported 1 visitor(s); 1 repeated line(s) skipped; 1 bad line(s) left out.')
+        .waitFor();
+      const found = await fetch(`${service.origin}/api/admin/visitors?q=Deshmukh`);
+      const { visitors } = (await found.json()) as { visitors: { name: string; phone: string }[] };
+      expect(visitors.map(({ name, phone }) => [name, phone])).toEqual([
+        ['Rohan Deshmukh', '+9xxxxxxxx780'],
+      ]);
     });
 
     it('previews a semicolon file with extra columns, then imports it', async () => {
@@ -195,7 +257,7 @@ describe.each(['SQLite', 'PostgreSQL'] as const)('on %s', (engine) => {
       const preview = page.getByRole('table', { name: 'Preview of the import' });
       await preview.waitFor();
       expect(await page.getByRole('status').first().innerText()).toBe(
-        'registrations.csv: 2 visitor(s), 1 new, 1 already on the list; separated by “;”; columns left out: Email.',
+        'registrations.csv: 2 visitor line(s), 1 new, 1 already on the list; separated by “;”; columns left out: Email.',
       );
       expect(await preview.locator('tbody tr').allInnerTexts()).toEqual([
         '2\tSunita Pawar\t+9xxxxxxxx670\tnew',
@@ -203,7 +265,7 @@ describe.each(['SQLite', 'PostgreSQL'] as const)('on %s', (engine) => {
       ]);
       await screenshot(page, 'admin-import-preview');
       await page.getByRole('button', { name: 'Import 1 visitor(s)' }).click();
-      await page.getByText('Imported 1 visitor(s); 1 already on the list.').waitFor();
+      await page.getByText('Imported 1 visitor(s); 1 already present, skipped.').waitFor();
     });
   });
 
@@ -242,8 +304,8 @@ describe.each(['SQLite', 'PostgreSQL'] as const)('on %s', (engine) => {
       expect(lines[0]).toBe('redeemed_at,counter,staff,code,visitor,phone');
       expect(lines.slice(1).map((line) => line.split(',').slice(1, 6))).toEqual(
         expect.arrayContaining([
-          ['3', 'Ravi', expect.any(String), 'Asha Patil', '98xxxxx210'],
-          ['3', 'Ravi', codeOf('Meera Kulkarni', today), 'Meera Kulkarni', '99xxxxx655'],
+          ['3', 'Ravi', expect.any(String), 'Asha Patil', "'+9xxxxxxxx210"],
+          ['3', 'Ravi', codeOf('Meera Kulkarni', today), 'Meera Kulkarni', "'+9xxxxxxxx655"],
         ]),
       );
       expect(lines.length).toBe(3);

@@ -157,7 +157,7 @@ describe('a day at the counter', () => {
     await page.getByText('Redeemed Successfully!').waitFor();
     await page.getByText('Serve the meal').waitFor();
     await page.getByText(asha, { exact: true }).waitFor();
-    await page.getByText('Asha Patil · 📱 98xxxxx210').waitFor();
+    await page.getByText('Asha Patil · 📱 +9xxxxxxxx210').waitFor();
     await page.getByText('Counter:').locator('..').getByText('#3 · Asha').waitFor();
     const note = await page.getByRole('note').evaluate((el) => ({
       text: el.textContent,
@@ -296,7 +296,7 @@ describe('a day at the counter', () => {
     // The pass is still in view: the next capture after the cool-down goes through.
     await service.start();
     await page.getByRole('heading', { name: 'Redeemed ✓' }).waitFor({ timeout: 20_000 });
-    await page.getByText('Vikram Shinde · 📱 90xxxxx090').waitFor();
+    await page.getByText('Vikram Shinde · 📱 +9xxxxxxxx090').waitFor();
     device!.expectNetworkFailures = false;
     expect((await service.passes()).find((pass) => pass.code === vikram)?.status).toBe('redeemed');
   });

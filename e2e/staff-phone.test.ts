@@ -90,7 +90,7 @@ describe('a counter on a failing network', () => {
     // The pass is still in view: read again after the cool-down, it gets the first answer.
     await page.getByRole('heading', { name: 'Redeemed ✓' }).waitFor({ timeout: 20_000 });
     await page.getByText('Redeemed Successfully!').waitFor();
-    await page.getByText('Asha Patil · 📱 98xxxxx210').waitFor();
+    await page.getByText('Asha Patil · 📱 +9xxxxxxxx210').waitFor();
     // A verdict takes back the failure it outdates, rather than leaving it over the verdict.
     await expect.poll(() => snackBars(page).count(), { timeout: 1500 }).toBe(0);
 

@@ -1,8 +1,8 @@
 // Issuing passes, importing visitors from a file, and the downloads.
 import { AdminApiError, dashboardChanged, sendJson } from '../../../lib/http';
-import type { ImportPreview } from '../../../../../shared/admin-wire';
+import type { ImportColumns, ImportPreview, ImportResult } from '../../../../../shared/admin-wire';
 
-export type { ImportPreview, ImportProblem } from '../../../../../shared/admin-wire';
+export type { ImportColumns, ImportPreview, ImportProblem } from '../../../../../shared/admin-wire';
 
 export interface IssueResult {
   days: string[];
@@ -15,8 +15,24 @@ export interface IssueResult {
 export const issuePasses = (days: string[]) =>
   sendJson<IssueResult>('POST', '/api/admin/issue', { days });
 
+/** The organiser's choices as the import routes read them. */
+function importQuery(columns: ImportColumns | null, skipBad = false): string {
+  const query = new URLSearchParams();
+  if (columns !== null) {
+    if ('name' in columns) query.set('name', String(columns.name));
+    else {
+      query.set('first_name', String(columns.firstName));
+      query.set('last_name', String(columns.lastName));
+    }
+    query.set('phone', String(columns.phone));
+  }
+  if (skipBad) query.set('skip_bad', 'true');
+  const text = query.toString();
+  return text === '' ? '' : `?${text}`;
+}
+
 /** Sends the chosen file as its bytes, so the service reads it exactly as written. */
-async function upload<T>(path: string, file: File): Promise<T> {
+async function upload(path: string, file: File): Promise<Response> {
   let response: Response;
   try {
     response = await fetch(path, {
@@ -28,8 +44,8 @@ async function upload<T>(path: string, file: File): Promise<T> {
   } catch {
     throw new AdminApiError('The service cannot be reached. Check that it is running.', 0);
   }
-  const body = (await response.json().catch(() => ({}))) as Record<string, unknown>;
   if (!response.ok) {
+    const body = (await response.json().catch(() => ({}))) as Record<string, unknown>;
     throw new AdminApiError(
       typeof body.message === 'string' ? body.message : `The service answered ${response.status}.`,
       response.status,
@@ -37,13 +53,22 @@ async function upload<T>(path: string, file: File): Promise<T> {
     );
   }
   dashboardChanged();
-  return body as T;
+  return response;
 }
 
-export const previewImport = (file: File) =>
-  upload<ImportPreview>('/api/admin/import/preview', file);
-export const importFile = (file: File) =>
-  upload<{ added: number; skipped: number }>('/api/admin/import', file);
+const uploadJson = async <T>(path: string, file: File): Promise<T> =>
+  (await (await upload(path, file)).json()) as T;
+
+export const previewImport = (file: File, columns: ImportColumns | null = null) =>
+  uploadJson<ImportPreview>(`/api/admin/import/preview${importQuery(columns)}`, file);
+export const importFile = (file: File, columns: ImportColumns | null, skipBad: boolean) =>
+  uploadJson<ImportResult & { message: string }>(
+    `/api/admin/import${importQuery(columns, skipBad)}`,
+    file,
+  );
+/** The file's bad lines, each with its problem, as a CSV file to mend. */
+export const badLines = async (file: File, columns: ImportColumns | null) =>
+  (await upload(`/api/admin/import/bad-lines${importQuery(columns)}`, file)).blob();
 
 export const dayPdfUrl = (day: string) => `/api/admin/passes.pdf?day=${day}`;
 export const redemptionsCsvUrl = (day: string, withFullPhones: boolean) =>
