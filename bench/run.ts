@@ -17,7 +17,6 @@ const BENCHMARKS: Record<string, () => Promise<Benchmark>> = {
   pdf: async () => (await import('./pdf.ts')).run,
   reports: async () => (await import('./live-reports.ts')).run,
   slots: async () => (await import('./connection-slots.ts')).run,
-  guesses: async () => (await import('./guesses.ts')).run,
 };
 
 async function main(): Promise<void> {
