@@ -199,6 +199,13 @@ describe.each(testEngines())('importing visitors on $name', (engine) => {
     });
   });
 
+  it("reads a number without a country code as one of the event's country", async () => {
+    await t.close();
+    t = await engine.start({ settings: { eventCountry: 'GB' } });
+    await t.deps.passes.importVisitors(ACTOR, bytes('name,phone\nAsha Verma,07911 123456\n'));
+    expect(await stored()).toEqual([{ name: 'Asha Verma', phone: '+447911123456' }]);
+  });
+
   it('hands back the bad lines as a file to mend, which then imports', async () => {
     const text = 'Email;Name;Phone\na@x.org;Asha;9876543210\nb@x.org;=Bob;12-34\nc@x.org;Cara\n';
     const csv = await passes.importBadLines(bytes(text));

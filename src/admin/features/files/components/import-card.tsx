@@ -178,6 +178,7 @@ function ColumnChoice({
   const column = (label: string, value: number, set: (index: number) => void) => (
     <TextField
       select
+      fullWidth={false}
       size="small"
       label={label}
       value={value}
@@ -199,6 +200,7 @@ function ColumnChoice({
     <Stack direction="row" spacing={2} useFlexGap sx={{ flexWrap: 'wrap', my: 2 }}>
       <TextField
         select
+        fullWidth={false}
         size="small"
         label="Name from"
         value={isSplit ? NAME_IN_TWO : 'one'}
