@@ -16,7 +16,7 @@ export const SESSION_COOKIE = 'counter_organiser';
 /**
  * Wrong passwords: five free per address, then waits of 15 s, 30 s, 1 min… up to 15 min, and
  * once 30 have come in a minute from anywhere, only an address that has not failed is heard.
- * The organiser who types the password right is never held by someone else's guesses.
+ * The right password from an address that has not failed is never held by anyone else's guesses.
  */
 export const SIGN_IN_GUESSES: GuessRules = {
   freeFailures: 5,
