@@ -24,7 +24,7 @@ const ZONE = 'Asia/Kolkata';
 const EVENT_NAME = 'Velomi 2026';
 // As a registration tool exports it: a byte-order mark, semicolons, Windows line ends, columns
 // the event has no use for, a quoted name holding the separator, phones written every which way,
-// stray spaces and a blank line.
+// stray spaces, a blank line, someone who registered twice and a number mistyped.
 const EXPORT = [
   '\uFEFFFull Name;Mobile Number;Email;Ticket',
   '"Patil; Asha";+91 98765 43210;asha@example.org;Day pass',
@@ -32,6 +32,8 @@ const EXPORT = [
   '  Meera Kulkarni  ;(99887) 76655;meera@example.org;Day pass',
   '',
   'Vikram Shinde;9090909090;;Day pass',
+  'meera kulkarni;099887 76655;meera@example.org;Day pass',
+  'Kavya Joshi;12;kavya@example.org;Day pass',
   '',
 ].join('\r\n');
 
@@ -112,14 +114,29 @@ describe("the organiser's first day", () => {
     });
     const preview = page.getByRole('table', { name: 'Preview of the import' });
     await preview.waitFor();
+    expect({
+      summary: await page
+        .getByText(/^registrations\.csv: /)
+        .first()
+        .innerText(),
+      repeated: await page.getByRole('list', { name: 'Repeated lines' }).innerText(),
+      bad: await page.getByRole('list', { name: 'Bad lines' }).innerText(),
+    }).toEqual({
+      summary:
+        'registrations.csv: 6 visitor line(s), 4 new, 0 already on the list, 1 repeated, 1 bad; separated by “;”; columns left out: Email, Ticket.',
+      repeated: 'Line 7: the same visitor as on line 4',
+      bad: 'Line 8: "12" is not a phone number (a number of IN, or one with + and its country code)',
+    });
     expect(await preview.locator('tbody tr').allInnerTexts()).toEqual([
       '2\tPatil; Asha\t+9xxxxxxxx210\tnew',
       '3\tरमेश जाधव\t+9xxxxxxxx780\tnew',
       '4\tMeera Kulkarni\t+9xxxxxxxx655\tnew',
       '6\tVikram Shinde\t+9xxxxxxxx090\tnew',
     ]);
-    await page.getByRole('button', { name: 'Import 4 visitor(s)' }).click();
-    await page.getByText('Imported 4 visitor(s)').waitFor();
+    await page.getByRole('button', { name: 'Import the good lines (4 visitor(s))' }).click();
+    await page
+      .getByText('Imported 4 visitor(s); 1 repeated line(s) skipped; 1 bad line(s) left out.')
+      .waitFor();
     await page.getByRole('region', { name: 'Demo' }).waitFor({ state: 'detached' });
   });
 
