@@ -164,6 +164,32 @@ describe.each(['SQLite', 'PostgreSQL'] as const)('on %s', (engine) => {
     });
   });
 
+  describe('a long search', () => {
+    it('shows the next visitors on request, in name order, until all are shown', async () => {
+      const guests = Array.from({ length: 23 }, (_, i) => ({
+        name: `Guest ${String(i + 1).padStart(2, '0')}`,
+        phone: `90000000${String(i + 10)}`,
+      }));
+      await service.importVisitors(guests);
+      const page = dashboard.page;
+      await dashboard.goto('passes');
+      await page.getByLabel('Name, last digits of the phone, or code').fill('Guest');
+      await page.getByRole('button', { name: 'Search' }).click();
+      const status = page.getByRole('status').filter({ hasText: /^\d+ visitors/ });
+      const found = page.getByRole('list', { name: 'Visitors found' }).locator('li');
+      await expect.poll(() => status.innerText()).toBe('20 visitors shown; more match.');
+      expect(await found.count()).toBe(20);
+
+      await page.getByRole('button', { name: 'Show more visitors' }).click();
+      await expect.poll(() => status.innerText()).toBe('23 visitors found.');
+      expect((await found.allInnerTexts()).map((text) => text.split('\n')[0])).toEqual(
+        guests.map((guest) => guest.name),
+      );
+      expect(await page.getByRole('button', { name: 'Show more visitors' }).count()).toBe(0);
+      expect(await dashboard.axeViolations()).toEqual([]);
+    });
+  });
+
   describe('importing visitors', () => {
     const chooseFile = (name: string, content: string) =>
       dashboard.page.getByLabel('CSV file of visitors').setInputFiles({

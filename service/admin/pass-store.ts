@@ -23,6 +23,7 @@ import {
   type PassChange,
   type Reissued,
   type ReissueInput,
+  type SearchOptions,
   type SearchResult,
   type VisitorDetail,
 } from './passes.ts';
@@ -37,7 +38,7 @@ export interface AuditQuery {
 
 export interface PassStore {
   /** Visitors whose name contains the query, whose phone ends in it, or with a code starting so. */
-  searchVisitors(query: string, options?: { limit?: number }): Promise<SearchResult>;
+  searchVisitors(query: string, options?: SearchOptions): Promise<SearchResult>;
   /** A visitor with every pass and every scan of them, in one snapshot. */
   visitorDetail(visitorId: number, options?: { fullPhone?: boolean }): Promise<VisitorDetail>;
   voidPass(actor: Actor, code: string): Promise<PassChange>;
@@ -72,7 +73,7 @@ export class SqlitePassStore implements PassStore {
     private readonly country: string,
   ) {}
 
-  async searchVisitors(query: string, options?: { limit?: number }) {
+  async searchVisitors(query: string, options?: SearchOptions) {
     return searchVisitors(this.deps, query, options);
   }
 

@@ -265,6 +265,18 @@ describe.each(testEngines())('$name', (engine) => {
       expect(await passes.searchVisitors('a', { limit: 1 })).toMatchObject({ more: true });
     });
 
+    it('pages through the matches in name order, each page saying whether more follow', async () => {
+      const page = async (offset: number) => {
+        const { visitors, more } = await passes.searchVisitors('a', { limit: 1, offset });
+        return { names: visitors.map((visitor) => visitor.name), more };
+      };
+      expect([await page(0), await page(1), await page(2)]).toEqual([
+        { names: ['Asha Verma'], more: true },
+        { names: ['Maya Iyer'], more: false },
+        { names: [], more: false },
+      ]);
+    });
+
     it('shows a visitor with passes and history, the full phone only when asked', async () => {
       const id = await visitorId('Asha Verma');
       await scan(codeOf(codes, 'Asha Verma', TODAY), '2', 'Ravi');
@@ -375,6 +387,18 @@ describe.each(testEngines())('$name', (engine) => {
       httpCall(`${origin}${url}`, { method: 'POST', json, headers: { origin } });
     const search = await httpCall(`${origin}/api/admin/visitors?q=verma`);
     const [asha] = (search.json as { visitors: { id: number }[] }).visitors;
+    const names = async (query: string) =>
+      (
+        (await httpCall(`${origin}/api/admin/visitors?${query}`)).json as {
+          visitors?: { name: string }[];
+        }
+      ).visitors?.map((v) => v.name);
+    expect(await names('q=a&offset=1')).toEqual(['Maya Iyer']);
+    for (const offset of ['-1', '01', '1.5', 'x', '1000000']) {
+      expect((await httpCall(`${origin}/api/admin/visitors?q=a&offset=${offset}`)).status).toBe(
+        400,
+      );
+    }
     const reissued = await post(`/api/admin/visitors/${asha!.id}/reissue`, { day: TOMORROW });
     expect(reissued.status).toBe(200);
     const fresh = (reissued.json as { pass: { code: string } }).pass.code;

@@ -83,6 +83,13 @@ export interface SearchTerms {
   /** What a code must begin with, when the query could be one. */
   code: string | null;
   limit: number;
+  /** How many of the matches, in order, to pass over: the ones already shown. */
+  offset: number;
+}
+
+export interface SearchOptions {
+  limit?: number;
+  offset?: number;
 }
 
 export interface SearchResult {
@@ -91,7 +98,7 @@ export interface SearchResult {
 }
 
 /** A search as each store runs it, or null for an empty query (which finds nobody). */
-export function searchTerms(query: string, options: { limit?: number } = {}): SearchTerms | null {
+export function searchTerms(query: string, options: SearchOptions = {}): SearchTerms | null {
   const text = query.trim();
   if (text === '') return null;
   if (text.length > MAX_QUERY_LENGTH) {
@@ -104,6 +111,7 @@ export function searchTerms(query: string, options: { limit?: number } = {}): Se
     digits: PHONE_DIGITS.test(digits) ? digits : null,
     code: CODE_PREFIX.test(text) ? text : null,
     limit,
+    offset: Math.max(Math.trunc(options.offset ?? 0), 0),
   };
 }
 
@@ -127,13 +135,13 @@ export function searchResult(
 export function searchVisitors(
   deps: AdminDeps,
   query: string,
-  options: { limit?: number } = {},
+  options: SearchOptions = {},
 ): SearchResult {
   const terms = searchTerms(query, options);
   if (terms === null) return { visitors: [], more: false };
   const rows = deps.store.db
     .prepare<
-      { name: string; digits: string | null; code: string | null; limit: number },
+      { name: string; digits: string | null; code: string | null; limit: number; offset: number },
       VisitorRow & { how: string; passes: number }
     >(
       `WITH matches (visitor_id, how) AS (
@@ -148,7 +156,7 @@ export function searchVisitors(
        SELECT v.id, v.name, v.phone, v.created_at, group_concat(DISTINCT m.how) AS how,
          (SELECT count(*) FROM coupons c WHERE c.visitor_id = v.id) AS passes
        FROM matches m JOIN visitors v ON v.id = m.visitor_id
-       GROUP BY v.id ORDER BY v.name, v.id LIMIT @limit`,
+       GROUP BY v.id ORDER BY v.name, v.id LIMIT @limit OFFSET @offset`,
     )
     .all({ ...terms, limit: terms.limit + 1 });
   return searchResult(rows, terms.limit);

@@ -35,6 +35,7 @@ import {
   reissuedOf,
   searchResult,
   searchTerms,
+  type SearchOptions,
   undoAudit,
   unvoidChange,
   visitorView,
@@ -155,7 +156,7 @@ export class PgPassStore implements PassStore {
     }
   }
 
-  async searchVisitors(query: string, options?: { limit?: number }) {
+  async searchVisitors(query: string, options?: SearchOptions) {
     const terms = searchTerms(query, options);
     if (terms === null) return { visitors: [], more: false };
     const { rows } = await this.query<VisitorRow & { how: string; passes: number }>(
@@ -172,8 +173,8 @@ export class PgPassStore implements PassStore {
        SELECT v.id, v.name, v.phone, v.created_at, string_agg(DISTINCT m.how, ',') AS how,
          (SELECT count(*)::int FROM coupons c WHERE c.visitor_id = v.id) AS passes
        FROM matches m JOIN visitors v ON v.id = m.visitor_id
-       GROUP BY v.id ORDER BY v.name COLLATE "C", v.id LIMIT $4`,
-      [terms.name, terms.digits, terms.code, terms.limit + 1],
+       GROUP BY v.id ORDER BY v.name COLLATE "C", v.id LIMIT $4 OFFSET $5`,
+      [terms.name, terms.digits, terms.code, terms.limit + 1, terms.offset],
     );
     return searchResult(rows, terms.limit);
   }

@@ -37,6 +37,8 @@ const CODE = { type: 'string', minLength: 1, maxLength: 64 } as const;
 const DAY = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
 const VISITOR_ID = { type: 'string', pattern: '^[1-9]\\d{0,9}$' } as const;
 const MAX_CHOSEN_VISITORS = 5_000;
+/** Where the next page of a search starts: the matches already shown, under a million. */
+const SEARCH_OFFSET = { type: 'string', pattern: '^(0|[1-9]\\d{0,5})$' } as const;
 const COLUMN = { type: 'string', pattern: '^\\d{1,4}$' } as const;
 
 interface ImportQuery {
@@ -135,12 +137,23 @@ export function passRoutes(app: FastifyInstance, deps: PassRouteDeps, auth: Admi
     }
   };
 
-  app.get<{ Querystring: { q: string } }>(
+  app.get<{ Querystring: { q: string; offset?: string } }>(
     '/api/admin/visitors',
     {
-      schema: { querystring: objectSchema({ q: { type: 'string', maxLength: 200 } }, ['q']) },
+      schema: {
+        querystring: objectSchema(
+          {
+            q: { type: 'string', maxLength: 200 },
+            offset: SEARCH_OFFSET,
+          },
+          ['q'],
+        ),
+      },
     },
-    async (request, reply) => answer(reply, () => passes.searchVisitors(request.query.q)),
+    async (request, reply) =>
+      answer(reply, () =>
+        passes.searchVisitors(request.query.q, { offset: Number(request.query.offset ?? 0) }),
+      ),
   );
 
   // Full phone numbers: only an organiser reaches this route.

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { PassView } from './api/passes';
-import { confirmationOf, counterWords, dayWords, daysBetween, passActions } from './pass-format';
+import {
+  confirmationOf,
+  counterWords,
+  dayWords,
+  daysBetween,
+  foundWords,
+  passActions,
+} from './pass-format';
 
 function pass(day: string, status: PassView['status'], code = `${day}-${status}`): PassView {
   return { code, day, status, issuedAt: '', redeemedAt: null, redeemedCounter: null };
@@ -41,6 +48,15 @@ describe('days and counters in words', () => {
     ['2026-01-16', '2026-01-15', []],
   ])('from %s to %s', (from, to, days) => {
     expect(daysBetween(from, to)).toEqual(days);
+  });
+
+  it.each([
+    [0, false, 'No visitor matches.'],
+    [1, false, '1 visitor found.'],
+    [7, false, '7 visitors found.'],
+    [20, true, '20 visitors shown; more match.'],
+  ])('%i found, more: %s, reads "%s"', (count, more, words) => {
+    expect(foundWords(count, more)).toBe(words);
   });
 
   it.each([

@@ -16,6 +16,13 @@ export const OUTCOME_WORDS: Record<Outcome, string> = {
   rejected: 'Refused: void pass',
 };
 
+/** What a search found, as its status line says it. */
+export function foundWords(count: number, more: boolean): string {
+  if (count === 0) return 'No visitor matches.';
+  const visitors = count === 1 ? '1 visitor' : `${count} visitors`;
+  return more ? `${visitors} shown; more match.` : `${visitors} found.`;
+}
+
 /** "3|Asha" as "counter 3 (Asha)". */
 export function counterWords(label: string | null): string {
   if (label === null) return '';

@@ -12,9 +12,10 @@ export type {
   VisitorMatch,
 } from '../../../../../shared/admin-wire';
 
-export const searchVisitors = (query: string) =>
+/** One page of the visitors a query finds, from `offset` on (the ones already shown). */
+export const searchVisitors = (query: string, offset = 0) =>
   getJson<{ visitors: VisitorMatch[]; more: boolean }>(
-    `/api/admin/visitors?q=${encodeURIComponent(query)}`,
+    `/api/admin/visitors?q=${encodeURIComponent(query)}${offset > 0 ? `&offset=${offset}` : ''}`,
   );
 
 export const fetchVisitor = (id: number) => getJson<VisitorDetail>(`/api/admin/visitors/${id}`);

@@ -14,6 +14,7 @@ import {
 import { useState, type FormEvent } from 'react';
 import { errorText } from '../../../../../shared/error-text';
 import { searchVisitors, type VisitorMatch } from '../api/passes';
+import { foundWords } from '../pass-format';
 import { VisitorPanel } from './visitor-panel';
 
 interface Props {
@@ -22,7 +23,12 @@ interface Props {
 
 export function PassesArea({ today }: Props) {
   const [query, setQuery] = useState('');
-  const [results, setResults] = useState<{ visitors: VisitorMatch[]; more: boolean } | null>(null);
+  const [results, setResults] = useState<{
+    query: string;
+    visitors: VisitorMatch[];
+    more: boolean;
+  } | null>(null);
+  const [isLoadingMore, setLoadingMore] = useState(false);
   const [problem, setProblem] = useState<string | null>(null);
   const [openId, setOpenId] = useState<number | null>(null);
   const [chosen, setChosen] = useState<ReadonlySet<number>>(new Set());
@@ -32,11 +38,30 @@ export function PassesArea({ today }: Props) {
     setProblem(null);
     try {
       const found = await searchVisitors(query);
-      setResults(found);
+      setResults({ query, ...found });
       if (found.visitors.length === 1) setOpenId(found.visitors[0]?.id ?? null);
     } catch (error) {
       setProblem(errorText(error));
     }
+  };
+
+  const showMore = async () => {
+    if (results === null) return;
+    setProblem(null);
+    setLoadingMore(true);
+    try {
+      const page = await searchVisitors(results.query, results.visitors.length);
+      // A visitor imported meanwhile may shift the pages; nobody is listed twice.
+      const shown = new Set(results.visitors.map((visitor) => visitor.id));
+      setResults({
+        query: results.query,
+        visitors: [...results.visitors, ...page.visitors.filter((v) => !shown.has(v.id))],
+        more: page.more,
+      });
+    } catch (error) {
+      setProblem(errorText(error));
+    }
+    setLoadingMore(false);
   };
 
   const toggle = (id: number) =>
@@ -73,9 +98,7 @@ export function PassesArea({ today }: Props) {
         {results && (
           <>
             <Typography role="status" variant="body2" sx={{ mt: 2 }}>
-              {results.visitors.length === 0
-                ? 'No visitor matches.'
-                : `${results.visitors.length}${results.more ? '+' : ''} visitor(s) found.`}
+              {foundWords(results.visitors.length, results.more)}
             </Typography>
             <List aria-label="Visitors found" dense>
               {results.visitors.map((visitor) => (
@@ -105,6 +128,16 @@ export function PassesArea({ today }: Props) {
                 </ListItem>
               ))}
             </List>
+            {results.more && (
+              <Button
+                variant="outlined"
+                disabled={isLoadingMore}
+                onClick={() => void showMore()}
+                sx={{ mb: 1 }}
+              >
+                Show more visitors
+              </Button>
+            )}
           </>
         )}
         {chosen.size > 0 && (
