@@ -91,6 +91,19 @@ describe('the live view', () => {
     expect(feedText).not.toMatch(/98765|9123|xxxxx/);
     expect(await page.getByRole('img', { name: /Meals served per 15 minutes/ }).count()).toBe(1);
 
+    // A voided pass leaves the valid passes and is counted apart, each figure saying which it is.
+    await service.admin('void', codes.get('Meera Kulkarni') ?? '');
+    const figures = page.locator('[role="group"]:has([data-figure])');
+    const shown = async () =>
+      Promise.all((await figures.all()).map((box) => box.locator('p').allInnerTexts()));
+    await expect.poll(shown).toEqual([
+      ['Valid passes', '2'],
+      ['Redeemed', '2'],
+      ['Pending', '0'],
+      ['Voided', '1'],
+      ['Refused', '2'],
+    ]);
+
     await screenshot(page, 'admin-live');
     expect(await dashboard.axeViolations()).toEqual([]);
     expect(dashboard.problems()).toEqual([]);

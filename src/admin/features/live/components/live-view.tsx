@@ -42,7 +42,7 @@ function useLiveSnapshot() {
 
 function Figure({ label, value, id }: { label: string; value: number; id: string }) {
   return (
-    <Paper variant="outlined" sx={{ p: 2, flex: '1 1 140px' }} aria-labelledby={id}>
+    <Paper variant="outlined" sx={{ p: 2, flex: '1 1 140px' }} role="group" aria-labelledby={id}>
       <Typography id={id} variant="body2" color="text.secondary">
         {label}
       </Typography>
@@ -72,9 +72,11 @@ export function LiveView() {
         />
       </Stack>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 2 }}>
-        <Figure id="issued" label="Issued" value={snapshot.issued} />
+        {/* Valid is redeemed plus pending: a voided pass leaves it for its own figure. */}
+        <Figure id="issued" label="Valid passes" value={snapshot.issued} />
         <Figure id="redeemed" label="Redeemed" value={snapshot.redeemed} />
         <Figure id="pending" label="Pending" value={snapshot.pending} />
+        <Figure id="voided" label="Voided" value={snapshot.voided} />
         <Figure id="refused" label="Refused" value={totalRefusals(snapshot)} />
       </Box>
       <Box
