@@ -76,13 +76,13 @@ const FILES: [string, string, Outcome][] = [
     { stored: [['Asha Verma', '+919876543210']], result: { added: 1 } },
   ],
   [
-    "an Eventbrite export, whose cell phone is the visitor's",
-    'Order #,First Name,Last Name,Email,Home Phone,Cell Phone\n1,Ravi,Kumar,r@x.org,020 2612 3456,98765 43211\n',
+    "an Eventbrite export, whose cell phone is the visitor's and whose attendee number is no name",
+    'Order #,Attendee #,First Name,Last Name,Email,Home Phone,Cell Phone\n1,7001,Ravi,Kumar,r@x.org,020 2612 3456,98765 43211\n',
     { stored: [['Ravi Kumar', '+919876543211']], result: { added: 1 } },
   ],
   [
-    'a Microsoft Forms export with a contact number',
-    'ID,Start time,Completion time,Email,Name,Contact Number\n1,1/10/26 10:00,1/10/26 10:02,anonymous,Maya Iyer,+44 7911 123456\n',
+    'a Microsoft Forms export, whose own Name column is the signed-in account',
+    'ID,Start time,Completion time,Email,Name,Full name,Contact Number\n1,1/10/26 10:00,1/10/26 10:02,anonymous,anonymous,Maya Iyer,+44 7911 123456\n',
     { stored: [['Maya Iyer', '+447911123456']], result: { added: 1 } },
   ],
   [

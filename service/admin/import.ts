@@ -164,34 +164,63 @@ function phoneScore(words: string[]): number {
 
 type NamePart = 'full' | 'first' | 'last';
 
-/** Which part of the visitor's name a header cell names, if any. */
-function namePart(words: string[]): NamePart | null {
-  if (words.some((word) => NOT_THE_VISITOR.has(word) || word === 'contact')) return null;
+// A count or a reference ("Attendee #", "Participant ID") is no name, whatever it is about.
+const NOT_A_NAME = new Set(['id', 'number', 'no', 'code', 'status', 'type']);
+// Words that make a name column the visitor's own, before a bare "Name" (which some form tools
+// fill with the signed-in account, or "anonymous").
+const OWN_NAME = new Set([
+  'full',
+  'fullname',
+  'your',
+  'visitor',
+  'attendee',
+  'participant',
+  'guest',
+]);
+
+/** Which part of the visitor's name a header cell names, and how surely (higher is surer). */
+function namePart(cell: string): { part: NamePart; rank: number } | null {
+  const words = headerWords(cell);
+  if (cell.includes('#')) return null;
+  if (words.some((word) => NOT_THE_VISITOR.has(word) || NOT_A_NAME.has(word) || word === 'contact'))
+    return null;
   const has = (...names: string[]) => words.some((word) => names.includes(word));
   if (
     has('firstname', 'fname', 'forename', 'forenames') ||
     (has('first', 'given') && has('name', 'names'))
   )
-    return 'first';
+    return { part: 'first', rank: 2 };
   if (has('lastname', 'lname', 'surname') || (has('last', 'family') && has('name', 'names')))
-    return 'last';
+    return { part: 'last', rank: 2 };
   if (has('middle', 'nick', 'nickname', 'display')) return null;
-  if (has('name', 'fullname')) return 'full';
-  if (words.length === 1 && has('visitor', 'attendee', 'participant', 'guest')) return 'full';
-  if (words.length === 1 && has('first')) return 'first';
-  if (words.length === 1 && has('last')) return 'last';
+  if (has('name', 'fullname'))
+    return { part: 'full', rank: words.some((w) => OWN_NAME.has(w)) ? 3 : 2 };
+  if (words.length === 1 && has('visitor', 'attendee', 'participant', 'guest'))
+    return { part: 'full', rank: 1 };
+  if (words.length === 1 && has('first')) return { part: 'first', rank: 1 };
+  if (words.length === 1 && has('last')) return { part: 'last', rank: 1 };
   return null;
+}
+
+/** The column of the surest header naming `part`, or -1. */
+function surest(parts: ({ part: NamePart; rank: number } | null)[], part: NamePart): number {
+  let found = -1;
+  let rank = 0;
+  parts.forEach((named, index) => {
+    if (named?.part === part && named.rank > rank) [found, rank] = [index, named.rank];
+  });
+  return found;
 }
 
 /** The columns a header row names, or what it lacks. */
 function columnsNamed(
   cells: string[],
 ): { columns: ImportColumns } | { lacking: 'name' | 'phone' } | null {
-  const parts = cells.map((cell) => namePart(headerWords(cell)));
+  const parts = cells.map(namePart);
   const scores = cells.map((cell) => phoneScore(headerWords(cell)));
-  const full = parts.indexOf('full');
-  const first = parts.indexOf('first');
-  const last = parts.indexOf('last');
+  const full = surest(parts, 'full');
+  const first = surest(parts, 'first');
+  const last = surest(parts, 'last');
   const best = Math.max(0, ...scores);
   const phone = best > 0 ? scores.indexOf(best) : -1;
   if (full < 0 && first < 0 && last < 0 && phone < 0) return null;
