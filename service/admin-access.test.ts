@@ -153,7 +153,7 @@ describe('the dashboard from a phone on the network', () => {
     expect((await call(PHONE_ADDRESS, 'GET', '/api/admin/session', { cookie })).status).toBe(200);
   });
 
-  it('counts sign-in attempts per address: the sixth in a minute waits, even with the password', async () => {
+  it('counts wrong passwords per address: after the fifth even the password waits', async () => {
     const { call, signIn } = await listening(PASSWORD);
     for (let attempt = 0; attempt < 5; attempt++) {
       expect((await signIn(`guess number ${attempt}`)).status).toBe(401);
