@@ -104,6 +104,8 @@ describe('connection slots', () => {
       settings: { connectionsPerAddress: 2 },
       maxConnections: 3,
     });
+    const warnings: string[] = [];
+    t.deps.connections.warn = (message) => warnings.push(message);
     const opened: [string, net.Socket][] = [];
     // Two addresses' worth of phones: the third from 127.0.0.2 is over its share, the second
     // from 127.0.0.3 over the cap.
@@ -134,6 +136,10 @@ describe('connection slots', () => {
       'organiser 3': '200 timeout=65',
       'organiser 4': '200 timeout=65',
     });
+    // Once a minute at most, however many there are.
+    expect(warnings).toEqual([
+      'Connections: 127.0.0.2 holds its share of 2 connections (CONNECTIONS_PER_ADDRESS); the oldest that no joined phone uses was closed to make room.',
+    ]);
   });
 
   it("gives a reverse proxy's connections no share of their own, and counts everyone else's behind it", async () => {
@@ -339,6 +345,12 @@ describe('a flood from the network', () => {
   it('lets a joined phone connect and redeem while a guest holds every connection it can get', async () => {
     await flood(httpsPort, [GUEST]);
     expect(await redeem(codes[0]!)).toEqual({ status: 200, result: 'success' });
+    // The organiser hears of it where the service runs.
+    await expect
+      .poll(() => service.output())
+      .toContain(
+        `Connections: ${GUEST} holds its share of 200 connections (CONNECTIONS_PER_ADDRESS)`,
+      );
   }, 60_000);
 
   it("serves the organiser's own computer and a joined phone while guests fill every slot of the phones' side", async () => {

@@ -3,6 +3,7 @@
 // organiser's own computer: each address gets a share, a connection nobody has shown to be a
 // joined phone's gives way first, and the organiser's computer is never counted.
 import net from 'node:net';
+import { performance } from 'node:perf_hooks';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { cookieValue, plainAddress, type AccessSettings } from './access.ts';
 import type { SessionStore } from './organiser-sessions.ts';
@@ -22,6 +23,8 @@ export const KEEP_ALIVE_TIMEOUT_MS = 65_000;
 // Long enough for a browser to fetch a page and what it links; the join page, a redirect or a
 // refusal earns no more.
 export const UNJOINED_KEEP_ALIVE_MS = 5_000;
+// A flood closes connections by the thousand a second: the organiser hears of it once a minute.
+const WARNING_INTERVAL_MS = 60_000;
 // Node closes an idle connection a second after the time it announced, so that a client reusing
 // it at the last moment does not find it gone.
 const KEEP_ALIVE_MARGIN_MS = 1_000;
@@ -68,10 +71,15 @@ export class ConnectionSlots {
   private readonly unjoined = new Set<Slot>();
   private readonly byAddress = new Map<string, AddressSlots>();
   private readonly proxies: net.BlockList | null;
+  private warnedAt = Number.NEGATIVE_INFINITY;
+  private sinceWarning = 0;
+  /** Told when connections are closed or turned away for room (server.ts prints it). */
+  warn: (message: string) => void = () => {};
 
   constructor(
     private readonly limits: SlotLimits,
     private readonly access: Pick<AccessSettings, 'organiserAddresses' | 'trustProxy'>,
+    private readonly now: () => number = () => performance.now(),
   ) {
     this.proxies = proxyList(access.trustProxy);
   }
@@ -90,9 +98,10 @@ export class ConnectionSlots {
     const address = this.proxies?.check(remote, family) ? null : remote;
     const mine = address === null ? undefined : this.byAddress.get(address);
     const atShare = mine !== undefined && mine.count >= this.limits.perAddress;
-    const full =
-      (atShare && !this.makeRoom(mine.unjoined)) ||
-      (this.slots.size >= this.limits.overall && !this.makeRoom(this.unjoined));
+    const roomInShare = !atShare || this.makeRoom(mine.unjoined);
+    const atCap = roomInShare && this.slots.size >= this.limits.overall;
+    const full = !roomInShare || (atCap && !this.makeRoom(this.unjoined));
+    if (atShare || atCap) this.tell(remote, atShare, full);
     if (full) {
       socket.destroy();
       return;
@@ -130,6 +139,24 @@ export class ConnectionSlots {
       organiserAddresses.includes(remote) &&
       organiserAddresses.includes(plainAddress(socket.localAddress))
     );
+  }
+
+  private tell(remote: string, atShare: boolean, full: boolean): void {
+    this.sinceWarning += 1;
+    const now = this.now();
+    if (now - this.warnedAt < WARNING_INTERVAL_MS) return;
+    const what = atShare
+      ? `${remote} holds its share of ${this.limits.perAddress} connections (CONNECTIONS_PER_ADDRESS)`
+      : `the phones' side holds ${this.limits.overall} connections`;
+    const done = full
+      ? "a new one was turned away, as every one is a joined phone's"
+      : 'the oldest that no joined phone uses was closed to make room';
+    const count = this.sinceWarning.toLocaleString('en-US');
+    const more =
+      this.sinceWarning > 1 ? ` ${count} closed or turned away since the last warning.` : '';
+    this.warn(`Connections: ${what}; ${done}.${more}`);
+    this.warnedAt = now;
+    this.sinceWarning = 0;
   }
 
   private makeRoom(candidates: ReadonlySet<Slot>): boolean {

@@ -68,6 +68,7 @@ async function main(): Promise<void> {
         })
       : null;
   const deps = createDeps(db, settings, systemClock, pgStore ?? undefined, demo);
+  deps.connections.warn = (message) => console.warn(message);
   // Dashboards open on any instance hear of what every other instance commits.
   const relay =
     settings.databaseUrl === null
