@@ -17,6 +17,15 @@ export const NOT_ENROLLED_MESSAGE =
 
 export const DEVICE_COOKIE = 'counter_device';
 
+/**
+ * The route the router matched the request to (its pattern, such as /api/admin/passes/:code/void),
+ * or null when it matched none. Every access rule decides on this and never on the URL as sent:
+ * the router decodes %XX before matching, so /api/%63ounter/redeem is the counter's route.
+ */
+export function routeOf(request: FastifyRequest): string | null {
+  return request.routeOptions.url ?? null;
+}
+
 /** An IPv4 address as it appears on a dual-stack socket (::ffff:a.b.c.d) in its plain form. */
 export function plainAddress(address: string | undefined): string {
   if (address === undefined) return '';

@@ -225,6 +225,22 @@ describe('every dashboard route', () => {
     }
   });
 
+  it('refuses a page elsewhere whose name was made to point at the organiser computer', async () => {
+    const { origin } = await listening(null);
+    const port = new URL(origin).port;
+    const answer = await httpCall(`${origin}/api/admin/issue`, {
+      method: 'POST',
+      localAddress: '127.0.0.1',
+      // The browser sends the page's own name both as Host and in Origin.
+      headers: { host: `evil.example:${port}`, origin: `http://evil.example:${port}` },
+      json: { days: ['2026-01-16'] },
+    });
+    expect([answer.status, answer.json]).toEqual([
+      403,
+      { message: "Refused: this request did not come from the dashboard's own page." },
+    ]);
+  });
+
   it.each(ROUTES.filter(([method]) => method === 'POST'))(
     '%s %s refuses a request from another page even on the organiser computer',
     async (method, path, body) => {

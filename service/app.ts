@@ -4,8 +4,9 @@ import Fastify, {
   type FastifyInstance,
   type FastifyReply,
 } from 'fastify';
-import { isOrganiserComputer } from './access.ts';
+import { isOrganiserComputer, routeOf } from './access.ts';
 import { holdConnections, UNJOINED_KEEP_ALIVE_MS } from './connection-limits.ts';
+import { ownOrigin } from './host-names.ts';
 import type { ServiceDeps } from './deps.ts';
 import { StoreUnavailableError } from './store/counter-store.ts';
 import { adminRoutes } from './routes/admin.ts';
@@ -171,8 +172,11 @@ export async function buildApp(
       return reply.code(400).send({ message: UNKEEPABLE_TEXT });
     }
   });
+  // The API's answers are never kept by a cache, however its path was spelled.
   app.addHook('onSend', async (request, reply) => {
-    if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
+    if ((routeOf(request) ?? request.url).startsWith('/api/')) {
+      reply.header('Cache-Control', 'no-store');
+    }
   });
 
   // Before the counter routes: its hooks decide who may reach them.
@@ -182,6 +186,7 @@ export async function buildApp(
     ...deps,
     access: {
       isOrganiserComputer: (request) => isOrganiserComputer(request, settings),
+      ownOrigin: (request) => ownOrigin(request, deps.door.certNames),
       passwordDigest: settings.organiserPasswordDigest,
     },
     distDir: settings.distDir,

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
+import tls from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NOT_ENROLLED_MESSAGE } from './access.ts';
 import { DEVICE_CHECK_CACHE_MS } from './store/pg-devices.ts';
@@ -26,6 +27,8 @@ function request(
     body?: string;
     ca?: string;
     localAddress?: string;
+    /** The name the certificate must carry, when Host names another. */
+    certName?: string;
   } = {},
 ): Promise<Answer> {
   const target = new URL(url);
@@ -38,6 +41,12 @@ function request(
         headers: options.headers,
         ca: options.ca,
         localAddress: options.localAddress,
+        ...(options.certName === undefined
+          ? {}
+          : {
+              checkServerIdentity: (_host: string, cert: tls.PeerCertificate) =>
+                tls.checkServerIdentity(options.certName!, cert),
+            }),
       },
       (response) => {
         const chunks: Buffer[] = [];
@@ -330,6 +339,37 @@ describe.each(ENGINES)('the phones’ door, on $name', (engine) => {
     });
     expect([answer.status, answer.headers['set-cookie']]).toEqual([403, undefined]);
   });
+
+  it('takes no name from Host that the service does not go by, in a redirect, a link or an origin', async () => {
+    const httpsPort = new URL(door.phoneHttps).port;
+    const evil = { Host: 'evil.example' };
+    const { token } = await place.devices.createEnrolment({}, new Date());
+    const [redirect, join, enrolment] = await Promise.all([
+      request(`${door.phonePlain}/x`, { headers: evil }),
+      request(`${door.phonePlain}/join`, { headers: evil }),
+      // A page elsewhere whose name was made to point at this computer sends its own Host.
+      request(`${door.phoneHttps}/enrol`, {
+        method: 'POST',
+        ca: door.ca,
+        certName: '127.0.0.2',
+        headers: {
+          ...evil,
+          'Content-Type': 'application/x-www-form-urlencoded',
+          Origin: 'https://evil.example',
+        },
+        body: `token=${token}`,
+      }),
+    ]);
+    expect({
+      redirect: [redirect.status, redirect.headers.location],
+      enrolLink: /href="([^"]*\/enrol)"/.exec(join.text)?.[1],
+      enrolment: [enrolment.status, enrolment.headers['set-cookie']],
+    }).toEqual({
+      redirect: [302, `https://127.0.0.2:${httpsPort}/x`],
+      enrolLink: `https://127.0.0.2:${httpsPort}/enrol`,
+      enrolment: [403, undefined],
+    });
+  });
 });
 
 describe.each(ENGINES)('behind a reverse proxy, on $name', (engine) => {
@@ -337,7 +377,7 @@ describe.each(ENGINES)('behind a reverse proxy, on $name', (engine) => {
   let door: Door;
   beforeAll(async () => {
     place = await engine.open('UTC');
-    door = await startDoor(place, { TRUST_PROXY: '127.0.0.1' });
+    door = await startDoor(place, { TRUST_PROXY: '127.0.0.1', TLS_NAMES: 'counter.example.org' });
   }, 60_000);
   afterAll(async () => {
     await door?.close();
@@ -376,6 +416,43 @@ describe.each(ENGINES)('behind a reverse proxy, on $name', (engine) => {
       302,
       'https://counter.example.org/api/counter/stats?counter_id=7',
       200,
+    ]);
+  });
+
+  it.each([
+    ['an unknown Host', { Host: 'evil.example' }],
+    [
+      'an unknown X-Forwarded-Host',
+      { Host: 'counter.example.org', 'X-Forwarded-Host': 'evil.example' },
+    ],
+    ['a Host with more after its port', { Host: 'counter.example.org:@evil.example' }],
+  ])('refuses %s with 400 rather than send phones there', async (_name, headers) => {
+    const unknown = {
+      message:
+        'This service does not go by the host name of this request. Behind a proxy, the organiser lists the public name in TLS_NAMES.',
+    };
+    const answers = await Promise.all(
+      ['/api/counter/stats?counter_id=7', '/join'].map((path) =>
+        request(`${door.organiser}${path}`, {
+          headers: { 'X-Forwarded-Proto': 'http', ...headers },
+        }),
+      ),
+    );
+    expect(
+      answers.map((answer) => [answer.status, answer.headers.location, JSON.parse(answer.text)]),
+    ).toEqual([
+      [400, undefined, unknown],
+      [400, undefined, unknown],
+    ]);
+  });
+
+  it('sends a phone to a name it knows, with the port the phone used', async () => {
+    const answer = await request(`${door.organiser}/x?y=1`, {
+      headers: { 'X-Forwarded-Proto': 'http', Host: 'Counter.Example.org:8443' },
+    });
+    expect([answer.status, answer.headers.location]).toEqual([
+      302,
+      'https://counter.example.org:8443/x?y=1',
     ]);
   });
 });

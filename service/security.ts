@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { IDEMPOTENCY_KEY_HEADER } from '../shared/contract.ts';
+import { routeOf } from './access.ts';
 
 // The app needs only its own origin. Its QR decoder runs WebAssembly in a Worker, and the
 // component library injects <style> elements, hence the two relaxations.
@@ -41,7 +42,7 @@ export function registerSecurity(app: FastifyInstance, corsOrigins: readonly str
     if (request.protocol === 'https') reply.header('Strict-Transport-Security', HSTS);
 
     const origin = request.headers.origin;
-    if (allowed.size > 0 && request.url.startsWith('/api/')) {
+    if (allowed.size > 0 && routeOf(request)?.startsWith('/api/') === true) {
       reply.header('Vary', 'Origin');
       if (origin !== undefined && allowed.has(origin)) {
         reply.header('Access-Control-Allow-Origin', origin);

@@ -96,6 +96,9 @@ async function main(): Promise<void> {
     names,
   });
 
+  // Without HTTPS of its own the service still goes by these names (behind a proxy, the public
+  // one is among TLS_NAMES); with it, by its certificate's, which are the same.
+  door.certNames = new Set(certificateNames(settings.host, settings.tlsNames));
   // HTTPS first: the plain listener sends phones to its port.
   if (settings.httpsPort !== null) {
     const names = certificateNames(settings.host, settings.tlsNames);
@@ -159,6 +162,11 @@ async function main(): Promise<void> {
     }
   }
   for (const line of noDemoNote) console.log(line);
+  if (settings.trustProxy !== null && settings.tlsNames.length === 0) {
+    console.warn(
+      'TRUST_PROXY without TLS_NAMES: phones reaching the proxy by its public name get "unknown host name" until that name is listed in TLS_NAMES.',
+    );
+  }
   if (!settings.enrolment) {
     console.warn(
       'ENROLMENT=off: any phone on the network can redeem passes and read the figures. Use it only on a closed network.',

@@ -30,6 +30,8 @@ export const SIGN_IN_GUESSES: GuessRules = {
 export interface OrganiserAccess {
   /** Whether the request comes from the organiser's own computer. */
   isOrganiserComputer(request: FastifyRequest): boolean;
+  /** The dashboard page's origin as the browser names it, or null when its host is not ours. */
+  ownOrigin(request: FastifyRequest): string | null;
   /** SHA-256 of the organiser password, or null when signing in from elsewhere is off. */
   passwordDigest: Buffer | null;
 }
@@ -46,11 +48,6 @@ function cookieValue(request: FastifyRequest, name: string): string | null {
     if (index > 0 && part.slice(0, index).trim() === name) return part.slice(index + 1).trim();
   }
   return null;
-}
-
-/** The page's own origin as the browser names it, for comparing with Origin. */
-function ownOrigin(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`;
 }
 
 export interface AdminAuth {
@@ -98,7 +95,8 @@ export function adminAuthRoutes(
   // this origin: a form or script elsewhere cannot set Origin to ours, and browsers send it on
   // every such request.
   app.addHook('onRequest', async (request, reply) => {
-    if (!SAFE_METHODS.has(request.method) && request.headers.origin !== ownOrigin(request)) {
+    const own = access.ownOrigin(request);
+    if (!SAFE_METHODS.has(request.method) && (own === null || request.headers.origin !== own)) {
       return reply
         .code(403)
         .send({ message: "Refused: this request did not come from the dashboard's own page." });

@@ -9,9 +9,11 @@ import {
   isOrganiserComputer,
   NOT_ENROLLED_MESSAGE,
   plainAddress,
+  routeOf,
 } from '../access.ts';
 import type { ServiceDeps } from '../deps.ts';
 import type { EnrolledDevice, EnrolResult } from '../devices.ts';
+import { knownHostOf, ownOrigin, urlHost } from '../host-names.ts';
 import type { GuessRules } from '../rate-limit.ts';
 import { CONTENT_SECURITY_POLICY } from '../security.ts';
 import type { EventCa } from '../tls.ts';
@@ -29,7 +31,10 @@ export interface PhoneDoor {
   ca: EventCa | null;
   /** The HTTPS port phones are sent to; null when HTTPS is off. */
   httpsPort: number | null;
-  /** Names and addresses in the server certificate: a redirect keeps the name a phone used. */
+  /**
+   * The names and addresses the service goes by (its certificate's, TLS_NAMES among them): a
+   * redirect or link keeps the name a phone used only when it is one of these.
+   */
   certNames: ReadonlySet<string>;
   /** Where phones open the join page, on the addresses this computer has now. */
   joinBases: () => string[];
@@ -42,7 +47,7 @@ declare module 'fastify' {
   }
 }
 
-const PLAIN_PATHS = new Set(['/join', '/ca.crt']);
+const PLAIN_ROUTES = new Set(['/join', '/ca.crt']);
 const COUNTER_API = '/api/counter/';
 // Browsers keep a cookie at most 400 days; the service decides how long it is honoured.
 const COOKIE_MAX_AGE_S = 400 * 86_400;
@@ -61,9 +66,10 @@ export const JOIN_GUESSES: GuessRules = {
   successForgives: false,
 };
 
-function pathOf(request: FastifyRequest): string {
-  return request.url.split('?', 1)[0] ?? '';
-}
+const UNKNOWN_NAME = {
+  message:
+    'This service does not go by the host name of this request. Behind a proxy, the organiser lists the public name in TLS_NAMES.',
+};
 
 function sendPage(reply: FastifyReply, page: Page) {
   const csp = CONTENT_SECURITY_POLICY.split('; ')
@@ -88,22 +94,34 @@ function sendPage(reply: FastifyReply, page: Page) {
 export function joinRoutes(app: FastifyInstance, deps: ServiceDeps): void {
   const { devices, clock, settings: access, door, joinGuesses } = deps;
 
-  /** The HTTPS origin a phone should use, on the name or address it reached us by. */
-  const httpsOrigin = (request: FastifyRequest): string | null => {
-    if (access.trustProxy !== null) return `https://${request.host}`;
+  /**
+   * The HTTPS origin a phone should use, on the name or address it reached us by when that is
+   * one of ours. Behind a proxy only a known public name will do ('unknown' otherwise); without
+   * one, the address the request arrived on. Null when HTTPS is off.
+   */
+  const httpsOrigin = (request: FastifyRequest): string | 'unknown' | null => {
+    const known = knownHostOf(request, door.certNames);
+    if (access.trustProxy !== null) {
+      if (known === null) return 'unknown';
+      return `https://${urlHost(known.name)}${known.port === null ? '' : `:${known.port}`}`;
+    }
     if (door.httpsPort === null) return null;
-    const name = request.hostname.toLowerCase();
-    const host = door.certNames.has(name) ? name : plainAddress(request.socket.localAddress);
-    return `https://${host.includes(':') ? `[${host}]` : host}:${door.httpsPort}`;
+    const host = known?.name ?? plainAddress(request.socket.localAddress);
+    return `https://${urlHost(host)}:${door.httpsPort}`;
   };
 
   app.decorateRequest('device', null);
 
   app.addHook('onRequest', async (request, reply) => {
-    const path = pathOf(request);
+    const route = routeOf(request);
     const onPhoneSide = !arrivedOnOrganiserSide(request, access);
-    if (onPhoneSide && request.protocol !== 'https' && !PLAIN_PATHS.has(path)) {
+    if (
+      onPhoneSide &&
+      request.protocol !== 'https' &&
+      (route === null || !PLAIN_ROUTES.has(route))
+    ) {
       const origin = httpsOrigin(request);
+      if (origin === 'unknown') return reply.code(400).send(UNKNOWN_NAME);
       if (origin === null) {
         return reply
           .code(403)
@@ -112,7 +130,7 @@ export function joinRoutes(app: FastifyInstance, deps: ServiceDeps): void {
       const keepsMethod = request.method !== 'GET' && request.method !== 'HEAD';
       return reply.redirect(`${origin}${request.url}`, keepsMethod ? 307 : 302);
     }
-    if (path.startsWith(COUNTER_API)) {
+    if (route?.startsWith(COUNTER_API) === true) {
       const secret = cookieValue(request.headers.cookie, DEVICE_COOKIE);
       request.device = secret === null ? null : await devices.deviceFor(secret, clock.now());
       if (request.device === null && access.enrolment && !isOrganiserComputer(request, access)) {
@@ -142,6 +160,7 @@ export function joinRoutes(app: FastifyInstance, deps: ServiceDeps): void {
 
   app.get('/join', async (request, reply) => {
     const origin = httpsOrigin(request);
+    if (origin === 'unknown') return reply.code(400).send(UNKNOWN_NAME);
     return sendPage(reply, joinPage({ enrolUrl: `${origin ?? ''}/enrol`, ca: door.ca }));
   });
 
@@ -173,7 +192,7 @@ export function joinRoutes(app: FastifyInstance, deps: ServiceDeps): void {
     );
     scope.post('/enrol', async (request, reply) => {
       const origin = request.headers.origin;
-      if (origin !== undefined && origin !== `${request.protocol}://${request.host}`) {
+      if (origin !== undefined && origin !== ownOrigin(request, door.certNames)) {
         return reply.code(403).send({ message: 'Join from the enrolment page itself.' });
       }
       const form = request.body instanceof URLSearchParams ? request.body : new URLSearchParams();
