@@ -5,7 +5,7 @@
 import net from 'node:net';
 import { performance } from 'node:perf_hooks';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { cookieValue, plainAddress, type AccessSettings } from './access.ts';
+import { cookieValue, plainAddress, routeOf, type AccessSettings } from './access.ts';
 import type { SessionStore } from './organiser-sessions.ts';
 import { SESSION_COOKIE } from './routes/admin-auth.ts';
 
@@ -200,7 +200,8 @@ export function holdConnections(app: FastifyInstance, deps: HeldConnectionDeps):
   const isJoined = async (request: FastifyRequest, status: number): Promise<boolean> => {
     if (connections.isJoined(request.socket) || deps.isOrganiserComputer(request)) return true;
     if (request.device !== null) return true;
-    const path = request.url;
+    // The route the router matched, as every door decides: not the path as it was spelled.
+    const path = routeOf(request) ?? '';
     // With enrolment off every phone on the closed network is one of the event's.
     if (!settings.enrolment && path.startsWith('/api/counter/')) return true;
     if (status >= 400 || !path.startsWith('/api/admin/')) return false;
