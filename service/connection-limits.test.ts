@@ -85,7 +85,8 @@ function head(socket: net.Socket, cookie?: string, path = STATS): Promise<string
     socket.on('data', onData);
     socket.once('close', onClose);
     const cookieLine = cookie === undefined ? '' : `Cookie: ${cookie}\r\n`;
-    socket.write(`HEAD ${path} HTTP/1.1\r\nHost: x\r\n${cookieLine}\r\n`);
+    // A name the service goes by: behind a proxy, any other is refused before anything else.
+    socket.write(`HEAD ${path} HTTP/1.1\r\nHost: localhost\r\n${cookieLine}\r\n`);
   });
 }
 

@@ -15,6 +15,8 @@ const HOST = 'counter.example.org';
 async function phonesDoor() {
   const t = await startTestApp({ settings: { trustProxy: '127.0.0.1' } });
   close = t.close;
+  // The proxy's public name, as TLS_NAMES gives it: behind a proxy no other name is taken.
+  t.deps.door.certNames = new Set([HOST]);
   const now = t.clock.now();
   const real = (await t.deps.devices.createEnrolment({ phones: 100, minutes: 60 }, now)).token;
   const expired = (
