@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WARM_CAMERA_MS } from '../src/platform/qr-scanner.ts';
 import { liveTracks, tracksOpened } from './support/camera-tracks.ts';
 import { CounterDevice, cameraScene } from './support/counter-device.ts';
+import { DECODER_PATHS } from './support/native-decoder.ts';
 import { startJourneyService, type JourneyService } from './support/service.ts';
 
 let service: JourneyService;
@@ -295,46 +296,52 @@ describe('keyboard-wedge scanner', () => {
 });
 
 describe('warm camera and wake lock', () => {
-  it('keeps the camera warm for the next scan screen, then stops it, and at once in the background', async () => {
-    const page = await openDevice();
-    const start = page.getByRole('button', { name: 'Start Scanning' });
-    const cancel = page.getByRole('button', { name: 'Cancel' });
-    await start.click();
-    await page.waitForFunction(
-      () => (window as unknown as { cameraTracks: unknown[] }).cameraTracks[0],
-    );
-    await cancel.click();
-    await start.waitFor();
-    // Within the warm period: still live, and the next scan screen starts on it.
-    expect(await liveTracks(page)).toBe(1);
-    await start.click();
-    await page.getByText('Position the QR inside the box').waitFor();
-    await page.waitForTimeout(300);
-    expect(await tracksOpened(page)).toBe(1);
-    await cancel.click();
-    await start.waitFor();
-    await page.waitForFunction(
-      () =>
-        (window as unknown as { cameraTracks: MediaStreamTrack[] }).cameraTracks.every(
-          (track) => track.readyState === 'ended',
-        ),
-      undefined,
-      { timeout: WARM_CAMERA_MS + 5_000, polling: 250 },
-    );
+  afterEach(() => service.useDecoder('zxing'));
 
-    await start.click();
-    await page.waitForFunction(
-      () => (window as unknown as { cameraTracks: unknown[] }).cameraTracks[1],
-    );
-    await cancel.click();
-    await start.waitFor();
-    expect(await liveTracks(page)).toBe(1);
-    await device!.setHidden(true);
-    expect(await liveTracks(page)).toBe(0);
-    await device!.setHidden(false);
-    expect(await tracksOpened(page)).toBe(2);
-    expect(await liveTracks(page)).toBe(0);
-  });
+  it.each(DECODER_PATHS)(
+    'keeps the camera warm for the next scan screen, then stops it, and at once in the background (%s decoder)',
+    async (decoder) => {
+      await service.useDecoder(decoder);
+      const page = await openDevice();
+      const start = page.getByRole('button', { name: 'Start Scanning' });
+      const cancel = page.getByRole('button', { name: 'Cancel' });
+      await start.click();
+      await page.waitForFunction(
+        () => (window as unknown as { cameraTracks: unknown[] }).cameraTracks[0],
+      );
+      await cancel.click();
+      await start.waitFor();
+      // Within the warm period: still live, and the next scan screen starts on it.
+      expect(await liveTracks(page)).toBe(1);
+      await start.click();
+      await page.getByText('Position the QR inside the box').waitFor();
+      await page.waitForTimeout(300);
+      expect(await tracksOpened(page)).toBe(1);
+      await cancel.click();
+      await start.waitFor();
+      await page.waitForFunction(
+        () =>
+          (window as unknown as { cameraTracks: MediaStreamTrack[] }).cameraTracks.every(
+            (track) => track.readyState === 'ended',
+          ),
+        undefined,
+        { timeout: WARM_CAMERA_MS + 5_000, polling: 250 },
+      );
+
+      await start.click();
+      await page.waitForFunction(
+        () => (window as unknown as { cameraTracks: unknown[] }).cameraTracks[1],
+      );
+      await cancel.click();
+      await start.waitFor();
+      expect(await liveTracks(page)).toBe(1);
+      await device!.setHidden(true);
+      expect(await liveTracks(page)).toBe(0);
+      await device!.setHidden(false);
+      expect(await tracksOpened(page)).toBe(2);
+      expect(await liveTracks(page)).toBe(0);
+    },
+  );
 
   it('holds the screen awake while scanning and on the verdict, and lets go on the home screen', async () => {
     const page = await openDevice();

@@ -6,7 +6,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { CounterDevice, cameraScene, type DeviceOptions } from './support/counter-device.ts';
-import { screenshot } from './support/screenshots.ts';
+import { doubleInPage, DECODER_PATHS } from './support/native-decoder.ts';
+import { screenshot as takeScreenshot } from './support/screenshots.ts';
 import {
   startJourneyService,
   type JourneyService,
@@ -51,19 +52,6 @@ function codeOf(name: string): string {
   return code;
 }
 
-beforeAll(async () => {
-  service = await startJourneyService();
-  await service.importVisitors(VISITORS);
-  await service.admin('issue', '--from', 'today', '--to', 'tomorrow');
-  const passes = await service.passes();
-  const dates = [...new Set(passes.map((pass) => pass.coupon_date))].sort();
-  [today, tomorrow] = dates as [string, string];
-  const byName = (date: string) =>
-    new Map(passes.filter((p) => p.coupon_date === date).map((p) => [p.visitor_name, p.code]));
-  todays = byName(today);
-  tomorrows = byName(tomorrow);
-});
-
 afterEach(async () => {
   if (!device) return;
   const problems = device.problems();
@@ -71,10 +59,6 @@ afterEach(async () => {
   await device.close();
   device = undefined;
   expect(problems).toEqual([]);
-});
-
-afterAll(async () => {
-  await service?.close();
 });
 
 /** An ISO-8601 stamp as the app shows it: the clock time in the device's zone. */
@@ -101,7 +85,31 @@ async function statFigures(page: Page): Promise<Record<string, string>> {
   return figures;
 }
 
-describe('a day at the counter', () => {
+// The day runs twice: with ZXing reading the camera in the worker, as in Debian's Chromium, and on
+// the platform's BarcodeDetector fed bitmaps, as on Chrome for Android (through a double backed by
+// ZXing). The README's screenshots are taken on the first.
+describe.each(DECODER_PATHS)('a day at the counter, decoding on the %s path', (decoder) => {
+  const screenshot = (page: Page, name: string) =>
+    decoder === 'zxing' ? takeScreenshot(page, name) : Promise.resolve();
+
+  beforeAll(async () => {
+    storage = undefined;
+    service = await startJourneyService({ decoder });
+    await service.importVisitors(VISITORS);
+    await service.admin('issue', '--from', 'today', '--to', 'tomorrow');
+    const passes = await service.passes();
+    const dates = [...new Set(passes.map((pass) => pass.coupon_date))].sort();
+    [today, tomorrow] = dates as [string, string];
+    const byName = (date: string) =>
+      new Map(passes.filter((p) => p.coupon_date === date).map((p) => [p.visitor_name, p.code]));
+    todays = byName(today);
+    tomorrows = byName(tomorrow);
+  });
+
+  afterAll(async () => {
+    await service?.close();
+  });
+
   it('sets up a fresh device, refusing incomplete settings, and opens the home screen', async () => {
     const page = await openDevice(cameraScene(), { start: false });
     await device!.startApp();
@@ -170,6 +178,13 @@ describe('a day at the counter', () => {
       colour: 'rgb(29, 78, 216)',
     });
     await screenshot(page, 'verdict-redeemed');
+    if (decoder === 'native') {
+      const double = await doubleInPage(page);
+      // Camera frames travel as bitmaps; the one blank ImageData is the reader's warm-up.
+      const { sources } = await double.read();
+      expect(sources).toEqual({ ImageData: 1, ImageBitmap: expect.any(Number) as number });
+      await expect.poll(async () => (await double.read()).openBitmaps).toBe(0);
+    }
 
     // The figures are fetched as soon as the verdict appears, not at the next tick of the home
     // screen's timer, so the home screen shows them on return.

@@ -5,8 +5,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { paintFrame, qrSide } from './support/camera-feed';
 import { liveTracks, tracksOpened } from './support/camera-tracks';
 import { buildHarness, type BuiltHarness } from './support/harness';
+import {
+  DECODER_PATHS,
+  doubleInPage,
+  serveWithDecoder,
+  type DecoderServer,
+} from './support/native-decoder';
 import { openCameraPage, type CameraPage } from './support/scanner-page';
-import { serveStatic, type StaticServer } from './support/static-server';
 
 const CODE = 'VLM-DAY2-K7Q4';
 const MODULE = 4;
@@ -23,7 +28,7 @@ interface Redemption {
 }
 
 let harness: BuiltHarness;
-let server: StaticServer;
+let server: DecoderServer;
 let camera: CameraPage | undefined;
 let redemptions: Redemption[] = [];
 let answers: { status: number; body: unknown }[] = [];
@@ -53,7 +58,7 @@ const SUCCESS = {
 
 beforeAll(async () => {
   harness = await buildHarness();
-  server = await serveStatic(harness.dir, redeemHook);
+  server = await serveWithDecoder(harness.dir, redeemHook);
 });
 
 afterEach(async () => {
@@ -92,7 +97,11 @@ function keepCameraTracks() {
   };
 }
 
-describe('scan screen in Chromium', () => {
+describe.each(DECODER_PATHS)('scan screen in Chromium, decoding on the %s path', (decoder) => {
+  beforeAll(async () => {
+    await server.useDecoder(decoder);
+  });
+
   it('reads a pass, redeems it and shows the verdict in place of the scanner', async () => {
     answers = [SUCCESS];
     const page = await openScanScreen();
@@ -107,6 +116,9 @@ describe('scan screen in Chromium', () => {
     expect(await page.getByRole('heading', { name: 'Scan Visitor QR' }).count()).toBe(0);
     expect(camera?.requests.foreign).toEqual([]);
     expect(camera?.pageErrors).toEqual([]);
+    if (decoder === 'native') {
+      expect((await (await doubleInPage(page)).read()).detectCalls).toBeGreaterThan(0);
+    }
   });
 
   it('shows a failed request in a red snack bar and reads the pass again after the cool-down', async () => {

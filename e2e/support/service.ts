@@ -5,7 +5,7 @@
 // process on the same data folder, exactly as organisers do.
 import { execFile } from 'node:child_process';
 import type { IncomingHttpHeaders } from 'node:http';
-import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -19,6 +19,7 @@ import { createDeps } from '../../service/deps.ts';
 import { PgLiveRelay } from '../../service/live/pg-live-relay.ts';
 import { PgCounterStore } from '../../service/store/pg.ts';
 import { DATABASE_FILE, openDatabase, type Db } from '../../service/store/sqlite.ts';
+import { installNativeDecoder, workerScriptPath, type DecoderPath } from './native-decoder.ts';
 
 const REPO_ROOT = resolve(import.meta.dirname, '../..');
 const BUILT_APP = join(REPO_ROOT, 'dist');
@@ -61,6 +62,8 @@ export interface JourneyService {
   importVisitors(visitors: readonly { name: string; phone: string }[]): Promise<void>;
   /** Every pass, through the tool's `list --json`. */
   passes(): Promise<PassRecord[]>;
+  /** The decoder path of phones opened from now on: the platform's detector, or ZXing. */
+  useDecoder(path: DecoderPath): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -72,6 +75,8 @@ export async function startJourneyService(
     databaseUrl?: string;
     /** Let counters scan the demo while the event has no visitors, as DEMO=1 does on SQLite. */
     demo?: boolean;
+    /** How phones decode passes (default ZXing, as in Debian's Chromium). */
+    decoder?: DecoderPath;
   } = {},
 ): Promise<JourneyService> {
   if (!existsSync(join(BUILT_APP, 'index.html'))) {
@@ -82,6 +87,13 @@ export async function startJourneyService(
   const dataDir = join(root, 'data');
   const distDir = join(root, 'dist');
   cpSync(BUILT_APP, distDir, { recursive: true });
+  const workerFile = join(distDir, workerScriptPath(distDir));
+  const zxingWorker = readFileSync(workerFile, 'utf8');
+  const useDecoder = async (path: DecoderPath) => {
+    if (path === 'native') await installNativeDecoder(distDir);
+    else writeFileSync(workerFile, zxingWorker);
+  };
+  if (options.decoder) await useDecoder(options.decoder);
   const env = {
     ...process.env,
     DATA_DIR: dataDir,
@@ -170,6 +182,7 @@ export async function startJourneyService(
     start,
     stop,
     admin,
+    useDecoder,
     async importVisitors(visitors) {
       const file = join(root, `visitors-${Date.now()}.csv`);
       writeFileSync(
