@@ -3,7 +3,8 @@
 // generated corpus at 640 × 480 and 1280 × 720. The crop is scaled to the scanner's decode size by
 // the system's Chromium with the scanner's own call, so the pixels are the ones the worker reads.
 // The alternatives decode the same crop, and, for the comparison a whole-frame scanner would make,
-// the whole frame too.
+// the whole frame too. Last, the crops go through the app's own worker in Chromium on both of its
+// paths (ZXing, and the platform detector's through the browser tests' double).
 import {
   BinaryBitmap,
   DecodeHintType,
@@ -19,6 +20,13 @@ import { createRequire } from 'node:module';
 import { performance } from 'node:perf_hooks';
 import { prepareZXingModule, readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
 import { launchChromium } from '../e2e/support/chromium.ts';
+import '../e2e/support/decoder-harness-types.ts';
+import { buildHarness } from '../e2e/support/harness.ts';
+import {
+  DECODER_PATHS,
+  serveWithDecoder,
+  type DecoderPath,
+} from '../e2e/support/native-decoder.ts';
 import {
   decodeSize,
   type PixelCrop,
@@ -269,13 +277,22 @@ export async function measure(
       }
     }
   }
+  return summarise(contender.name, contender.input, size, timings);
+}
+
+function summarise(
+  name: string,
+  input: 'crop' | 'frame',
+  size: string,
+  timings: readonly FrameTiming[],
+): ContenderRun {
   const all = timings.flatMap((timing) => timing.timesMs);
   const codeTimings = timings.filter((timing) => timing.kind !== 'no-code');
   const noCode = timings.filter((timing) => timing.kind === 'no-code').flatMap((t) => t.timesMs);
   const total = all.reduce((sum, ms) => sum + ms, 0);
   return {
-    name: contender.name,
-    input: contender.input,
+    name,
+    input,
     size,
     read: codeTimings.filter((timing) => timing.read).length,
     codeFrames: codeTimings.length,
@@ -288,6 +305,65 @@ export async function measure(
       timesMs: timing.timesMs.map((ms) => round(ms, 2)),
     })),
   };
+}
+
+const WORKER_RUN = 'worker';
+const WORKER_PATH_NAMES: Record<DecoderPath, string> = {
+  zxing: `${WORKER_RUN}, ZXing path`,
+  native: `${WORKER_RUN}, BarcodeDetector path (double over ZXing)`,
+};
+
+/**
+ * The same crops through the app's own decode worker in Chromium, sent as the scanner sends them
+ * (an ImageBitmap, transferred) and timed from the send to the answer, on each of its paths: ZXing
+ * in the worker, and the platform detector's, through the browser tests' BarcodeDetector double.
+ * The detector path's figures are its own work around the double's ZXing, not a phone detector's.
+ */
+async function measureInWorker(
+  frames: readonly PreparedFrame[],
+  size: string,
+): Promise<ContenderRun[]> {
+  const harness = await buildHarness();
+  const server = await serveWithDecoder(harness.dir);
+  const browser = await launchChromium();
+  const crops = frames.map(({ crop }) => ({
+    base64: Buffer.from(crop.data.buffer, crop.data.byteOffset, crop.data.byteLength).toString(
+      'base64',
+    ),
+    width: crop.width,
+    height: crop.height,
+  }));
+  try {
+    const runs: ContenderRun[] = [];
+    for (const path of DECODER_PATHS) {
+      await server.useDecoder(path);
+      const page = await browser.newPage();
+      await page.goto(`${server.origin}/?page=decoder`);
+      await page.waitForFunction(() => 'decoderHarness' in window);
+      const engine = await page.evaluate(() => window.decoderHarness.engine());
+      if (engine !== path) throw new Error(`The worker chose ${engine} on the ${path} path`);
+      const { times, texts } = await page.evaluate(
+        ([all, passes]) => window.decoderHarness.decodeAll(all, passes),
+        [crops, TIMED_PASSES] as const,
+      );
+      await page.close();
+      const timings = frames.map(({ frame }, index): FrameTiming => {
+        const read = texts[index] ?? [];
+        return {
+          kind: frame.kind,
+          label: frame.label,
+          read: frame.expected === null ? read.length === 0 : read.includes(frame.expected),
+          timesMs: times[index] ?? [],
+        };
+      });
+      runs.push(summarise(WORKER_PATH_NAMES[path], 'crop', size, timings));
+    }
+    return runs;
+  } finally {
+    await browser.close();
+    await server.close();
+    harness.remove();
+  }
 }
 
 export function contenders(ours: ReaderOptions): Contender[] {
@@ -323,6 +399,8 @@ export async function run(): Promise<BenchOutcome> {
       const last = runs[runs.length - 1];
       if (last) process.stderr.write(`  decode ${label} ${last.name} (${last.input}) done\n`);
     }
+    runs.push(...(await measureInWorker(frames, label)));
+    process.stderr.write(`  decode ${label} through the worker, both paths, done\n`);
   }
   const figures: Figure[] = [];
   for (const size of FRAME_SIZES) {
@@ -347,7 +425,9 @@ export async function run(): Promise<BenchOutcome> {
     if (size.width !== 1280) continue;
     const ours = atSize.find((entry) => entry.name.startsWith('ours'));
     if (!ours) continue;
-    const alternatives = atSize.filter((entry) => entry !== ours);
+    const alternatives = atSize.filter(
+      (entry) => entry !== ours && !entry.name.startsWith(WORKER_RUN),
+    );
     const bestRead = Math.max(...alternatives.map((entry) => entry.read));
     for (const jsqr of alternatives.filter((entry) => entry.name === 'jsQR')) {
       const ratio = ours.framesPerSecond / jsqr.framesPerSecond;

@@ -24,15 +24,21 @@
 // - The answer → verdict painted, inside those scans: the work of the page alone.
 // - The decoder: which engine the worker chose (the platform's BarcodeDetector where the browser
 //   has one), and what its first decode in a fresh worker costs, as the app pays it at start-up.
+// - Every row twice, side by side: the worker reading with ZXing, as in this Chromium, and the
+//   worker on the platform detector's path, as on Chrome for Android, through the browser tests'
+//   BarcodeDetector double (itself reading with ZXing): the detector path's own work, bitmaps to
+//   the detector and back, not a phone's detector speed.
 //
 // Memory: one page runs set-up once, then 100 cycles of scan, verdict, "Scan Next"; the JS heap is
 // read after a full collection on the home screen after the first and after the last cycle, and
-// every camera track the page opened is checked: live while kept warm, ended after that.
+// every camera track the page opened is checked: live while kept warm, ended after that. On the
+// detector path the double also counts the bitmaps it was given that nobody closed.
 import { mkdtempSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { paintFrame, qrSide, writeY4m, type GreyFrame } from '../e2e/support/camera-feed.ts';
+import { DECODER_PATHS, doubleInPage, type DecoderPath } from '../e2e/support/native-decoder.ts';
 import { startJourneyService, type JourneyService } from '../e2e/support/service.ts';
 import { WARM_CAMERA_MS } from '../src/platform/qr-scanner.ts';
 import {
@@ -401,6 +407,7 @@ async function timedScans(
 }
 
 interface RateRun {
+  readonly decoder: DecoderPath;
   readonly cpuRate: number;
   readonly cold: Cycle[];
   readonly warm: Cycle[];
@@ -422,8 +429,9 @@ async function runAtRate(
   heldPass: string,
   cpuRate: number,
   folder: string,
+  decoder: DecoderPath,
 ): Promise<RateRun> {
-  const video = join(folder, `camera-cpu-${cpuRate}.y4m`);
+  const video = join(folder, `camera-${decoder}-cpu-${cpuRate}.y4m`);
   showOnCamera(video, [scene(heldPass)]);
   const { phone, page, throttle } = await openScanningPhone(service, video, cpuRate);
   try {
@@ -436,6 +444,7 @@ async function runAtRate(
     const marks = await readMarks(page);
     const hasBarcodeDetector = await page.evaluate(() => 'BarcodeDetector' in window);
     return {
+      decoder,
       cpuRate,
       cold,
       warm,
@@ -466,14 +475,17 @@ interface MemoryRun {
   readonly liveTracksAfterCancel: number;
   readonly tracksOpened: number;
   readonly verdicts: Record<string, number>;
+  /** Bitmaps the platform's detector was given and nobody closed (its path only). */
+  readonly openBitmaps: number | null;
 }
 
 async function memoryCycles(
   service: JourneyService,
   code: string,
   folder: string,
+  decoder: DecoderPath,
 ): Promise<MemoryRun> {
-  const video = join(folder, 'memory.y4m');
+  const video = join(folder, `memory-${decoder}.y4m`);
   showOnCamera(video, [scene(code)]);
   const { phone, page, throttle } = await openScanningPhone(service, video, 1);
   const liveTracks = () =>
@@ -509,7 +521,10 @@ async function memoryCycles(
     const tracksOpened = await page.evaluate(
       () => (window as unknown as { benchMarks: { tracks: unknown[] } }).benchMarks.tracks.length,
     );
+    const openBitmaps =
+      decoder === 'native' ? (await (await doubleInPage(page)).read()).openBitmaps : null;
     return {
+      openBitmaps,
       heapAfterFirstMb: heapAfterFirst / 1024 / 1024,
       heapAfterLastMb: heapAfterLast / 1024 / 1024,
       liveTracksWhileWarm,
@@ -573,8 +588,15 @@ function cycleFigures(
   ];
 }
 
+/** How each decoder path is named in the table. */
+const PATH_LABELS: Record<DecoderPath, string> = {
+  zxing: 'ZXing',
+  native: 'BarcodeDetector (double over ZXing)',
+};
+
 function rateFigures(run: RateRun): Figure[] {
-  const label = run.cpuRate === 1 ? 'normal CPU' : `CPU ×${run.cpuRate} (workers too)`;
+  const cpu = run.cpuRate === 1 ? 'normal CPU' : `CPU ×${run.cpuRate} (workers too)`;
+  const label = `${PATH_LABELS[run.decoder]}, ${cpu}`;
   const warmFirstDecode = median(values(run.warm, (cycle) => cycle.startToFirstDecodeMs));
   const target = TARGET_MEDIAN_MS[run.cpuRate] ?? 0;
   const toVerdict = median(run.scans.scans.map((scan) => scan.scanToVerdictMs));
@@ -657,12 +679,62 @@ function rateFigures(run: RateRun): Figure[] {
       measure: `${label}: BarcodeDetector`,
       value: null,
       unit: '',
-      note: run.hasBarcodeDetector
-        ? `present; the decoder uses ${run.engine === 'native' ? 'it' : `${run.engine ?? 'no engine'} (it reads no QR codes here)`}, so the figures above are its`
-        : `absent in this browser (${run.engine ?? 'no'} engine measured instead); not measured`,
+      note:
+        run.decoder === 'native'
+          ? `the worker's is the test double, reading with ZXing; the worker uses ${run.engine === 'native' ? 'it' : `${run.engine ?? 'no engine'} instead`}: these rows time the detector path's own work (bitmaps to the detector and back), not a phone's detector`
+          : run.hasBarcodeDetector
+            ? `present; the decoder uses ${run.engine === 'native' ? 'it' : `${run.engine ?? 'no engine'} (it reads no QR codes here)`}, so the figures above are its`
+            : `absent in this browser (${run.engine ?? 'no'} engine measured); the detector path is the "${PATH_LABELS.native}" rows`,
     },
   ];
   return figures;
+}
+
+function memoryFigures(decoder: DecoderPath, memory: MemoryRun): Figure[] {
+  const path = PATH_LABELS[decoder];
+  const growthMb = memory.heapAfterLastMb - memory.heapAfterFirstMb;
+  const liveAfter = memory.liveTracksAfterVerdict + memory.liveTracksAfterCancel;
+  return [
+    {
+      measure: `${path}: JS heap after 1 cycle`,
+      value: round(memory.heapAfterFirstMb, 2),
+      unit: 'MB',
+    },
+    {
+      measure: `${path}: JS heap after ${MEMORY_CYCLES} cycles`,
+      value: round(memory.heapAfterLastMb, 2),
+      unit: 'MB',
+    },
+    {
+      measure: `${path}: heap growth, 1 → ${MEMORY_CYCLES} cycles`,
+      value: round(growthMb, 3),
+      unit: 'MB',
+      target: `≤ ${HEAP_GROWTH_LIMIT_MB} MB`,
+      met: growthMb <= HEAP_GROWTH_LIMIT_MB,
+      note: `verdicts: ${Object.entries(memory.verdicts)
+        .map(([verdict, count]) => `${verdict} ×${count}`)
+        .join(', ')}`,
+    },
+    {
+      measure: `${path}: live camera tracks ${WARM_CAMERA_MS / 1000} s after leaving (verdict / Cancel)`,
+      value: liveAfter,
+      unit: `(${memory.liveTracksAfterVerdict} / ${memory.liveTracksAfterCancel}; ${memory.tracksOpened} opened)`,
+      target: '0',
+      met: liveAfter === 0,
+      note: `kept warm right after the last verdict: ${memory.liveTracksWhileWarm} live`,
+    },
+    ...(memory.openBitmaps === null
+      ? []
+      : [
+          {
+            measure: `${path}: bitmaps left open in the detector after ${MEMORY_CYCLES} cycles`,
+            value: memory.openBitmaps,
+            unit: '',
+            target: '0',
+            met: memory.openBitmaps === 0,
+          },
+        ]),
+  ];
 }
 
 export async function run(): Promise<BenchOutcome[]> {
@@ -671,7 +743,8 @@ export async function run(): Promise<BenchOutcome[]> {
   const service = await startJourneyService({ https: await benchCertificate() });
   try {
     const perRate = TIMED_SCANS + IDLE_SCANS;
-    const visitors = Array.from({ length: 2 * (2 * perRate) + 10 }, (_, index) => ({
+    const perPath = 2 * (2 * perRate) + 2;
+    const visitors = Array.from({ length: DECODER_PATHS.length * perPath + 10 }, (_, index) => ({
       name: `Bench visitor ${index}`,
       phone: `98${String(index).padStart(8, '0')}`,
     }));
@@ -680,17 +753,21 @@ export async function run(): Promise<BenchOutcome[]> {
     const codes = (await service.passes())
       .filter((pass) => pass.status === 'issued')
       .map((p) => p.code);
-    const memoryCode = codes.pop();
-    const heldPass = codes.pop();
-    if (memoryCode === undefined || heldPass === undefined) throw new Error('No pass was issued');
     const runs: RateRun[] = [];
-    for (const rate of [1, SLOW_CPU_RATE]) {
-      runs.push(await runAtRate(service, codes, heldPass, rate, folder));
-      process.stderr.write(`  scans at CPU ×${rate} done\n`);
+    const memories: { decoder: DecoderPath; memory: MemoryRun }[] = [];
+    // The paths one after the other on one service: each phone opened loads the worker script
+    // of the path chosen last.
+    for (const decoder of DECODER_PATHS) {
+      await service.useDecoder(decoder);
+      const memoryCode = codes.pop();
+      const heldPass = codes.pop();
+      if (memoryCode === undefined || heldPass === undefined) throw new Error('No pass was issued');
+      for (const rate of [1, SLOW_CPU_RATE]) {
+        runs.push(await runAtRate(service, codes, heldPass, rate, folder, decoder));
+        process.stderr.write(`  scans on the ${decoder} path at CPU ×${rate} done\n`);
+      }
+      memories.push({ decoder, memory: await memoryCycles(service, memoryCode, folder, decoder) });
     }
-    const memory = await memoryCycles(service, memoryCode, folder);
-    const growthMb = memory.heapAfterLastMb - memory.heapAfterFirstMb;
-    const liveAfter = memory.liveTracksAfterVerdict + memory.liveTracksAfterCancel;
     return [
       {
         name: 'scan',
@@ -699,37 +776,8 @@ export async function run(): Promise<BenchOutcome[]> {
       },
       {
         name: 'memory',
-        figures: [
-          {
-            measure: 'JS heap after 1 cycle',
-            value: round(memory.heapAfterFirstMb, 2),
-            unit: 'MB',
-          },
-          {
-            measure: `JS heap after ${MEMORY_CYCLES} cycles`,
-            value: round(memory.heapAfterLastMb, 2),
-            unit: 'MB',
-          },
-          {
-            measure: `heap growth, 1 → ${MEMORY_CYCLES} cycles`,
-            value: round(growthMb, 3),
-            unit: 'MB',
-            target: `≤ ${HEAP_GROWTH_LIMIT_MB} MB`,
-            met: growthMb <= HEAP_GROWTH_LIMIT_MB,
-            note: `verdicts: ${Object.entries(memory.verdicts)
-              .map(([verdict, count]) => `${verdict} ×${count}`)
-              .join(', ')}`,
-          },
-          {
-            measure: `live camera tracks ${WARM_CAMERA_MS / 1000} s after leaving (verdict / Cancel)`,
-            value: liveAfter,
-            unit: `(${memory.liveTracksAfterVerdict} / ${memory.liveTracksAfterCancel}; ${memory.tracksOpened} opened)`,
-            target: '0',
-            met: liveAfter === 0,
-            note: `kept warm right after the last verdict: ${memory.liveTracksWhileWarm} live`,
-          },
-        ],
-        details: memory,
+        figures: memories.flatMap(({ decoder, memory }) => memoryFigures(decoder, memory)),
+        details: memories,
       },
     ];
   } finally {

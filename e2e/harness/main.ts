@@ -2,6 +2,7 @@
 const pages: Record<string, () => Promise<unknown>> = {
   scanner: () => import('./scanner'),
   'scan-screen': () => import('./scan-screen'),
+  decoder: () => import('./decoder'),
 };
 
 const page = new URLSearchParams(location.search).get('page') ?? '';
