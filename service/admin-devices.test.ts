@@ -117,6 +117,28 @@ describe.each(ENGINES)('phones on the dashboard, on $name', (engine) => {
     });
   });
 
+  it('lists the counter and staff name a phone scanned with, though its figures came first', async () => {
+    const s = await service(engine);
+    const [code] = await issuedCodes(s.place.counters, ['Asha Patil'], TODAY);
+    const made = await s.post('/api/admin/enrolments', { phones: 1, minutes: 15 });
+    const phone = await s.join((made.json as { url: string }).url);
+    const headers = { cookie: phone.cookie };
+    // As the app does: the home screen's figures, then a scan moments later.
+    await httpCall(`${s.origin}/api/counter/stats?counter_id=02`, { headers });
+    const scan = { coupon_code: code, counter_id: '02', staff_name: ' Priya ' };
+    await httpCall(`${s.origin}/api/counter/redeem`, { method: 'POST', headers, json: scan });
+    const listed = async () =>
+      ((await httpCall(`${s.origin}/api/admin/devices`)).json as { devices: unknown[] }).devices;
+    await expect.poll(listed).toEqual([
+      expect.objectContaining({
+        id: phone.id,
+        last_counter_id: '2',
+        last_staff_name: 'Priya',
+        last_seen_at: `${TODAY}T12:00:00+05:30`,
+      }),
+    ]);
+  });
+
   it("opens nothing on the dashboard with a joined phone's cookie", async () => {
     const s = await service(engine);
     const made = await s.post('/api/admin/enrolments', { phones: 1, minutes: 15 });

@@ -88,16 +88,23 @@ describe('last seen on PostgreSQL', () => {
         return [row?.last_seen_at, row?.last_counter_id, row?.last_staff_name];
       };
       // Each instance's first request of the phone is due there; the row takes the first.
-      expect([here.activityDue(id, T0), there.activityDue(id, later(10_000))]).toEqual([
-        true,
-        true,
-      ]);
+      expect([
+        here.activityDue(id, '1', 'Asha', T0),
+        there.activityDue(id, '1', 'Asha', later(10_000)),
+      ]).toEqual([true, true]);
       await here.recordActivity(id, '1', 'Asha', T0);
-      await there.recordActivity(id, '2', 'Ravi', later(10_000));
+      await there.recordActivity(id, '1', 'Asha', later(10_000));
       expect(await seen()).toEqual(['2026-01-15T06:30:00+00:00', '1', 'Asha']);
+      // Within the minute only news is due, and written whichever instance hears it.
+      expect([
+        here.activityDue(id, '1', null, later(20_000)),
+        here.activityDue(id, '1', 'Ravi', later(20_000)),
+      ]).toEqual([false, true]);
+      await there.recordActivity(id, '1', 'Ravi', later(20_000));
+      expect(await seen()).toEqual(['2026-01-15T06:30:20+00:00', '1', 'Ravi']);
       // A minute on, whichever instance is due writes, keeping what the request did not say.
-      await there.recordActivity(id, '2', null, later(60_000));
-      expect(await seen()).toEqual(['2026-01-15T06:31:00+00:00', '2', 'Asha']);
+      await there.recordActivity(id, '2', null, later(80_000));
+      expect(await seen()).toEqual(['2026-01-15T06:31:20+00:00', '2', 'Ravi']);
     } finally {
       await place.close();
     }

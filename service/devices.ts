@@ -128,11 +128,11 @@ export interface DeviceStore {
   deviceFor(secret: string, now: Date): Promise<EnrolledDevice | null>;
   /**
    * Whether a device's activity is due to be written: on its first request since the service
-   * started, then at most once a minute (with the counter and staff name of the request at
-   * hand). Costs no I/O, so it can sit on every request; the caller writes with
-   * `recordActivity` off the answer's path.
+   * started, whenever a request names a counter or staff name other than the one last written,
+   * else at most once a minute. Costs no I/O, so it can sit on every request; the caller writes
+   * with `recordActivity` off the answer's path.
    */
-  activityDue(id: number, now: Date): boolean;
+  activityDue(id: number, counterId: string | null, staffName: string | null, now: Date): boolean;
   recordActivity(
     id: number,
     counterId: string | null,
@@ -145,15 +145,30 @@ export interface DeviceStore {
   revoke(id: number, now: Date, audit?: DeviceAudit<Revoked>): Promise<Revoked | null>;
 }
 
-/** When each device's activity was last written by this process: the throttle of last-seen. */
+/**
+ * When and what this process last wrote of each device's activity: the throttle of last-seen.
+ * A phone's figures poll (counter only) comes far more often than its scans (counter and staff
+ * name), so a throttle on time alone would nearly always keep the poll and drop the staff name.
+ */
 export class ActivityThrottle {
-  private readonly written = new Map<number, number>();
+  private readonly written = new Map<
+    number,
+    { at: number; counterId: string | null; staffName: string | null }
+  >();
 
-  due(id: number, now: Date): boolean {
+  due(id: number, counterId: string | null, staffName: string | null, now: Date): boolean {
     const last = this.written.get(id);
     const at = now.getTime();
-    if (last !== undefined && at - last < LAST_SEEN_EVERY_MS && at >= last) return false;
-    this.written.set(id, at);
+    const tellsMore =
+      last === undefined ||
+      (counterId !== null && counterId !== last.counterId) ||
+      (staffName !== null && staffName !== last.staffName);
+    if (!tellsMore && at - last.at < LAST_SEEN_EVERY_MS && at >= last.at) return false;
+    this.written.set(id, {
+      at,
+      counterId: counterId ?? last?.counterId ?? null,
+      staffName: staffName ?? last?.staffName ?? null,
+    });
     return true;
   }
 }
@@ -333,8 +348,8 @@ export class SqliteDeviceStore implements DeviceStore {
     return this.lastDay.day;
   }
 
-  activityDue(id: number, now: Date): boolean {
-    return this.throttle.due(id, now);
+  activityDue(id: number, counterId: string | null, staffName: string | null, now: Date): boolean {
+    return this.throttle.due(id, counterId, staffName, now);
   }
 
   recordActivity(

@@ -11,12 +11,14 @@ import {
   plainAddress,
   routeOf,
 } from '../access.ts';
+import { isCounterId, staffNameFits } from '../../shared/contract.ts';
 import type { ServiceDeps } from '../deps.ts';
 import type { EnrolledDevice, EnrolResult } from '../devices.ts';
 import { knownHostOf, ownOrigin, urlHost } from '../host-names.ts';
 import type { GuessRules } from '../rate-limit.ts';
 import { CONTENT_SECURITY_POLICY } from '../security.ts';
 import type { EventCa } from '../tls.ts';
+import { counterNumber } from './counter.ts';
 import {
   CA_FILE_NAME,
   enrolPage,
@@ -139,19 +141,21 @@ export function joinRoutes(app: FastifyInstance, deps: ServiceDeps): void {
     }
   });
 
-  // Last seen, counter and staff name, written at most once a minute per device, with the next
-  // writes and never awaited by the answer.
+  // Last seen, counter and staff name, written when they change and else at most once a minute
+  // per device, with the next writes and never awaited by the answer. Only what the counter
+  // routes would take is kept, the counter as they store it.
   app.addHook('preHandler', async (request) => {
     const id = request.device?.id;
     if (id === undefined) return;
     const body = request.body as { counter_id?: unknown; staff_name?: unknown } | undefined;
     const query = request.query as { counter_id?: unknown } | undefined;
     const counterId = body?.counter_id ?? query?.counter_id;
-    const staffName = body?.staff_name;
-    const counter = typeof counterId === 'string' ? counterId : null;
-    const staff = typeof staffName === 'string' ? staffName.trim() : null;
+    const staffName = typeof body?.staff_name === 'string' ? body.staff_name.trim() : null;
+    const counter =
+      typeof counterId === 'string' && isCounterId(counterId) ? counterNumber(counterId) : null;
+    const staff = staffName !== null && staffNameFits(staffName) ? staffName : null;
     const now = clock.now();
-    if (devices.activityDue(id, now)) {
+    if (devices.activityDue(id, counter, staff, now)) {
       devices.recordActivity(id, counter, staff, now).catch((error: unknown) => {
         request.log.warn({ err: error }, 'could not record a device as seen');
       });

@@ -71,14 +71,17 @@ SELECT code.max_phones, code.expired, device.*
 FROM (VALUES (1)) AS one (x) LEFT JOIN code ON true LEFT JOIN device ON true`;
 
 /**
- * Last seen, counter and staff name, unless another instance wrote them within the minute: each
- * device's row is written about once a minute however many instances it talks to.
+ * Last seen, counter and staff name, unless another instance wrote them within the minute and
+ * they are what this request says: each device's row is written about once a minute however many
+ * instances it talks to, and at once when its counter or staff name changes.
  * Parameters: $1 now as event-zone text, $2 counter, $3 staff name, $4 id, $5 a minute ago.
  */
 const TOUCH_SQL = `
 UPDATE devices SET last_seen_at = $1, last_counter_id = coalesce($2, last_counter_id),
   last_staff_name = coalesce($3, last_staff_name)
-WHERE id = $4 AND (last_seen_at IS NULL OR last_seen_at::timestamptz <= $5::timestamptz)`;
+WHERE id = $4 AND (last_seen_at IS NULL OR last_seen_at::timestamptz <= $5::timestamptz
+  OR last_counter_id IS DISTINCT FROM coalesce($2, last_counter_id)
+  OR last_staff_name IS DISTINCT FROM coalesce($3, last_staff_name))`;
 
 /** The row before, locked, and its revocation if it was not revoked yet. */
 const REVOKE_SQL = `
@@ -238,8 +241,8 @@ export class PgDeviceStore implements DeviceStore {
     return day;
   }
 
-  activityDue(id: number, now: Date): boolean {
-    return this.throttle.due(id, now);
+  activityDue(id: number, counterId: string | null, staffName: string | null, now: Date): boolean {
+    return this.throttle.due(id, counterId, staffName, now);
   }
 
   async recordActivity(
