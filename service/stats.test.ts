@@ -3,9 +3,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, expect, it } from 'vitest';
-import { openDatabase, type Db } from './store/sqlite.ts';
+import { EventStore, openDatabase, type Db } from './store/sqlite.ts';
 import { recountedTotals, runningTotals } from './testing/day-totals.ts';
-import { codeOf, seedPasses, startTestApp } from './testing/test-app.ts';
+import { codeOf, seedPasses, startTestApp, TEST_ZONE } from './testing/test-app.ts';
 
 const MIGRATIONS = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
 
@@ -74,19 +74,24 @@ it('counts each active counter once a day across two services on one file', asyn
   const morning = '2026-01-15T10:00:00+05:30';
   t = await startTestApp({ now: morning });
   const other = await startTestApp({ now: morning, dir: t.dir });
+  const names = ['A', 'B', 'C', 'D'];
   const codes = seedPasses(
     t.store,
-    [{ name: 'A', phone: '9876543210' }],
+    names.map((name, i) => ({ name, phone: `987654321${i}` })),
     ['2026-01-15', '2026-01-16'],
   );
   try {
     const services = { A: t, B: other };
-    type Step = [keyof typeof services, 'stats' | 'scan', string, number];
+    type Step = [keyof typeof services, 'stats' | 'serve' | 'refuse', string, number];
+    // The visitors served so far today: serving takes the next one's pass, refusing scans the
+    // first one's again.
+    const served: string[] = [];
     const run = async ([name, action, counter]: Step) => {
       const service = services[name];
-      if (action === 'scan') {
-        // One of the event's passes, used or not: scanning it makes the counter active.
-        const code = codeOf(codes, 'A', service.store.today(service.clock.now()));
+      if (action !== 'stats') {
+        if (action === 'serve') served.push(names[served.length]!);
+        const visitor = action === 'serve' ? served.at(-1)! : served[0]!;
+        const code = codeOf(codes, visitor, service.store.today(service.clock.now()));
         await service.app.inject({
           method: 'POST',
           url: '/api/counter/redeem',
@@ -101,11 +106,13 @@ it('counts each active counter once a day across two services on one file', asyn
         morning,
         [
           ['A', 'stats', '1', 0],
-          ['A', 'scan', '1', 1],
-          ['B', 'scan', '1', 1],
-          ['B', 'scan', '2', 2],
-          ['A', 'stats', '3', 2],
-          ['A', 'scan', '3', 3],
+          ['A', 'serve', '1', 1],
+          ['B', 'serve', '1', 1],
+          // A used pass makes no counter active, wherever it is scanned.
+          ['B', 'refuse', '2', 1],
+          ['A', 'stats', '3', 1],
+          ['B', 'serve', '2', 2],
+          ['A', 'serve', '3', 3],
           ['B', 'stats', '2', 3],
         ],
       ],
@@ -114,15 +121,16 @@ it('counts each active counter once a day across two services on one file', asyn
         '2026-01-16T00:00:01+05:30',
         [
           ['A', 'stats', '1', 0],
-          ['B', 'scan', '2', 1],
-          ['A', 'scan', '1', 2],
-          ['B', 'scan', '1', 2],
+          ['B', 'serve', '2', 1],
+          ['A', 'serve', '1', 2],
+          ['B', 'refuse', '3', 2],
         ],
       ],
     ];
     for (const [now, steps] of days) {
       t.clock.set(now);
       other.clock.set(now);
+      served.length = 0;
       for (const step of steps) expect(await run(step)).toEqual(step);
     }
   } finally {
@@ -184,6 +192,30 @@ it('keeps the running totals equal to a recount, also when a database from befor
     );
     expect(runningTotals(upgraded)).toEqual(expected);
     expect(rows(upgraded)).toEqual(rows(t.db));
+  } finally {
+    upgraded.close();
+  }
+});
+
+it('leaves out, on upgrading, the counters a database kept as active without a meal served', async () => {
+  t = await startTestApp({ now: '2026-01-15T10:00:00+05:30' });
+  const file = path.join(t.dir, 'older.db');
+  const db = openDatabase(file);
+  const store = new EventStore(db, TEST_ZONE);
+  const codes = seedPasses(store, [{ name: 'A', phone: '9876543210' }], ['2026-01-15']);
+  const code = codeOf(codes, 'A', '2026-01-15');
+  const now = t.clock.now();
+  store.redeem({ code, counterId: '1', staffName: 'Asha', now });
+  store.redeem({ code, counterId: '2', staffName: 'Asha', now });
+  // As a database from before the rule holds them: the counter that met a used pass is active.
+  db.prepare("INSERT INTO counter_days VALUES ('2026-01-15', '2', ?)").run(store.timestamp(now));
+  db.pragma('user_version = 7');
+  db.close();
+  const upgraded = openDatabase(file);
+  try {
+    expect(upgraded.prepare('SELECT day, counter_id FROM counter_days').all()).toEqual([
+      { day: '2026-01-15', counter_id: '1' },
+    ]);
   } finally {
     upgraded.close();
   }

@@ -77,6 +77,8 @@ describe.each(ENGINES)('the day report on $name', (engine) => {
     await scan(codeOf(codes, 'Asha Verma', TODAY), '2', 'Ravi');
     t.clock.advance(60_000);
     await scan(codeOf(codes, 'Asha Verma', TODAY), '10', 'Maya');
+    // Counter 10 is first seen at its refusal, a minute before its first meal.
+    t.clock.advance(60_000);
     await scan(codeOf(codes, '=1+2', TODAY), '10', '@Lee');
     await scan(codeOf(codes, '-Maya', '2026-01-16'), '10', 'Maya');
     await scan('nope', '2', 'Ravi');
@@ -105,7 +107,7 @@ describe.each(ENGINES)('the day report on $name', (engine) => {
           refusedBy: refusals(0, 1, 0, 1),
           staff: ['Ravi'],
           firstSeenAt: `${TODAY}T12:00:00+05:30`,
-          lastScanAt: `${TODAY}T12:01:00+05:30`,
+          lastScanAt: `${TODAY}T12:02:00+05:30`,
         },
         {
           counterId: '10',
@@ -114,7 +116,7 @@ describe.each(ENGINES)('the day report on $name', (engine) => {
           refusedBy: refusals(1, 0, 1, 0),
           staff: ['Maya', '@Lee'],
           firstSeenAt: `${TODAY}T12:01:00+05:30`,
-          lastScanAt: `${TODAY}T12:01:00+05:30`,
+          lastScanAt: `${TODAY}T12:02:00+05:30`,
         },
       ],
     });

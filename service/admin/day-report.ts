@@ -77,6 +77,9 @@ export function summaryOf(day: string, rows: DayRows): DaySummary {
         lastScanAt: null,
       };
       counters.set(counterId, found);
+    } else if (seenAt < found.firstSeenAt) {
+      // The day's row of an active counter dates from its first meal; a refusal may come first.
+      found.firstSeenAt = seenAt;
     }
     return found;
   };

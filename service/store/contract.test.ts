@@ -201,17 +201,18 @@ describe.each([sqliteEngine(), pgEngine()])('the $name store', (engine) => {
   });
 
   it("counts the day's figures per counter, a fetch writing nothing", async () => {
+    // Counter 12 has only met a used pass: it served no meal, so it is not active.
     expect(await store.figures('3', NOW)).toEqual({
       today_date: '2026-01-15',
       issued_today: 2,
       redeemed_today: 1,
       pending_today: 1,
-      active_counters_today: 2,
+      active_counters_today: 1,
       redeemed_by_me: 1,
       rejected_at_my_counter: 3,
     });
     expect(await store.figures('40', NOW)).toMatchObject({
-      active_counters_today: 2,
+      active_counters_today: 1,
       redeemed_by_me: 0,
       rejected_at_my_counter: 0,
     });
@@ -246,6 +247,31 @@ describe.each([sqliteEngine(), pgEngine()])('the $name store', (engine) => {
     });
     expect(seen).toEqual([verdict]);
   });
+});
+
+describe.each([sqliteEngine(), pgEngine()])('$name: active counters', (engine) => {
+  afterEach(() => engine.close());
+
+  it('counts a counter active once it has served a meal today, whatever else it scanned', async () => {
+    const [store] = (await engine.open()) as [CounterStore];
+    const code = await seed(store);
+    await store.redeem(attempt(code('Asha Verma'), '1'));
+    await store.voidCoupon(code('Zoë Brandt'));
+    // One sender, many counter numbers: a used pass, a void one, tomorrow's, an unknown code.
+    const refused = [
+      code('Asha Verma'),
+      code('Zoë Brandt'),
+      code('रवि कुमार', '2026-01-16'),
+      'no-such-code',
+    ];
+    for (let counter = 2; counter <= 61; counter += 1) {
+      const scanned = refused[counter % refused.length]!;
+      expect((await store.redeem(attempt(scanned, String(counter)))).outcome).not.toBe('success');
+    }
+    expect((await store.figures('1', NOW)).active_counters_today).toBe(1);
+    await store.redeem(attempt(code('रवि कुमार'), '61'));
+    expect((await store.figures('1', NOW)).active_counters_today).toBe(2);
+  }, 60_000);
 });
 
 describe.each([sqliteEngine(), pgEngine()])('$name: simultaneous scans', (engine) => {

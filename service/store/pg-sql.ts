@@ -53,8 +53,8 @@ END`;
 
 /**
  * One redemption attempt as one statement, so one round trip and one commit: lock the pass's
- * row, claim it if it is today's and unused, record the attempt, mark the counter seen, and
- * return the verdict with the pass as it now stands.
+ * row, claim it if it is today's and unused, record the attempt, mark the counter active when it
+ * served the meal, and return the verdict with the pass as it now stands.
  *
  * The row lock is what makes this safe under READ COMMITTED: of concurrent attempts on one code,
  * each waits for the one before it to commit and then reads the row as that one left it, so
@@ -123,7 +123,7 @@ WITH ${keyed ? earlier : ''}claimed AS (
   WHERE ${fresh}
 ), seen AS (
   INSERT INTO counter_days (day, counter_id, last_seen_at)
-  SELECT $5::date, $2, $1 FROM verdict WHERE outcome <> 'invalid_code'
+  SELECT $5::date, $2, $1 FROM verdict WHERE outcome = 'success'
   ON CONFLICT (day, counter_id) DO NOTHING
   RETURNING day
 ), repeated AS (

@@ -331,7 +331,7 @@ export class PgCounterStore implements CounterStore {
   }
 
   private committed(request: RedeemRequest, verdict: Verdict, key: string, attemptId: string) {
-    if (verdict.coupon !== null) this.rememberCounterSeen(verdict.today, request.counterId);
+    if (verdict.outcome === 'success') this.rememberCounterSeen(verdict.today, request.counterId);
     this.recentAttempts.delete(key);
     this.recentAttempts.set(key, { id: attemptId, atMs: this.clock.monotonicMs() });
     for (const oldest of this.recentAttempts.keys()) {

@@ -300,7 +300,7 @@ export class EventStore {
     verdict: Verdict,
     recorded: RecordedAttempt | null,
   ): void {
-    if (verdict.coupon !== null) this.rememberCounterSeen(verdict.today, request.counterId);
+    if (verdict.outcome === 'success') this.rememberCounterSeen(verdict.today, request.counterId);
     if (recorded === null) return;
     this.recentAttempts.delete(recorded.key);
     this.recentAttempts.set(recorded.key, { id: recorded.id, atMs: this.clock.monotonicMs() });
@@ -325,9 +325,9 @@ export class EventStore {
     else if (coupon.status === 'void') verdict = { outcome: 'rejected', coupon, today };
     else if (coupon.coupon_date !== today) verdict = { outcome: 'wrong_day', coupon, today };
     else verdict = { outcome: 'already_used', coupon, today };
-    // A counter is active once it has scanned one of the event's passes: unknown codes, which
-    // anyone can send under any counter number, do not make one.
-    if (coupon !== null) this.seeCounter(today, counterId, now);
+    // A counter is active on a day once it has served a meal: anyone can send a used, void or
+    // unknown code under any number of counter numbers, but each redemption takes a pass.
+    if (verdict.outcome === 'success') this.seeCounter(today, counterId, now);
 
     const key = [today, counterId, deviceId ?? '', staffName, code, verdict.outcome].join('\n');
     const recent = this.recentAttempts.get(key);
