@@ -57,16 +57,24 @@ export interface BenchOutcome {
  */
 type Side = 'organiser' | 'phones, enrolment on' | 'phones, enrolment off';
 
+// As at an event: one phone at each counter (a phone may use only a few counter numbers a day).
+const COUNTERS = 8;
+
 async function seed(
   dir: string,
   count: number,
-): Promise<{ codes: string[]; deviceCookie: string }> {
+): Promise<{ codes: string[]; deviceCookies: string[] }> {
   const db = openDatabase(path.join(dir, 'counter.db'));
   const store = new EventStore(db, ZONE);
   const devices = new SqliteDeviceStore(db, ZONE);
   const now = new Date();
-  const enrolled = await devices.enrol((await devices.createEnrolment({}, now)).token, now);
-  if (!enrolled.ok) throw new Error('the bench device could not enrol');
+  const { token } = await devices.createEnrolment({ phones: COUNTERS }, now);
+  const deviceCookies: string[] = [];
+  for (let counter = 0; counter < COUNTERS; counter += 1) {
+    const enrolled = await devices.enrol(token, now);
+    if (!enrolled.ok) throw new Error('a bench device could not enrol');
+    deviceCookies.push(`counter_device=${enrolled.secret}`);
+  }
   store.addVisitors(
     Array.from({ length: count }, (_, i) => ({
       name: `Bench visitor ${i}`,
@@ -77,7 +85,7 @@ async function seed(
   store.issuePasses([store.today(now)], now);
   const codes = store.coupons().map((coupon) => coupon.code);
   db.close();
-  return { codes, deviceCookie: `counter_device=${enrolled.secret}` };
+  return { codes, deviceCookies };
 }
 
 async function startService(dir: string, side: Side) {
@@ -102,7 +110,7 @@ async function startService(dir: string, side: Side) {
 
 async function measure(connections: number, side: Side = 'organiser'): Promise<BenchOutcome> {
   const dir = tempDir('counter-bench-');
-  const { codes, deviceCookie } = await seed(dir, PASSES_PER_RUN);
+  const { codes, deviceCookies } = await seed(dir, PASSES_PER_RUN);
   const { service, url, tlsOptions } = await startService(dir, side);
   let next = 0;
   try {
@@ -118,19 +126,23 @@ async function measure(connections: number, side: Side = 'organiser'): Promise<B
           headers: {
             'content-type': 'application/json',
             accept: 'application/json',
-            ...(side === 'phones, enrolment on' ? { cookie: deviceCookie } : {}),
           },
           setupRequest(request) {
             const code = codes[next++ % codes.length] ?? '';
-            const counter = String((next % 8) + 1);
+            const counter = next % COUNTERS;
             return {
               ...request,
               // As the app sends it: a key of its own with each redemption.
               headers: {
                 ...(request.headers as Record<string, string>),
+                ...(side === 'phones, enrolment on' ? { cookie: deviceCookies[counter]! } : {}),
                 ...(KEYED ? { 'idempotency-key': `"bench-${next}"` } : {}),
               },
-              body: JSON.stringify({ coupon_code: code, counter_id: counter, staff_name: 'Bench' }),
+              body: JSON.stringify({
+                coupon_code: code,
+                counter_id: String(counter + 1),
+                staff_name: 'Bench',
+              }),
             };
           },
         },

@@ -265,7 +265,11 @@ describe('keyboard-wedge scanner', () => {
     await page.waitForTimeout(300);
     expect(redemptions()).toBe(1);
     const pass = (await service.passes()).find((p) => p.code === code);
-    expect(pass).toMatchObject({ status: 'redeemed', redeemed_counter: '3|Ravi' });
+    expect(pass).toMatchObject({
+      status: 'redeemed',
+      redeemed_counter: '3',
+      redeemed_staff: 'Ravi',
+    });
   });
 
   it('takes the camera path on the scan screen: a burst in the cool-down after a failure is ignored', async () => {

@@ -204,7 +204,11 @@ describe.each(DECODER_PATHS)('a day at the counter, decoding on the %s path', (d
     await page.getByText('Already Used Today').waitFor();
     await page.getByText('This pass was redeemed earlier').waitFor();
     const [first] = (await service.passes()).filter((pass) => pass.code === asha);
-    expect(first).toMatchObject({ status: 'redeemed', redeemed_counter: '3|Asha' });
+    expect(first).toMatchObject({
+      status: 'redeemed',
+      redeemed_counter: '3',
+      redeemed_staff: 'Asha',
+    });
     await page
       .getByText('Previously redeemed:')
       .locator('..')
@@ -343,7 +347,11 @@ describe.each(DECODER_PATHS)('a day at the counter, decoding on the %s path', (d
     await page.getByRole('heading', { name: 'Redeemed ✓' }).waitFor();
     await page.getByText('Counter:').locator('..').getByText('#7 · Asha').waitFor();
     const pass = (await service.passes()).find((p) => p.code === sunita);
-    expect(pass).toMatchObject({ status: 'redeemed', redeemed_counter: '7|Asha' });
+    expect(pass).toMatchObject({
+      status: 'redeemed',
+      redeemed_counter: '7',
+      redeemed_staff: 'Asha',
+    });
   });
 
   it('pauses polling while the app is in the background and resumes it at once on return', async () => {

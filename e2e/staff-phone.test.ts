@@ -101,7 +101,11 @@ describe('a counter on a failing network', () => {
     expect(keys).toHaveLength(2);
     expect(keys[1]).toBe(keys[0]);
     const [pass] = (await service.passes()).filter((p) => p.code === code);
-    expect(pass).toMatchObject({ status: 'redeemed', redeemed_counter: '5|Asha' });
+    expect(pass).toMatchObject({
+      status: 'redeemed',
+      redeemed_counter: '5',
+      redeemed_staff: 'Asha',
+    });
   });
 
   it('keeps Cancel and the status line clear of one bar at a time while the service is down', async () => {
@@ -202,7 +206,8 @@ describe('counter settings', () => {
     const pass = (await service.passes()).find((p) => p.code === code);
     expect(pass).toMatchObject({
       status: 'redeemed',
-      redeemed_counter: `8|${LONG_DEVANAGARI_NAME}`,
+      redeemed_counter: '8',
+      redeemed_staff: LONG_DEVANAGARI_NAME,
     });
   });
 });

@@ -508,6 +508,63 @@ describe('floods', () => {
   });
 });
 
+describe.each(TEST_ENGINES)('%s: counter numbers a day', (engine) => {
+  afterAll(stopTestPgServer, 30_000);
+
+  /** A joined phone's cookie. */
+  async function joinedPhone(): Promise<string> {
+    const { token } = await t.deps.devices.createEnrolment({}, t.clock.now());
+    const joined = await t.deps.devices.enrol(token, t.clock.now());
+    if (!joined.ok) throw new Error(joined.reason);
+    return `counter_device=${joined.secret}`;
+  }
+
+  it.each([
+    ['a joined phone', 4, true, 'This phone'],
+    ['an address without a joined phone', 16, false, 'This network address'],
+  ])(
+    'lets %s use %i counter numbers a day, and refuses another in words for the staff',
+    async (_sender, allowed, joined, who) => {
+      t = await startTestApp({ engine, settings: { requestsPerMinute: 10_000 } });
+      const codes = await seedEventPasses(
+        t.counters,
+        ['A', 'B'].map((name, i) => ({ name, phone: `987654321${i}` })),
+        ['2026-01-15', '2026-01-16'],
+      );
+      const sender = joined ? await joinedPhone() : null;
+      const scanFrom = (cookie: string | null, counter: string, code = 'used-or-not') =>
+        t.app.inject({
+          method: 'POST',
+          url: REDEEM,
+          headers: cookie === null ? {} : { cookie },
+          payload: { coupon_code: code, counter_id: counter, staff_name: 'Asha' },
+        });
+      const numbers = Array.from({ length: allowed }, (_, i) => String(i + 1));
+      for (const counter of numbers) expect((await scanFrom(sender, counter)).statusCode).toBe(404);
+      const refused = await scanFrom(sender, '99', codeOf(codes, 'A', '2026-01-15'));
+      expect({
+        status: refused.statusCode,
+        retryAfter: refused.headers['retry-after'],
+        body: refused.json(),
+      }).toEqual({
+        status: 429,
+        // Until midnight in the event's zone.
+        retryAfter: String(12 * 3600),
+        body: {
+          message: `${who} has already scanned at ${allowed} counters today (${numbers.join(', ')}). Set one of those counter numbers in the settings; another works from tomorrow.`,
+        },
+      });
+      // Its own numbers still work, however they are typed; another sender is not held to them.
+      expect((await scanFrom(sender, '01', codeOf(codes, 'A', '2026-01-15'))).statusCode).toBe(200);
+      const other = await joinedPhone();
+      expect((await scanFrom(other, '99', codeOf(codes, 'B', '2026-01-15'))).statusCode).toBe(200);
+      expect(await t.rows("SELECT id FROM attempts WHERE counter_id = '99'")).toHaveLength(1);
+      t.clock.set('2026-01-16T00:00:00+05:30');
+      expect((await scanFrom(sender, '99', codeOf(codes, 'A', '2026-01-16'))).statusCode).toBe(200);
+    },
+  );
+});
+
 describe.each(TEST_ENGINES)('%s: repeated attempts', (engine) => {
   it('counts a repeated identical attempt on its first row, and starts a row when it comes back later', async () => {
     t = await startTestApp({ settings: { requestsPerMinute: 10_000 }, engine });

@@ -1,4 +1,5 @@
 import type { Clock } from './clock.ts';
+import { eventDate, eventTimestamp } from './event-time.ts';
 import type { RedeemHooks } from './store/counter-store.ts';
 import type { Outcome } from './store/types.ts';
 
@@ -10,6 +11,12 @@ const COUNTER_SHARE_OF_ADDRESS = 5;
 // A counter that redeemed a pass this long ago still counts as a real one.
 const VOUCHED_FOR_MS = 12 * 60 * MINUTE_MS;
 const MAX_KEYS = 10_000;
+// A phone moves to another counter a few times a day at most (relieving a colleague, a number
+// typed wrong and put right); a sender of many counter numbers is making up counters.
+export const COUNTER_NUMBERS_PER_PHONE = 4;
+// Requests without a joined phone are told apart by address only, which several phones may share.
+export const COUNTER_NUMBERS_PER_ADDRESS =
+  COUNTER_NUMBERS_PER_PHONE * ADDRESS_ALLOWANCE_IN_COUNTERS;
 
 /** Forgets the oldest keys of a map kept in order of last use, past MAX_KEYS. */
 function bound<V>(map: Map<string, V>): void {
@@ -101,6 +108,36 @@ export class RequestBudget {
   }
 }
 
+/**
+ * The counter numbers each sender used on the event's day, in order of first use: at most
+ * `perDay` each. Memory stays bounded: a key holds at most `perDay` numbers, and past MAX_KEYS
+ * the least recently used go.
+ */
+export class CounterNumbersOfDay {
+  private readonly used = new Map<string, { day: string; counters: string[] }>();
+
+  constructor(readonly perDay: number) {}
+
+  /** Counts the number as used by the key on the day: null, or the numbers it used before. */
+  take(key: string, counterId: string, day: string): string[] | null {
+    const found = this.used.get(key);
+    const entry = found?.day === day ? found : { day, counters: [] };
+    this.used.delete(key);
+    this.used.set(key, entry);
+    bound(this.used);
+    if (entry.counters.includes(counterId)) return null;
+    if (entry.counters.length >= this.perDay) return [...entry.counters];
+    entry.counters.push(counterId);
+    return null;
+  }
+}
+
+/** Who sends a redemption, as the limits tell senders apart: its joined phone, else its address. */
+export interface Sender {
+  address: string;
+  deviceId: number | null;
+}
+
 /** Why a redemption request was not considered: the answer is a 429 with this message. */
 export interface Refusal {
   refused: true;
@@ -111,6 +148,8 @@ export interface Refusal {
 export interface LimitSettings {
   unknownCodesPerMinute: number;
   requestsPerMinute: number;
+  /** The event's zone: counter numbers are counted per day of the event. */
+  eventTimeZone: string;
 }
 
 /**
@@ -120,7 +159,9 @@ export interface LimitSettings {
  *   guessed by scanning many. They are checked and counted at the moment each request is decided,
  *   one after another in the commit queue, so simultaneous guesses cannot overshoot, and a pass
  *   still in flight never counts as a guess;
- * - all requests, per counter and per address, so one client cannot flood the disk.
+ * - all requests, per counter and per address, so one client cannot flood the disk;
+ * - the counter numbers a day, per joined phone (or, without one, per address), so one sender
+ *   cannot pass for hundreds of counters.
  *
  * A counter that has redeemed a pass (in the last hours) is vouched for: it is held to its own
  * budgets only, never to its address's, so a guesser or a flood behind a shared address (a
@@ -133,11 +174,15 @@ export class Limits {
   private readonly requestsPerAddress;
   /** Counter keys by the monotonic time of their last success, in order of last use. */
   private readonly vouched = new Map<string, number>();
+  private readonly countersPerPhone = new CounterNumbersOfDay(COUNTER_NUMBERS_PER_PHONE);
+  private readonly countersPerAddress = new CounterNumbersOfDay(COUNTER_NUMBERS_PER_ADDRESS);
+  private readonly timeZone: string;
 
   constructor(
     settings: LimitSettings,
     private readonly clock: Clock,
   ) {
+    this.timeZone = settings.eventTimeZone;
     this.unknownPerCounter = new MinuteWindow(settings.unknownCodesPerMinute, clock);
     this.unknownPerAddress = new MinuteWindow(
       settings.unknownCodesPerMinute * ADDRESS_ALLOWANCE_IN_COUNTERS,
@@ -166,6 +211,25 @@ export class Limits {
       );
     }
     return null;
+  }
+
+  /**
+   * Checked as a request arrives, after `floodRefusal`: null, or the refusal of a counter number
+   * beyond the few its sender may use today. The number is counted as used when it is admitted.
+   */
+  counterNumberRefusal(sender: Sender, counterId: string, now: Date): Refusal | null {
+    const day = eventDate(now, this.timeZone);
+    const phone = sender.deviceId !== null;
+    const used = phone
+      ? this.countersPerPhone.take(`${sender.deviceId}`, counterId, day)
+      : this.countersPerAddress.take(sender.address, counterId, day);
+    if (used === null) return null;
+    const who = phone ? 'This phone' : 'This network address';
+    return refusal(
+      `${who} has already scanned at ${used.length} counters today (${used.join(', ')}). ` +
+        'Set one of those counter numbers in the settings; another works from tomorrow.',
+      secondsLeftInDay(now, this.timeZone),
+    );
   }
 
   /**
@@ -356,4 +420,11 @@ export class GuessLimit {
 
 function secondsUntil(at: number, now: number): number {
   return Math.max(1, Math.ceil((at - now) / 1000));
+}
+
+/** Seconds until the event's next day begins (a day of 23 or 25 hours aside). */
+function secondsLeftInDay(now: Date, timeZone: string): number {
+  const [hours, minutes, seconds] = eventTimestamp(now, timeZone).slice(11, 19).split(':');
+  const past = Number(hours) * 3600 + Number(minutes) * 60 + Number(seconds);
+  return Math.max(1, 86_400 - past);
 }

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
   counterLabel,
+  counterLabelWords,
+  counterWords,
   firstGraphemes,
   formatIdempotencyKey,
   graphemeCount,
@@ -42,13 +44,17 @@ describe('the rules app and service share', () => {
   });
 
   it.each([
-    ['3', 'Asha', '3|Asha'],
-    ['12', 'A|B', '12|A|B'],
-    ['7', '', '7|'],
-  ])('counter label of %j and %j is %j and splits back', (counter, staff, label) => {
-    expect(counterLabel(counter, staff)).toBe(label);
-    expect(splitCounterLabel(label)).toEqual({ counter, detail: staff });
-  });
+    ['3', 'Asha', '3|Asha', 'Counter 3 · Asha'],
+    ['12', 'A|B', '12|A|B', 'Counter 12 · A|B'],
+    ['7', '', '7|', 'Counter 7'],
+  ])(
+    'counter label of %j and %j is %j, splits back and reads %j',
+    (counter, staff, label, words) => {
+      expect(counterLabel(counter, staff)).toBe(label);
+      expect(splitCounterLabel(label)).toEqual({ counter, detail: staff });
+      expect([counterWords(counter, staff), counterLabelWords(label)]).toEqual([words, words]);
+    },
+  );
 
   it.each([
     ['"8e03978e40d543e8bc936894a57f9324"', '8e03978e40d543e8bc936894a57f9324'],

@@ -78,6 +78,20 @@ export function splitCounterLabel(label: string): { counter: string; detail: str
 }
 
 /**
+ * A counter as the organiser reads it, e.g. "Counter 3 · Asha", or "Counter 3" without a staff
+ * name: the label's "|" is for machines only.
+ */
+export function counterWords(counterId: string, staffName: string | null | undefined): string {
+  return staffName ? `Counter ${counterId} \u00B7 ${staffName}` : `Counter ${counterId}`;
+}
+
+/** A counter label as the organiser reads it: "3|Asha" as "Counter 3 · Asha". */
+export function counterLabelWords(label: string): string {
+  const { counter, detail } = splitCounterLabel(label);
+  return counterWords(counter, detail);
+}
+
+/**
  * The request header that makes a redemption safe to send again: the service answers a repeat of
  * a key with the answer it gave the first time. Its value is a Structured Field string (a quoted
  * string of printable ASCII, with `\"` and `\\` as the only escapes), as the IETF httpapi draft

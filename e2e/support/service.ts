@@ -34,6 +34,7 @@ export interface PassRecord {
   visitor_name: string;
   redeemed_at: string | null;
   redeemed_counter: string | null;
+  redeemed_staff: string | null;
 }
 
 /** One request the service received, as seen when it arrived. */

@@ -1,6 +1,7 @@
 // The organiser's actions on record: every change made from the command line or the dashboard
 // writes one entry in the same transaction as the change, so an entry exists exactly when the
 // change does.
+import { counterLabelWords } from '../../shared/contract.ts';
 import type { Clock } from '../clock.ts';
 import type { EventStore } from '../store/sqlite.ts';
 
@@ -136,7 +137,17 @@ export function auditEntry(row: AuditRow): AuditEntry {
     summary: row.summary,
     visitorId: row.visitor_id,
     code: row.code,
-    before: row.before === null ? null : (JSON.parse(row.before) as AuditValue),
-    after: row.after === null ? null : (JSON.parse(row.after) as AuditValue),
+    before: row.before === null ? null : readable(JSON.parse(row.before) as AuditValue),
+    after: row.after === null ? null : readable(JSON.parse(row.after) as AuditValue),
   };
+}
+
+// A counter as the service labels it for machines: its number, "|" and the staff name.
+const COUNTER_LABEL = /^\d{1,4}\|/;
+
+/** A value as the organiser reads it: a counter an entry holds as its label is put in words. */
+function readable(value: AuditValue): AuditValue {
+  const counter = value?.redeemedCounter;
+  if (typeof counter !== 'string' || !COUNTER_LABEL.test(counter)) return value;
+  return { ...value, redeemedCounter: counterLabelWords(counter) };
 }

@@ -249,6 +249,13 @@ describe.each(testEngines())(
         const [first, second] = listJson();
         const redeem = redeemAt('3', 'Asha');
         expect(await redeem(String(second!.code))).toBe('success');
+        // The counter as the organiser reads it; as data, its number and staff name apart.
+        expect(admin('list', '--status', 'redeemed').stdout).toMatch(
+          new RegExp(`^${TODAY} {2}redeemed {2}${second!.code} {2}.+ {2}Counter 3 · Asha\n$`),
+        );
+        expect(listJson('--status', 'redeemed')).toEqual([
+          expect.objectContaining({ redeemed_counter: '3', redeemed_staff: 'Asha' }),
+        ]);
 
         expect(admin('void', String(first!.code))).toMatchObject({
           status: 0,
@@ -267,7 +274,7 @@ describe.each(testEngines())(
         expect(admin('void', String(second!.code))).toMatchObject({
           status: 1,
           stderr: expect.stringMatching(
-            /was redeemed at .*\(counter 3\|Asha\); it was not voided\.\n$/,
+            /was redeemed at .*\(Counter 3 · Asha\); it was not voided\.\n$/,
           ),
         });
         // One code in 64 begins with "-": it is still a code, not an option.

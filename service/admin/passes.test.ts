@@ -138,8 +138,19 @@ describe.each(testEngines())('$name', (engine) => {
       ]);
       expect((await passes.listAudit()).entries[0]).toMatchObject({
         action: 'undo',
-        before: { status: 'redeemed', redeemedCounter: '3|Asha' },
+        summary: expect.stringMatching(/ at Counter 3 · Asha: scanned the wrong card$/),
+        before: { status: 'redeemed', redeemedCounter: 'Counter 3 · Asha' },
         after: { status: 'issued', reason: 'scanned the wrong card' },
+      });
+      // An entry holding the counter's machine label reads the same.
+      await t.rows(
+        `INSERT INTO audit_log (at, actor_via, actor_name, action, summary, before, after)
+         VALUES (?, 'cli', 'x', 'undo', 'Undid it.', ?, NULL)`,
+        [`${TODAY}T12:02:00+05:30`, '{"status":"redeemed","redeemedCounter":"12|A|B"}'],
+      );
+      expect((await passes.listAudit()).entries[0]!.before).toEqual({
+        status: 'redeemed',
+        redeemedCounter: 'Counter 12 · A|B',
       });
       expectTotalsToMatchRows();
     });
@@ -173,7 +184,7 @@ describe.each(testEngines())('$name', (engine) => {
         'void a redeemed pass',
         () => passes.voidPass(ORGANISER, codeOf(codes, 'Asha Verma', TODAY)),
         'conflict',
-        /was redeemed at .* \(counter 3\|Asha\); it was not voided/,
+        /was redeemed at .* \(Counter 3 · Asha\); it was not voided/,
       ],
       [
         'un-void a redeemed pass',

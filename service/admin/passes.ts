@@ -2,6 +2,7 @@
 // and un-void, replace a lost pass, undo a mistaken redemption, issue passes for days. Each
 // change is one IMMEDIATE transaction with its audit entry, so a counter redeeming at the same
 // moment (in this process or another on the same file) sees either all of it or none.
+import { counterLabel, counterWords } from '../../shared/contract.ts';
 import { newCouponCode } from '../store/sqlite.ts';
 import type {
   AttemptView,
@@ -67,7 +68,9 @@ export function passView(row: PassRow): PassView {
     issuedAt: row.issued_at,
     redeemedAt: row.redeemed_at,
     redeemedCounter:
-      row.redeemed_counter === null ? null : `${row.redeemed_counter}|${row.redeemed_staff ?? ''}`,
+      row.redeemed_counter === null
+        ? null
+        : counterLabel(row.redeemed_counter, row.redeemed_staff ?? ''),
   };
 }
 
@@ -267,7 +270,12 @@ function shown(code: string): string {
 }
 
 function redeemedText(pass: PassRow): string {
-  return `was redeemed at ${pass.redeemed_at} (counter ${pass.redeemed_counter}|${pass.redeemed_staff ?? ''})`;
+  return `was redeemed at ${pass.redeemed_at} (${redeemedWords(pass)})`;
+}
+
+/** The counter that redeemed the pass, as the organiser reads it: "Counter 2 · Priya". */
+function redeemedWords(pass: PassRow): string {
+  return counterWords(pass.redeemed_counter ?? '', pass.redeemed_staff);
 }
 
 /**
@@ -417,13 +425,13 @@ export function undoAudit(pass: PassRow, visitor: VisitorRow, reason: string): A
   }
   return {
     action: 'undo',
-    summary: `Undid the redemption of ${pass.code} (${visitor.name}, ${pass.coupon_date}) at counter ${pass.redeemed_counter}: ${reason}`,
+    summary: `Undid the redemption of ${pass.code} (${visitor.name}, ${pass.coupon_date}) at ${redeemedWords(pass)}: ${reason}`,
     visitorId: visitor.id,
     code: pass.code,
     before: {
       status: pass.status,
       redeemedAt: pass.redeemed_at,
-      redeemedCounter: passView(pass).redeemedCounter,
+      redeemedCounter: redeemedWords(pass),
     },
     after: { status: 'issued', reason },
   };

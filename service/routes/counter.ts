@@ -19,8 +19,6 @@ import type { CounterStore } from '../store/counter-store.ts';
 import type { KeptAnswer, RedeemRequest, Verdict } from '../store/types.ts';
 import { VERDICT_STATUS, verdictJson } from '../verdict-answer.ts';
 
-export { counterLabel } from '../verdict-answer.ts';
-
 const INVALID_REQUEST_STATUS = 422;
 const MALFORMED_KEY = `The ${IDEMPOTENCY_KEY_HEADER} header must be one quoted string of 1 to ${IDEMPOTENCY_KEY_MAX_LENGTH} printable ASCII characters.`;
 const KEY_OF_ANOTHER_CODE = `This ${IDEMPOTENCY_KEY_HEADER} was sent before with another coupon code.`;
@@ -113,12 +111,20 @@ export function counterRoutes(
       const counterId = counterNumber(body.counter_id);
       const flood = limits.floodRefusal(request.ip, counterId);
       if (flood) return refuse(flood);
+      const deviceId = request.device?.id ?? null;
+      const now = clock.now();
+      const numbers = limits.counterNumberRefusal(
+        { address: request.ip, deviceId },
+        counterId,
+        now,
+      );
+      if (numbers) return refuse(numbers);
       const attempt = {
         code: body.coupon_code,
         counterId,
         staffName: body.staff_name.trim(),
-        deviceId: request.device?.id ?? null,
-        now: clock.now(),
+        deviceId,
+        now,
       };
       const hooks = {
         ...limits.hooks(request.ip, counterId),

@@ -1,4 +1,4 @@
-import { counterLabel } from '../../routes/counter.ts';
+import { counterWords } from '../../../shared/contract.ts';
 import type { CouponStatus } from '../../store/types.ts';
 import {
   DAY_OPTIONS,
@@ -19,7 +19,8 @@ export const command: AdminCommand = {
 Lists passes by day and visitor name.
 
   --json                one JSON object per line: code, coupon_date, status,
-                        visitor_name, redeemed_at, redeemed_counter
+                        visitor_name, redeemed_at, redeemed_counter (the
+                        counter's number), redeemed_staff
   --status STATUS       only issued, redeemed or void passes
 ${DAY_OPTIONS_HELP}`,
   options: { json: { type: 'boolean' }, status: { type: 'string' }, ...DAY_OPTIONS },
@@ -37,7 +38,8 @@ ${DAY_OPTIONS_HELP}`,
         status: coupon.status,
         visitor_name: coupon.visitor_name,
         redeemed_at: coupon.redeemed_at,
-        redeemed_counter: counterLabel(coupon),
+        redeemed_counter: coupon.redeemed_counter,
+        redeemed_staff: coupon.redeemed_staff,
       };
       console.log(
         values.json
@@ -48,7 +50,9 @@ ${DAY_OPTIONS_HELP}`,
               record.code,
               record.visitor_name,
               record.redeemed_at ?? '',
-              record.redeemed_counter ?? '',
+              record.redeemed_counter === null
+                ? ''
+                : counterWords(record.redeemed_counter, record.redeemed_staff),
             ]
               .join('  ')
               .trimEnd(),

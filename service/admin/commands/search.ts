@@ -1,3 +1,4 @@
+import { counterLabelWords } from '../../../shared/contract.ts';
 import type { AdminCommand } from '../command.ts';
 
 export const command: AdminCommand = {
@@ -22,7 +23,7 @@ who hold a pass whose code begins with it, each with their number (for
       console.log(`#${detail.id}  ${detail.name}  ${detail.phone}`);
       for (const pass of detail.passes) {
         console.log(
-          `    ${pass.day}  ${pass.status.padEnd(8)}  ${pass.code}${pass.redeemedAt ? `  ${pass.redeemedAt}  ${pass.redeemedCounter}` : ''}`,
+          `    ${pass.day}  ${pass.status.padEnd(8)}  ${pass.code}${pass.redeemedAt ? `  ${pass.redeemedAt}  ${counterLabelWords(pass.redeemedCounter ?? '')}` : ''}`,
         );
       }
     }

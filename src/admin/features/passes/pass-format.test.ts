@@ -60,8 +60,8 @@ describe('days and counters in words', () => {
   });
 
   it.each([
-    ['3|Asha', 'counter 3 (Asha)'],
-    ['12|', 'counter 12'],
+    ['3|Asha', 'Counter 3 · Asha'],
+    ['12|', 'Counter 12'],
     [null, ''],
   ])('%s reads "%s"', (label, words) => {
     expect(counterWords(label)).toBe(words);

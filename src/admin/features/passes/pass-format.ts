@@ -1,4 +1,5 @@
 // Words and small decisions of the passes area, kept apart from the components.
+import { counterLabelWords } from '../../../../shared/contract';
 import type { Confirmation } from '../../components/confirmation';
 import type { Outcome, PassStatus, PassView } from './api/passes';
 
@@ -23,11 +24,9 @@ export function foundWords(count: number, more: boolean): string {
   return more ? `${visitors} shown; more match.` : `${visitors} found.`;
 }
 
-/** "3|Asha" as "counter 3 (Asha)". */
+/** "3|Asha" as "Counter 3 · Asha", as the organiser's tools say it everywhere. */
 export function counterWords(label: string | null): string {
-  if (label === null) return '';
-  const [counter, staff] = label.split('|');
-  return staff ? `counter ${counter} (${staff})` : `counter ${counter}`;
+  return label === null ? '' : counterLabelWords(label);
 }
 
 /** "2026-01-15T12:34:56+05:30" as "2026-01-15 12:34". */
