@@ -339,6 +339,21 @@ describe.each(testEngines())('importing visitors on $name', (engine) => {
     });
   });
 
+  it('answers counters while it reads a large file', async () => {
+    const rows = Array.from(
+      { length: 5_000 },
+      (_, i) => `Guest ${i},97${String(i).padStart(8, '0')}`,
+    );
+    const order: string[] = [];
+    const reading = passes
+      .previewImport(bytes(`name,phone\n${rows.join('\n')}`))
+      .finally(() => order.push('file read'));
+    const stats = await t.app.inject({ url: '/api/counter/stats?counter_id=1' });
+    order.push(`counter answered ${stats.statusCode}`);
+    expect((await reading).newVisitors).toBe(5_000);
+    expect(order).toEqual(['counter answered 200', 'file read']);
+  });
+
   it('imports a large file and records one finished entry', async () => {
     const rows = Array.from(
       { length: 2_500 },

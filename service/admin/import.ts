@@ -32,6 +32,12 @@ const MAX_LISTED = 1_000;
 const SAMPLE_SIZE = 20;
 /** Visitors written per transaction, so counters keep being served during a large import. */
 export const IMPORT_CHUNK = 2_000;
+/**
+ * Lines or stored visitors read between pauses: reading a phone number takes tens of
+ * microseconds, so a large file read in one go would keep counters waiting for seconds.
+ */
+const READ_STRETCH = 500;
+const pause = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export interface ImportOptions {
   /** How messages name the file, e.g. "The file visitors.csv". */
@@ -326,12 +332,12 @@ function records(text: string, delimiter: string) {
  * name,phone rows without one); refuses only a file that is not text or too large, or a choice of
  * columns it does not have.
  */
-export function parseFile(
+export async function parseFile(
   bytes: Uint8Array,
   source: string,
   country: string,
   choice?: ImportColumns,
-): ParsedFile {
+): Promise<ParsedFile> {
   const text = decode(bytes, source);
   const delimiter = detectDelimiter(text);
   const problems: BadLine[] = [];
@@ -341,7 +347,10 @@ export function parseFile(
   let chosen: ImportColumns | null = choice ?? { name: 0, phone: 1 };
   let ignoredColumns: string[] = [];
   let firstRow = true;
+  let read = 0;
   for (const { first: line, cells, error } of records(text, delimiter)) {
+    read += 1;
+    if (read % READ_STRETCH === 0) await pause();
     if (cells === null) {
       problems.push({ line, message: error ?? 'this line is not valid CSV', cells });
       firstRow = false;
@@ -443,14 +452,15 @@ export interface ImportPlan {
  * skipped; a new visitor whose number another name holds is added and flagged, since families
  * and groups often register with one phone.
  */
-export function planImport(
+export async function planImport(
   parsed: ParsedFile,
-  stored: Iterable<StoredVisitor>,
+  stored: StoredVisitor[],
   country: string,
-): ImportPlan {
+): Promise<ImportPlan> {
   const storedKeys = new Set<string>();
   const storedHolder = new Map<string, string>();
-  for (const visitor of stored) {
+  for (const [index, visitor] of stored.entries()) {
+    if (index % READ_STRETCH === READ_STRETCH - 1) await pause();
     const phone = storedPhoneKey(visitor.phone, country);
     storedKeys.add(`${nameKey(visitor.name)}\u0000${phone}`);
     if (!storedHolder.has(phone)) storedHolder.set(phone, visitor.name);
@@ -566,23 +576,25 @@ function storedVisitors(deps: AdminDeps): StoredVisitor[] {
 }
 
 /** What importing the file would do, without writing anything. */
-export function previewImport(
+export async function previewImport(
   deps: AdminDeps,
   country: string,
   bytes: Uint8Array,
   options: ImportOptions = {},
-): ImportPreview {
-  const parsed = parseFile(bytes, options.source ?? 'The file', country, options.columns);
-  return planImport(parsed, storedVisitors(deps), country).preview;
+): Promise<ImportPreview> {
+  const parsed = await parseFile(bytes, options.source ?? 'The file', country, options.columns);
+  return (await planImport(parsed, storedVisitors(deps), country)).preview;
 }
 
 /** The file's bad lines to mend, as CSV. */
-export function importBadLines(
+export async function importBadLines(
   bytes: Uint8Array,
   country: string,
   options: ImportOptions = {},
-): string {
-  return badLinesCsv(parseFile(bytes, options.source ?? 'The file', country, options.columns));
+): Promise<string> {
+  return badLinesCsv(
+    await parseFile(bytes, options.source ?? 'The file', country, options.columns),
+  );
 }
 
 /** Refuses a file with bad lines, unless they are to be left out. */
@@ -652,8 +664,8 @@ export async function importVisitors(
   options: ImportOptions = {},
 ): Promise<ImportResult> {
   const source = options.source ?? 'The file';
-  const parsed = parseFile(bytes, source, country, options.columns);
-  const { preview, additions, result } = planImport(parsed, storedVisitors(deps), country);
+  const parsed = await parseFile(bytes, source, country, options.columns);
+  const { preview, additions, result } = await planImport(parsed, storedVisitors(deps), country);
   refuseBadLines(source, preview, options);
   const db = deps.store.db;
   // The plan was made before the first chunk: a visitor another import added meanwhile, in the

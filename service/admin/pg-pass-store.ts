@@ -462,8 +462,9 @@ export class PgPassStore implements PassStore {
   }
 
   async previewImport(bytes: Uint8Array, options: ImportOptions = {}) {
-    const parsed = parseFile(bytes, options.source ?? 'The file', this.country, options.columns);
-    return planImport(parsed, await this.stored(), this.country).preview;
+    const source = options.source ?? 'The file';
+    const parsed = await parseFile(bytes, source, this.country, options.columns);
+    return (await planImport(parsed, await this.stored(), this.country)).preview;
   }
 
   async importBadLines(bytes: Uint8Array, options: ImportOptions = {}) {
@@ -477,15 +478,15 @@ export class PgPassStore implements PassStore {
     options: ImportOptions = {},
   ): Promise<ImportResult> {
     const source = options.source ?? 'The file';
-    const parsed = parseFile(bytes, source, this.country, options.columns);
-    refuseBadLines(source, planImport(parsed, [], this.country).preview, options);
+    const parsed = await parseFile(bytes, source, this.country, options.columns);
+    refuseBadLines(source, (await planImport(parsed, [], this.country)).preview, options);
     const startedAt = this.clock.now();
     return this.transaction(
       async (client) => {
         // Two imports at once must not both add the same visitor: the plan is made on the list
         // as it stands under the lock.
         await client.query('LOCK TABLE visitors IN SHARE ROW EXCLUSIVE MODE');
-        const { preview, additions, result } = planImport(
+        const { preview, additions, result } = await planImport(
           parsed,
           await this.stored(client),
           this.country,
