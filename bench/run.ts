@@ -17,6 +17,7 @@ const BENCHMARKS: Record<string, () => Promise<Benchmark>> = {
   pdf: async () => (await import('./pdf.ts')).run,
   reports: async () => (await import('./live-reports.ts')).run,
   slots: async () => (await import('./connection-slots.ts')).run,
+  uploads: async () => (await import('./unjoined-uploads.ts')).run,
 };
 
 async function main(): Promise<void> {
