@@ -8,6 +8,8 @@ import { axeViolations, type AxeViolation } from './axe.ts';
 import { confineToOrigin, launchChromium } from './chromium.ts';
 
 export const LAPTOP = { width: 1280, height: 860 } as const;
+/** An organiser checking the day from a phone. */
+export const PHONE = { width: 412, height: 915 } as const;
 
 export class Dashboard {
   private readonly errors: string[] = [];
@@ -22,11 +24,16 @@ export class Dashboard {
 
   static async open(
     origin: string,
-    options: { timezoneId?: string; acceptDownloads?: boolean; ignoreHttpsErrors?: boolean } = {},
+    options: {
+      timezoneId?: string;
+      acceptDownloads?: boolean;
+      ignoreHttpsErrors?: boolean;
+      viewport?: { width: number; height: number };
+    } = {},
   ): Promise<Dashboard> {
     const browser = await launchChromium();
     const context = await browser.newContext({
-      viewport: LAPTOP,
+      viewport: options.viewport ?? LAPTOP,
       locale: 'en-US',
       timezoneId: options.timezoneId ?? 'Asia/Kolkata',
       acceptDownloads: options.acceptDownloads ?? true,

@@ -94,6 +94,12 @@ export function AdminApp() {
   );
 }
 
+// MUI marks keyboard focus with a faint ripple, all but invisible on the dark bar; amber on it
+// stands at 8:1. Drawn inside each control, so the scrolling tab bar cannot clip it.
+const FOCUS_ON_DARK = {
+  '& .Mui-focusVisible': { outline: `3px solid ${Palette.amber}`, outlineOffset: '-3px' },
+} as const;
+
 function Dashboard({ session, onSignedOut }: { session: SessionState; onSignedOut: () => void }) {
   const [area, setArea] = useState<AdminArea>(areaFromHash);
   useEffect(() => {
@@ -108,7 +114,7 @@ function Dashboard({ session, onSignedOut }: { session: SessionState; onSignedOu
       <AppBar
         position="static"
         elevation={0}
-        sx={{ bgcolor: Palette.darkText, color: Palette.white }}
+        sx={{ bgcolor: Palette.darkText, color: Palette.white, ...FOCUS_ON_DARK }}
       >
         <Toolbar sx={{ gap: 2 }}>
           <Typography component="h1" variant="h6" sx={{ fontWeight: 700, flex: 1 }}>
@@ -129,10 +135,25 @@ function Dashboard({ session, onSignedOut }: { session: SessionState; onSignedOu
           textColor="inherit"
           slotProps={{ indicator: { style: { backgroundColor: Palette.amber } } }}
           aria-label="Dashboard areas"
-          sx={{ px: 2 }}
+          // On a phone the areas do not all fit: the bar scrolls, with a button at each end
+          // that shows while there is more that way.
+          variant="scrollable"
+          scrollButtons="auto"
+          allowScrollButtonsMobile
+          sx={{ px: { xs: 0, sm: 2 }, '& .MuiTabs-scrollButtons.Mui-disabled': { opacity: 0.3 } }}
         >
           {ADMIN_AREAS.map((a) => (
-            <Tab key={a.id} value={a.id} label={a.label} id={`tab-${a.id}`} aria-controls="area" />
+            <Tab
+              key={a.id}
+              value={a.id}
+              label={a.label}
+              id={`tab-${a.id}`}
+              aria-controls="area"
+              // The browser leaves a focused tab that peeks in at the edge where it is.
+              onFocus={(event) =>
+                event.currentTarget.scrollIntoView({ block: 'nearest', inline: 'nearest' })
+              }
+            />
           ))}
         </Tabs>
       </AppBar>

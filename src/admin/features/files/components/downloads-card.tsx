@@ -8,6 +8,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useState } from 'react';
+import { DATE_FIELD } from './date-field';
 import { dayPdfUrl, redemptionsCsvUrl } from '../api/files';
 
 export function DownloadsCard({ today }: { today: string }) {
@@ -23,10 +24,11 @@ export function DownloadsCard({ today }: { today: string }) {
         The passes of a day to print, or the day&apos;s redemptions for a spreadsheet (phone numbers
         masked). For chosen visitors&apos; passes, tick them in the search under Passes.
       </Typography>
-      <Stack direction="row" spacing={2} sx={{ alignItems: 'center' }}>
+      <Stack direction="row" useFlexGap spacing={2} sx={{ alignItems: 'center', flexWrap: 'wrap' }}>
         <TextField
           label="Day"
           type="date"
+          sx={DATE_FIELD}
           value={day}
           onChange={(event) => setDay(event.target.value)}
           slotProps={{ inputLabel: { shrink: true } }}

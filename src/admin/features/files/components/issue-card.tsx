@@ -1,5 +1,6 @@
 import { Alert, Button, Paper, Stack, TextField, Typography } from '@mui/material';
 import { useState } from 'react';
+import { DATE_FIELD } from './date-field';
 import { errorText } from '../../../../../shared/error-text';
 import { daysBetween } from '../../passes/pass-format';
 import { issuePasses } from '../api/files';
@@ -31,10 +32,11 @@ export function IssueCard({ today }: { today: string }) {
         One pass a day for every visitor on the list. Visitors who already have a pass for a day
         keep it.
       </Typography>
-      <Stack direction="row" spacing={2} sx={{ alignItems: 'center' }}>
+      <Stack direction="row" useFlexGap spacing={2} sx={{ alignItems: 'center', flexWrap: 'wrap' }}>
         <TextField
           label="From"
           type="date"
+          sx={DATE_FIELD}
           value={from}
           onChange={(event) => setFrom(event.target.value)}
           slotProps={{ inputLabel: { shrink: true } }}
@@ -42,6 +44,7 @@ export function IssueCard({ today }: { today: string }) {
         <TextField
           label="To"
           type="date"
+          sx={DATE_FIELD}
           value={to}
           onChange={(event) => setTo(event.target.value)}
           slotProps={{ inputLabel: { shrink: true } }}
@@ -51,7 +54,7 @@ export function IssueCard({ today }: { today: string }) {
           disabled={isBusy || days.length === 0}
           onClick={() => void issue()}
         >
-          Issue passes for {days.length} day(s)
+          Issue passes for {days.length === 1 ? '1 day' : `${days.length} days`}
         </Button>
       </Stack>
       {message && (
