@@ -225,19 +225,36 @@ describe('every dashboard route', () => {
     }
   });
 
-  it('refuses a page elsewhere whose name was made to point at the organiser computer', async () => {
+  it('answers the organiser computer only by a name the service goes by, so a page elsewhere whose name was made to point here reaches nothing', async () => {
     const { origin } = await listening(null);
     const port = new URL(origin).port;
-    const answer = await httpCall(`${origin}/api/admin/issue`, {
-      method: 'POST',
-      localAddress: '127.0.0.1',
-      // The browser sends the page's own name both as Host and in Origin.
-      headers: { host: `evil.example:${port}`, origin: `http://evil.example:${port}` },
-      json: { days: ['2026-01-16'] },
-    });
-    expect([answer.status, answer.json]).toEqual([
-      403,
-      { message: "Refused: this request did not come from the dashboard's own page." },
+    // The browser sends the page's own name both as Host and in Origin.
+    const from = (name: string) => ({ host: `${name}:${port}`, origin: `http://${name}:${port}` });
+    const ask = (method: string, path: string, name: string, json?: unknown) =>
+      httpCall(`${origin}${path}`, {
+        method,
+        localAddress: '127.0.0.1',
+        headers: from(name),
+        ...(json === undefined ? {} : { json }),
+      }).then((answer) => [answer.status, answer.json]);
+    const requests: [string, string, unknown?][] = [
+      ['GET', '/api/admin/session'],
+      ['GET', '/api/admin/visitors?q=a'],
+      ['POST', '/api/admin/issue', { days: ['2026-01-16'] }],
+      ['GET', '/api/counter/stats?counter_id=7'],
+      ['POST', '/api/counter/redeem', { coupon_code: 'X', counter_id: '7', staff_name: 'Asha' }],
+    ];
+    const unknown = {
+      message:
+        'This service does not go by the host name of this request: open it by its own name or address (behind a proxy, one listed in TLS_NAMES).',
+    };
+    const elsewhere = await Promise.all(
+      requests.map(([method, path, json]) => ask(method, path, 'evil.example', json)),
+    );
+    expect(elsewhere).toEqual(requests.map(() => [400, unknown]));
+    expect(await ask('GET', '/api/admin/session', 'localhost')).toEqual([
+      200,
+      { signed_in: true, via: 'computer', today: '2026-01-15' },
     ]);
   });
 

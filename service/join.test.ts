@@ -429,7 +429,7 @@ describe.each(ENGINES)('behind a reverse proxy, on $name', (engine) => {
   ])('refuses %s with 400 rather than send phones there', async (_name, headers) => {
     const unknown = {
       message:
-        'This service does not go by the host name of this request. Behind a proxy, the organiser lists the public name in TLS_NAMES.',
+        'This service does not go by the host name of this request: open it by its own name or address (behind a proxy, one listed in TLS_NAMES).',
     };
     const answers = await Promise.all(
       ['/api/counter/stats?counter_id=7', '/join'].map((path) =>

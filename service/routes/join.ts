@@ -70,7 +70,7 @@ export const JOIN_GUESSES: GuessRules = {
 
 const UNKNOWN_NAME = {
   message:
-    'This service does not go by the host name of this request. Behind a proxy, the organiser lists the public name in TLS_NAMES.',
+    'This service does not go by the host name of this request: open it by its own name or address (behind a proxy, one listed in TLS_NAMES).',
 };
 
 function sendPage(reply: FastifyReply, page: Page) {
@@ -117,6 +117,12 @@ export function joinRoutes(app: FastifyInstance, deps: ServiceDeps): void {
   app.addHook('onRequest', async (request, reply) => {
     const route = routeOf(request);
     const onPhoneSide = !arrivedOnOrganiserSide(request, access);
+    // The organiser's side trusts this computer, and a page elsewhere whose name was made to
+    // point at it (DNS rebinding) would reach it from the organiser's own browser: there only
+    // a name the service goes by is answered.
+    if (!onPhoneSide && knownHostOf(request, door.certNames) === null) {
+      return reply.code(400).send(UNKNOWN_NAME);
+    }
     if (
       onPhoneSide &&
       request.protocol !== 'https' &&
