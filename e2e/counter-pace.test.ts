@@ -140,16 +140,23 @@ const heldWakeLocks = (page: Page) =>
   );
 
 /**
- * Types `text` and Enter as key presses stamped `gapMs` apart. The stamps are given to the browser
- * with each key, so the pace the page sees does not depend on how busy this machine is.
+ * Types `text` and Enter as key presses stamped `gapMs` apart, the first `firstGapMs` ahead of the
+ * second. The stamps are given to the browser with each key, so the pace the page sees does not
+ * depend on how busy this machine is.
  */
-async function typeKeys(page: Page, text: string, gapMs: number): Promise<void> {
+async function typeKeys(
+  page: Page,
+  text: string,
+  gapMs: number,
+  firstGapMs = gapMs,
+): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   const startS = Date.now() / 1000;
   const keys = [...text].map((key) => ({ key, text: key }));
   keys.push({ key: 'Enter', text: '\r' });
   for (const [index, { key, text: typed }] of keys.entries()) {
-    const timestamp = startS + (index * gapMs) / 1000;
+    const offsetMs = index === 0 ? 0 : firstGapMs + (index - 1) * gapMs;
+    const timestamp = startS + offsetMs / 1000;
     const enter = key === 'Enter' ? { code: 'Enter', windowsVirtualKeyCode: 13 } : {};
     await cdp.send('Input.dispatchKeyEvent', {
       type: 'keyDown',
@@ -270,6 +277,21 @@ describe('keyboard-wedge scanner', () => {
       redeemed_counter: '3',
       redeemed_staff: 'Ravi',
     });
+  });
+
+  it('redeems a burst whose first key came 82 ms ahead of the rest whole', async () => {
+    const page = await openDevice();
+    const sent: unknown[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/api/counter/redeem') {
+        sent.push((request.postDataJSON() as { coupon_code: unknown }).coupon_code);
+      }
+    });
+    const code = todays.shift()!;
+    await typeKeys(page, code, 8, 82);
+    await page.getByRole('heading', { name: 'Redeemed ✓' }).waitFor();
+    await page.waitForTimeout(300);
+    expect(sent).toEqual([code]);
   });
 
   it('takes the camera path on the scan screen: a burst in the cool-down after a failure is ignored', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { WEDGE_KEY_GAP_MS, WedgeReader } from './keyboard-wedge';
+import { WEDGE_KEY_GAP_MS, WEDGE_QUIET_MS, WedgeReader } from './keyboard-wedge';
 
 interface Typed {
   /** Keys in order; "⏎" stands for Enter. */
@@ -27,6 +27,40 @@ function scans({ keys, gapMs, inTextField = false, withModifier = false }: Typed
 
 const burst = (text: string) => [...text, '⏎'];
 
+const CODE = 'VLM-D2-K7Q4';
+
+/**
+ * Every text reported for `CODE` and its Enter typed with these gaps: `gapsMs[i]` before key `i`
+ * (the Enter last), after a hand-typed "x" `afterKeyMs` earlier if given.
+ */
+function scansTimed(gapsMs: number[], afterKeyMs?: number): string[] {
+  const keys = burst(CODE);
+  expect(gapsMs).toHaveLength(keys.length);
+  const reader = new WedgeReader();
+  let at = 10_000;
+  if (afterKeyMs !== undefined) {
+    reader.feed({ key: 'x', atMs: at, inTextField: false, withModifier: false });
+    at += afterKeyMs;
+  }
+  const found: string[] = [];
+  keys.forEach((key, index) => {
+    at += index === 0 ? 0 : gapsMs[index]!;
+    const text = reader.feed({
+      key: key === '⏎' ? 'Enter' : key,
+      atMs: at,
+      inTextField: false,
+      withModifier: false,
+    });
+    if (text !== null) found.push(text);
+  });
+  return found;
+}
+
+/** Gaps for `CODE` plus Enter: `steadyMs` everywhere, except those given by position. */
+function gaps(steadyMs: number, except: Record<number, number> = {}): number[] {
+  return Array.from({ length: CODE.length + 1 }, (_, index) => except[index] ?? steadyMs);
+}
+
 describe('WedgeReader', () => {
   it.each<[string, Typed, string[]]>([
     ['a scanner burst ending in Enter', { keys: burst('VLM-D2-K7Q4'), gapMs: 8 }, ['VLM-D2-K7Q4']],
@@ -45,6 +79,39 @@ describe('WedgeReader', () => {
     ],
   ])('%s', (_, typed, expected) => {
     expect(scans(typed)).toEqual(expected);
+  });
+
+  it.each<[string, number[], number | undefined, string[]]>([
+    ['steady at 8 ms', gaps(8), undefined, [CODE]],
+    ['the first key 82 ms ahead of the rest', gaps(8, { 1: 82 }), undefined, [CODE]],
+    ['the first key 82 ms ahead, a hand key long before', gaps(8, { 1: 82 }), 2000, [CODE]],
+    ['one 60 ms gap in the middle', gaps(8, { 5: 60 }), undefined, [CODE]],
+    ['isolated 70 and 80 ms gaps', gaps(10, { 3: 70, 7: 80 }), undefined, [CODE]],
+    ['a 75 ms gap before Enter', gaps(8, { 11: 75 }), undefined, [CODE]],
+    [
+      'jitter between 10 and 35 ms',
+      [0, 10, 35, 22, 14, 35, 10, 31, 18, 27, 12, 35],
+      undefined,
+      [CODE],
+    ],
+    // Held back longer than a stall: the rest alone would be another code, so nothing is read.
+    ['the first key 150 ms ahead of the rest', gaps(8, { 1: 150 }), undefined, []],
+    ['the first key 300 ms ahead of the rest', gaps(8, { 1: 300 }), undefined, []],
+    ['a hand key 200 ms before a burst', gaps(8), 200, []],
+    ['a hand key 200 ms before a late first key', gaps(8, { 1: 82 }), 200, []],
+    ['two 70 ms gaps in a row', gaps(8, { 4: 70, 5: 70 }), undefined, []],
+    ['a 150 ms gap in the middle', gaps(8, { 6: 150 }), undefined, []],
+    ['typed by hand at 120 ms', gaps(120), undefined, []],
+    ['typed by hand at 180 ms, the first key late', gaps(180, { 1: 300 }), undefined, []],
+    ['typed quickly by hand at 70 ms', gaps(70), undefined, []],
+  ])('with key timings %s (gaps %j ms)', (_, gapsMs, afterKeyMs, expected) => {
+    expect(scansTimed(gapsMs, afterKeyMs)).toEqual(expected);
+  });
+
+  it('never reports a burst without its first key while that key is held back less than the quiet spell', () => {
+    for (let lateMs = 36; lateMs <= WEDGE_QUIET_MS; lateMs += 7) {
+      for (const text of scansTimed(gaps(8, { 1: lateMs }))) expect(text).toBe(CODE);
+    }
   });
 
   it('starts a new burst after a pause, so hand-typed keys before a scan are not part of it', () => {
