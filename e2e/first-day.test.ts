@@ -190,6 +190,15 @@ describe("the organiser's first day", () => {
     await expect
       .poll(() => liveFigures(dashboard.page))
       .toEqual({ issued: '4', redeemed: '3', pending: '1', refused: '2' });
+    // The counter, its staff and the phone the dashboard's join code let in.
+    const counter = dashboard.page.locator('[data-counter="2"] td');
+    expect((await counter.allInnerTexts()).slice(0, 5)).toEqual([
+      '2',
+      '3',
+      '2',
+      'Sunita',
+      'Counter 2',
+    ]);
   });
 
   it('kept the demo out of the event, with the same service running all day', async () => {
