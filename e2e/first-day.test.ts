@@ -142,7 +142,7 @@ describe("the organiser's first day", () => {
 
   it("issues today's passes and prints them with the event's name", async () => {
     const page = dashboard.page;
-    await page.getByRole('button', { name: 'Issue passes for 1 day(s)' }).click();
+    await page.getByRole('button', { name: 'Issue passes for 1 day' }).click();
     await page.getByText(/^Issued 4 pass/).waitFor();
     const texts = await pdfTexts(await download(page, 'Passes PDF'));
     expect(texts.filter((text) => text === EVENT_NAME)).toHaveLength(4);
