@@ -87,3 +87,14 @@ export function holdsUnkeepableText(value: unknown): boolean {
   }
   return false;
 }
+
+export const lookupQuery = {
+  type: 'object',
+  required: ['q'],
+  additionalProperties: false,
+  properties: { q: { type: 'string' } },
+} as const;
+
+export interface LookupQuery {
+  q: string;
+}

@@ -7,11 +7,20 @@ import {
 import type { ServiceDeps } from '../deps.ts';
 import type { EnrolledDevice } from '../devices.ts';
 import type { LiveEvents } from '../live/live-events.ts';
-import type { Refusal } from '../rate-limit.ts';
 import {
+  LOOKUP_NEEDS_PHONE,
+  LOOKUPS_PER_MINUTE,
+  lookupsRefusal,
+  lookupTerms,
+} from '../pass-lookup.ts';
+import { maskPhone } from '../phone.ts';
+import { MinuteWindow, type Refusal } from '../rate-limit.ts';
+import {
+  lookupQuery,
   redeemBody,
   redeemProblem,
   statsQuery,
+  type LookupQuery,
   type RedeemBody,
   type StatsQuery,
 } from '../schemas.ts';
@@ -150,5 +159,40 @@ export function counterRoutes(
     { schema: { querystring: statsQuery } },
     async (request) =>
       scanned().counters.figures(counterNumber(request.query.counter_id), clock.now()),
+  );
+
+  // A list of visitors is more than any one scan gives away: only joined phones may look, each
+  // at its own pace, and every look is recorded with the phone that made it.
+  const lookups = new MinuteWindow(LOOKUPS_PER_MINUTE, clock);
+  app.get<{ Querystring: LookupQuery }>(
+    '/api/counter/lookup',
+    { schema: { querystring: lookupQuery } },
+    async (request, reply) => {
+      const device = request.device;
+      if (device === null) return reply.code(401).send({ message: LOOKUP_NEEDS_PHONE });
+      const terms = lookupTerms(request.query.q);
+      if ('problem' in terms) {
+        return reply.code(INVALID_REQUEST_STATUS).send({ message: terms.problem });
+      }
+      const key = String(device.id);
+      if (lookups.isFull(key))
+        return tooMany(reply, lookupsRefusal(lookups.retryAfterSeconds(key)));
+      lookups.count(key);
+      const rows = await scanned().counters.lookUp({
+        ...terms,
+        asked: request.query.q.trim(),
+        deviceId: device.id,
+        now: clock.now(),
+      });
+      return {
+        passes: rows.map((row) => ({
+          coupon_code: row.code,
+          name: row.visitor_name,
+          phone: maskPhone(row.visitor_phone),
+          status: row.status,
+          redeemed_at: row.redeemed_at,
+        })),
+      };
+    },
   );
 }

@@ -10,6 +10,7 @@ import type {
   DayFigures,
   KeptAnswer,
   KeyedOutcome,
+  PassLookup,
   RedeemRequest,
   Verdict,
   VisitorInput,
@@ -82,7 +83,21 @@ export interface CounterStore {
   coupons(filter?: CouponFilter): Promise<CouponRow[]>;
   coupon(code: string): Promise<CouponRow | null>;
   visitorCount(): Promise<number>;
+  /**
+   * Today's passes a counter looks up by hand, at most LOOKUP_LIMIT in order of visitor name (by
+   * code point), the ask recorded against its phone in the same transaction.
+   */
+  lookUp(lookup: PassLookup): Promise<CouponRow[]>;
 }
+
+/** The most passes one lookup shows: enough to pick the visitor, too few to page through a list. */
+export const LOOKUP_LIMIT = 10;
+
+/** A phone number's digits, in SQL on either engine: the separators people type taken out. */
+export const PHONE_DIGITS_SQL = ['+', ' ', '-', '(', ')', '.'].reduce(
+  (sql, separator) => `replace(${sql}, '${separator}', '')`,
+  'v.phone',
+);
 
 /**
  * The SQLite engine behind the common interface: the same statements and the same group commit
@@ -169,5 +184,9 @@ export class SqliteCounterStore implements CounterStore {
 
   async visitorCount() {
     return this.events.visitorCount();
+  }
+
+  async lookUp(lookup: PassLookup) {
+    return this.commits.run({ work: () => this.events.lookUp(lookup) });
   }
 }

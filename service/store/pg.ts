@@ -6,6 +6,8 @@ import { errorMessage, errorText } from '../../shared/error-text.ts';
 import { systemClock, type Clock } from '../clock.ts';
 import { addDays, eventDate, eventTimestamp } from '../event-time.ts';
 import {
+  LOOKUP_LIMIT,
+  PHONE_DIGITS_SQL,
   StoreUnavailableError,
   type CounterStore,
   type CouponFilter,
@@ -20,6 +22,7 @@ import type {
   KeptAnswer,
   KeyedOutcome,
   Outcome,
+  PassLookup,
   RedeemRequest,
   Verdict,
   VisitorInput,
@@ -468,5 +471,35 @@ export class PgCounterStore implements CounterStore {
       'SELECT count(*)::int AS n FROM visitors',
     );
     return rows[0]?.n ?? 0;
+  }
+
+  async lookUp(lookup: PassLookup): Promise<CouponRow[]> {
+    // One statement: the passes are shown only if the ask is recorded with them.
+    const { rows } = await this.pool.query<CouponRow>(
+      `WITH found AS (
+         SELECT ${PG_COUPON_COLUMNS} ${COUPON_FROM}
+         WHERE c.coupon_date = $1::date
+           AND (($2::text IS NOT NULL AND strpos(lower(v.name), $2::text) > 0)
+             OR ($3::text IS NOT NULL AND right(${PHONE_DIGITS_SQL}, length($3::text)) = $3::text)
+             OR ($4::text IS NOT NULL AND left(c.code, length($4::text)) = $4::text))
+         ORDER BY v.name COLLATE "C", c.id
+         LIMIT $5
+       ), recorded AS (
+         INSERT INTO pass_lookups (device_id, asked_at, asked, found)
+         SELECT $6, $7, $8, count(*) FROM found
+       )
+       SELECT * FROM found ORDER BY visitor_name COLLATE "C", id`,
+      [
+        this.today(lookup.now),
+        lookup.name,
+        lookup.phoneDigits,
+        lookup.codePrefix,
+        LOOKUP_LIMIT,
+        lookup.deviceId,
+        this.timestamp(lookup.now),
+        lookup.asked,
+      ],
+    );
+    return rows;
   }
 }

@@ -16,8 +16,9 @@ import type {
   RedeemRequest,
   Verdict,
   VisitorInput,
+  PassLookup,
 } from './types.ts';
-import type { RedeemHooks } from './counter-store.ts';
+import { LOOKUP_LIMIT, PHONE_DIGITS_SQL, type RedeemHooks } from './counter-store.ts';
 import type { Write } from './group-commit.ts';
 
 export type Db = Database.Database;
@@ -474,5 +475,43 @@ export class EventStore {
 
   visitorCount(): number {
     return this.db.prepare<[], { n: number }>('SELECT count(*) AS n FROM visitors').get()?.n ?? 0;
+  }
+
+  /** Today's passes found by hand, and the ask recorded; runs inside the caller's transaction. */
+  lookUp(lookup: PassLookup): CouponRow[] {
+    const found = this.db
+      .prepare<
+        [
+          {
+            day: string;
+            name: string | null;
+            digits: string | null;
+            code: string | null;
+            limit: number;
+          },
+        ],
+        CouponRow
+      >(
+        `SELECT ${COUPON_COLUMNS} FROM coupons c JOIN visitors v ON v.id = c.visitor_id
+         WHERE c.coupon_date = @day
+           AND ((@name IS NOT NULL AND instr(lower(v.name), @name) > 0)
+             OR (@digits IS NOT NULL AND substr(${PHONE_DIGITS_SQL}, -length(@digits)) = @digits)
+             OR (@code IS NOT NULL AND substr(c.code, 1, length(@code)) = @code))
+         ORDER BY v.name, c.id
+         LIMIT @limit`,
+      )
+      .all({
+        day: this.today(lookup.now),
+        name: lookup.name,
+        digits: lookup.phoneDigits,
+        code: lookup.codePrefix,
+        limit: LOOKUP_LIMIT,
+      });
+    this.db
+      .prepare<[number, string, string, number]>(
+        'INSERT INTO pass_lookups (device_id, asked_at, asked, found) VALUES (?, ?, ?, ?)',
+      )
+      .run(lookup.deviceId, this.timestamp(lookup.now), lookup.asked, found.length);
+    return found;
   }
 }

@@ -60,3 +60,18 @@ export interface VisitorInput {
   name: string;
   phone: string;
 }
+
+/**
+ * Today's passes a counter asks for by hand, and the ask as it is recorded. A pass is found by
+ * any of the terms given: its visitor's name containing `name` (lower case), the digits of the
+ * visitor's phone ending in `phoneDigits`, or its code starting with `codePrefix`.
+ */
+export interface PassLookup {
+  name: string | null;
+  phoneDigits: string | null;
+  codePrefix: string | null;
+  /** What was typed, kept with the record. */
+  asked: string;
+  deviceId: number;
+  now: Date;
+}
