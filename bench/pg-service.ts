@@ -7,7 +7,8 @@
 // loop deals its schedule out over them in turn. `npm run bench -- engines` runs it alone.
 import fs from 'node:fs';
 import path from 'node:path';
-import { SqliteCounterStore, type CounterStore } from '../service/store/counter-store.ts';
+import type { CounterStore } from '../service/store/counter-store.ts';
+import { SqliteCounterStore } from '../service/store/sqlite-counter-store.ts';
 import { GroupCommit } from '../service/store/group-commit.ts';
 import { PgCounterStore } from '../service/store/pg.ts';
 import { startPgServer, type PgServer } from '../service/store/pg-server.ts';

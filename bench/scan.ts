@@ -240,7 +240,7 @@ type BenchWindow = {
 
 const readMarks = (page: Page) =>
   page.evaluate(() => {
-    const { tracks: _tracks, ...marks } = (window as unknown as BenchWindow).benchMarks;
+    const { tracks, ...marks } = (window as unknown as BenchWindow).benchMarks;
     return marks as Marks;
   });
 

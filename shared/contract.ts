@@ -21,8 +21,10 @@ export const STAFF_NAME_MAX_GRAPHEMES = 40;
 const graphemes = new Intl.Segmenter('en-US', { granularity: 'grapheme' });
 
 export function graphemeCount(text: string): number {
+  // Counted off the iterator: no array of segments is made for a long text.
+  const segments = graphemes.segment(text)[Symbol.iterator]();
   let count = 0;
-  for (const _ of graphemes.segment(text)) count++;
+  while (!segments.next().done) count++;
   return count;
 }
 

@@ -27,7 +27,7 @@ export function CounterApp({ prefs, api, history }: Props) {
     prefs.isComplete ? (
       <HomeScreen prefs={prefs} api={api} />
     ) : (
-      <SetupScreen prefs={prefs} api={api} isEdit={false} />
+      <SetupScreen prefs={prefs} home={<HomeScreen prefs={prefs} api={api} />} isEdit={false} />
     ),
   );
   return (

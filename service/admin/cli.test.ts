@@ -6,7 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addDays, eventDate } from '../event-time.ts';
 import { EventStore, openDatabase } from '../store/sqlite.ts';
 import { REPO_ROOT } from '../settings.ts';
-import { SqliteCounterStore, type CounterStore } from '../store/counter-store.ts';
+import type { CounterStore } from '../store/counter-store.ts';
+import { SqliteCounterStore } from '../store/sqlite-counter-store.ts';
 import { GroupCommit } from '../store/group-commit.ts';
 import { PgCounterStore } from '../store/pg.ts';
 import { newPgDatabase, testEngines } from '../testing/app-engines.ts';
@@ -388,7 +389,7 @@ describe.each(testEngines())(
   90_000,
 );
 
-// The day's summary and export are read from the SQLite file only, so far.
+// The redemptions are written straight into the SQLite file, so this suite runs on that engine.
 describe('admin tool on SQLite', () => {
   it('sums a day per counter and exports its redemptions as CSV', () => {
     admin(

@@ -9,12 +9,14 @@ import { parseArgs } from 'node:util';
 import { systemClock } from '../clock.ts';
 import { errorText } from '../../shared/error-text.ts';
 import { settingsFromEnv, SettingsError, type Settings } from '../settings.ts';
-import { SqliteCounterStore, type CounterStore } from '../store/counter-store.ts';
+import type { CounterStore } from '../store/counter-store.ts';
+import { SqliteCounterStore } from '../store/sqlite-counter-store.ts';
 import { GroupCommit } from '../store/group-commit.ts';
 import { PgCounterStore } from '../store/pg.ts';
 import { DATABASE_FILE, EventStore, openDatabase } from '../store/sqlite.ts';
-import type { Actor, AdminDeps } from './audit.ts';
-import { SqlitePassStore, type PassStore } from './pass-store.ts';
+import type { Actor } from './audit.ts';
+import type { PassStore } from './pass-store.ts';
+import { SqlitePassStore } from './sqlite-pass-store.ts';
 import { PgPassStore } from './pg-pass-store.ts';
 import { CommandError, UsageError, type AdminCommand } from './command.ts';
 import { AdminError } from './errors.ts';
@@ -68,14 +70,10 @@ function parseCommandArgs(command: AdminCommand, args: string[]) {
   }
 }
 
-/**
- * The same store the service uses with these settings, with the pass operations over it, and on
- * the SQLite file the other organiser operations (written for that engine only, so far).
- */
+/** The same store the service uses with these settings, with the pass operations over it. */
 async function openStore(settings: Settings): Promise<{
   store: CounterStore;
   passes: PassStore;
-  admin: AdminDeps | null;
   close: () => Promise<void>;
 }> {
   if (settings.databaseUrl !== null) {
@@ -87,18 +85,15 @@ async function openStore(settings: Settings): Promise<{
     return {
       store,
       passes: new PgPassStore(store, systemClock, settings.eventCountry),
-      admin: null,
       close: () => store.close(),
     };
   }
   const db = openDatabase(path.join(settings.dataDir, DATABASE_FILE));
   const events = new EventStore(db, settings.eventTimeZone);
   const store = new SqliteCounterStore(events, new GroupCommit(db));
-  const admin = { store: events, clock: systemClock };
   return {
     store,
-    passes: new SqlitePassStore(admin, settings.eventCountry),
-    admin,
+    passes: new SqlitePassStore({ store: events, clock: systemClock }, settings.eventCountry),
     close: async () => {
       db.close();
     },
@@ -161,7 +156,7 @@ async function run(argv: string[]): Promise<void> {
 
   const settings = settingsFromEnv();
   // The store out of reach (a server down, a folder refused) is the organiser's to fix, not a bug.
-  const { store, passes, admin, close } = await openStore(settings).catch((error: unknown) => {
+  const { store, passes, close } = await openStore(settings).catch((error: unknown) => {
     throw new CommandError(errorText(error));
   });
   const now = systemClock.now();
@@ -173,7 +168,6 @@ async function run(argv: string[]): Promise<void> {
       store,
       now,
       today: store.today(now),
-      admin,
       passes,
       actor: cliActor(),
     });

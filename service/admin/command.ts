@@ -2,7 +2,7 @@
 // module in commands/ exporting `command`; the dispatcher (cli.ts) finds it there.
 import type { Settings } from '../settings.ts';
 import type { CounterStore } from '../store/counter-store.ts';
-import type { Actor, AdminDeps } from './audit.ts';
+import type { Actor } from './audit.ts';
 import type { PassStore } from './pass-store.ts';
 import { addDays, parseDate } from '../event-time.ts';
 
@@ -27,11 +27,6 @@ export interface CommandContext {
   now: Date;
   /** Today in the event's zone. */
   today: string;
-  /**
-   * What the organiser operations need (the same SQLite file, and the clock); null on
-   * PostgreSQL, where only the commands that go through `store` work so far.
-   */
-  admin: AdminDeps | null;
   /** The organiser's pass operations, on the same store. */
   passes: PassStore;
   /** Who runs the command, for the audit log. */
@@ -55,16 +50,6 @@ export interface AdminCommand {
    */
   literalArgument?: boolean;
   run(context: CommandContext): void | Promise<void>;
-}
-
-/** The organiser operations, or a clear refusal on a store they do not cover yet. */
-export function sqliteOperations(name: string, context: CommandContext): AdminDeps {
-  if (context.admin === null) {
-    throw new CommandError(
-      `${name} works on the SQLite file in DATA_DIR only so far, not on PostgreSQL (DATABASE_URL)`,
-    );
-  }
-  return context.admin;
 }
 
 export const DAY_OPTIONS = {

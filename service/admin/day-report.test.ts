@@ -3,7 +3,8 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { PgCounterStore } from '../store/pg.ts';
 import { ENGINES, stopEngines, type EventPlace } from '../testing/engines.ts';
 import { codeOf, seedEventPasses, startTestApp, TEST_ZONE } from '../testing/test-app.ts';
-import { dayReportsOf, type DayReports } from './day-report.ts';
+import type { DayReports } from './day-report.ts';
+import { dayReportsOf } from './day-report-engine.ts';
 import { daySummary, redemptionsCsv, undoRedemption } from './operations.ts';
 
 type TestApp = Awaited<ReturnType<typeof startTestApp>>;

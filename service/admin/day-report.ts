@@ -1,15 +1,11 @@
 // A day as the organiser reads it: its figures per counter, and its redemptions as a CSV file,
 // on either engine.
 import { stringify } from 'csv-stringify/sync';
-import type { LiveSnapshot } from '../live/live-protocol.ts';
-import { LiveView, passCounts } from '../live/live-view.ts';
+import type { LiveSnapshot } from '../../shared/live-protocol.ts';
+import { passCounts } from '../live/live-view.ts';
 import { maskPhone } from '../phone.ts';
-import { SqliteCounterStore, type CounterStore } from '../store/counter-store.ts';
-import { PgCounterStore } from '../store/pg.ts';
-import type { Db } from '../store/sqlite.ts';
 import type { Outcome } from '../store/types.ts';
 import { checkDay } from './passes.ts';
-import { PgDayReports } from './pg-day-report.ts';
 
 export type Refusal = Exclude<Outcome, 'success'>;
 
@@ -131,73 +127,6 @@ export interface DayReports {
    * of it otherwise; null where every change is told.
    */
   otherWrites(): number | null;
-}
-
-/** The SQLite engine: the service's own file, read synchronously in one transaction each. */
-export class SqliteDayReports implements DayReports {
-  private readonly view: LiveView;
-  private readonly read;
-
-  constructor(private readonly db: Db) {
-    this.view = new LiveView(db);
-    const statements = {
-      coupons: db.prepare<[string], { status: string; n: number }>(
-        'SELECT status, n FROM coupon_day_totals WHERE coupon_date = ?',
-      ),
-      seen: db.prepare<
-        [string],
-        { counter_id: string; last_seen_at: string; successes: number | null }
-      >(
-        `SELECT d.counter_id, d.last_seen_at, t.successes
-         FROM counter_days d LEFT JOIN attempt_day_totals t
-           ON t.day = d.day AND t.counter_id = d.counter_id
-         WHERE d.day = ?`,
-      ),
-      groups: db.prepare<[string], DayRows['groups'][number]>(
-        `SELECT counter_id, outcome, staff_name, sum(1 + repeats) AS n, min(id) AS first,
-           min(at) AS firstAt, max(coalesce(last_at, at)) AS last
-         FROM attempts WHERE day = ? GROUP BY counter_id, outcome, staff_name ORDER BY first`,
-      ),
-      redemptions: db.prepare<[string], RedemptionRow>(
-        `SELECT c.redeemed_at, c.redeemed_counter, c.redeemed_staff, c.code, v.name, v.phone
-         FROM coupons c JOIN visitors v ON v.id = c.visitor_id
-         WHERE c.coupon_date = ? AND c.status = 'redeemed' ORDER BY c.redeemed_at, c.id`,
-      ),
-    };
-    this.read = {
-      summary: db.transaction((day: string) =>
-        summaryOf(day, {
-          coupons: statements.coupons.all(day),
-          seen: statements.seen.all(day),
-          groups: statements.groups.all(day),
-        }),
-      ).deferred,
-      redemptions: (day: string) => statements.redemptions.all(day),
-    };
-  }
-
-  async liveSnapshot(day: string): Promise<LiveSnapshot> {
-    return this.view.snapshot(day);
-  }
-
-  async summary(day: string): Promise<DaySummary> {
-    return this.read.summary(day);
-  }
-
-  async redemptions(day: string): Promise<RedemptionRow[]> {
-    return this.read.redemptions(day);
-  }
-
-  otherWrites(): number {
-    return this.db.pragma('data_version', { simple: true }) as number;
-  }
-}
-
-/** The reads over the store the service or the tool runs on. */
-export function dayReportsOf(store: CounterStore): DayReports {
-  if (store instanceof SqliteCounterStore) return new SqliteDayReports(store.events.db);
-  if (store instanceof PgCounterStore) return new PgDayReports(store.pool);
-  throw new Error(`no day reports for the ${store.engine} store`);
 }
 
 /**

@@ -3,7 +3,8 @@
 // in DATA_DIR.
 import { SqliteDeviceStore, type DeviceStore } from '../devices.ts';
 import type { Settings } from '../settings.ts';
-import { SqliteCounterStore, type CounterStore } from '../store/counter-store.ts';
+import type { CounterStore } from '../store/counter-store.ts';
+import { SqliteCounterStore } from '../store/sqlite-counter-store.ts';
 import { PgCounterStore } from '../store/pg.ts';
 import { PgDeviceStore } from '../store/pg-devices.ts';
 

@@ -40,4 +40,5 @@ export {
   type VisitorMatch,
   type VisitorView,
 } from './passes.ts';
-export { passesPdf, passesToPrint, type PrintSelection } from './printing.ts';
+export type { PrintSelection } from './pass-store.ts';
+export { passesPdf, passesToPrint } from './printing.ts';

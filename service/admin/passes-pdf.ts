@@ -82,7 +82,7 @@ function wideFont(char: string, weight: Weight): FontName {
   const found = WIDE_FONTS.find(
     (wide) => wide.weight === weight && wide.font.hasGlyphForCodePoint(point),
   );
-  // Nothing has it: the built-in font's stand-in glyph, as before, rather than nothing at all.
+  // Nothing has it: the built-in font's stand-in glyph, so the reader sees a character is missing.
   return found?.name ?? BUILT_IN[weight];
 }
 

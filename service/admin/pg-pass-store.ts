@@ -50,8 +50,8 @@ import {
   type VisitorRow,
 } from './passes.ts';
 import { AdminError } from './errors.ts';
-import type { AuditQuery, PassStore } from './pass-store.ts';
-import { printedOf, type PrintSelection } from './printing.ts';
+import type { AuditQuery, PassStore, PrintSelection } from './pass-store.ts';
+import { printedOf } from './printing.ts';
 
 const PASS_COLUMNS = `c.id, c.code, c.visitor_id, to_char(c.coupon_date, 'YYYY-MM-DD') AS coupon_date,
   c.status, c.issued_at, c.redeemed_at, c.redeemed_counter, c.redeemed_staff`;

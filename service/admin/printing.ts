@@ -3,16 +3,9 @@
 import type { Readable } from 'node:stream';
 import type { AdminDeps } from './audit.ts';
 import { AdminError } from './errors.ts';
-import type { PassStore } from './pass-store.ts';
+import type { PassStore, PrintSelection } from './pass-store.ts';
 import { checkDay, describeDays } from './passes.ts';
 import { renderPassesPdf, type PrintedPass } from './passes-pdf.ts';
-
-export interface PrintSelection {
-  /** Only these days; every day when absent. */
-  days?: string[];
-  /** Only these visitors; everyone when absent. */
-  visitorIds?: number[];
-}
 
 const collator = new Intl.Collator('en', { sensitivity: 'base', numeric: true });
 

@@ -3,19 +3,7 @@
 // anything else (an organiser's action, a write by another process on the same file) is only
 // announced as "changed", and each open stream then reads the day afresh. With several instances
 // on one PostgreSQL server, a relay carries each instance's events to the others.
-
-/** One redemption attempt as the dashboard's feed shows it: never a phone number. */
-export interface LiveAttempt {
-  readonly at: string;
-  readonly day: string;
-  readonly counter_id: string;
-  readonly staff_name: string;
-  readonly outcome: 'success' | 'already_used' | 'invalid_code' | 'wrong_day' | 'rejected';
-  /** The code as scanned (at most 64 characters), so an unknown one can be told apart. */
-  readonly code: string;
-  readonly visitor_name: string | null;
-  readonly device: string | null;
-}
+import type { LiveAttempt } from '../../shared/live-protocol.ts';
 
 export type LiveEvent = { kind: 'attempt'; attempt: LiveAttempt } | { kind: 'changed' };
 

@@ -3,14 +3,14 @@
 // read the day's attempts rather than keep running totals of its own. Each engine reads the same
 // row sets its own way; `liveSnapshotOf` makes the one snapshot both send.
 import type { Db } from '../store/sqlite.ts';
-import type { LiveAttempt } from './live-events.ts';
 import {
   FEED_LENGTH,
   REFUSAL_OUTCOMES,
   type CounterLive,
+  type LiveAttempt,
   type LiveSnapshot,
   type RefusalOutcome,
-} from './live-protocol.ts';
+} from '../../shared/live-protocol.ts';
 
 /** What a snapshot is made of, as either engine reads it. */
 export interface LiveRows {

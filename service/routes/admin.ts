@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Clock } from '../clock.ts';
 import type { Demo } from '../admin/demo.ts';
-import { dayReportsOf } from '../admin/day-report.ts';
+import { dayReportsOf } from '../admin/day-report-engine.ts';
 import type { CounterStore } from '../store/counter-store.ts';
 import type { Db, EventStore } from '../store/sqlite.ts';
 import type { LiveEvents } from '../live/live-events.ts';

@@ -15,9 +15,7 @@ import { isCounterId, staffNameFits } from '../../shared/contract.ts';
 import type { ServiceDeps } from '../deps.ts';
 import type { EnrolledDevice, EnrolResult } from '../devices.ts';
 import { knownHostOf, ownOrigin, urlHost } from '../host-names.ts';
-import type { GuessRules } from '../rate-limit.ts';
 import { CONTENT_SECURITY_POLICY } from '../security.ts';
-import type { EventCa } from '../tls.ts';
 import { counterNumber } from './counter.ts';
 import {
   CA_FILE_NAME,
@@ -27,20 +25,6 @@ import {
   tooManyGuessesPage,
   type Page,
 } from './join-pages.ts';
-
-/** What the door tells phones; server.ts keeps it current as certificates and ports change. */
-export interface PhoneDoor {
-  ca: EventCa | null;
-  /** The HTTPS port phones are sent to; null when HTTPS is off. */
-  httpsPort: number | null;
-  /**
-   * The names and addresses the service goes by (its certificate's, TLS_NAMES among them): a
-   * redirect or link keeps the name a phone used only when it is one of these.
-   */
-  certNames: ReadonlySet<string>;
-  /** Where phones open the join page, on the addresses this computer has now. */
-  joinBases: () => string[];
-}
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -54,19 +38,6 @@ const COUNTER_API = '/api/counter/';
 // Browsers keep a cookie at most 400 days; the service decides how long it is honoured.
 const COOKIE_MAX_AGE_S = 400 * 86_400;
 const ENROL_BODY_LIMIT = 1024;
-
-/**
- * Unknown join codes: ten free per address, then waits of 5 s, 10 s, 20 s… up to 5 min. Only
- * codes that are not known count: phones behind one NAT address joining with real codes (even
- * expired or used-up ones) never wait for each other.
- */
-export const JOIN_GUESSES: GuessRules = {
-  freeFailures: 10,
-  firstWaitMs: 5_000,
-  maxWaitMs: 5 * 60_000,
-  forgetAfterMs: 15 * 60_000,
-  successForgives: false,
-};
 
 const UNKNOWN_NAME = {
   message:

@@ -1,9 +1,6 @@
 // What the counters' routes and the basic admin operations need from the event's store, whatever
 // engine keeps it: the embedded SQLite file (one process, the default) or a PostgreSQL server
 // (several instances). Every write here resolves only once it is durably committed.
-import { answerOf } from '../verdict-answer.ts';
-import type { GroupCommit } from './group-commit.ts';
-import type { EventStore } from './sqlite.ts';
 import type {
   CouponRow,
   CouponStatus,
@@ -98,95 +95,3 @@ export const PHONE_DIGITS_SQL = ['+', ' ', '-', '(', ')', '.'].reduce(
   (sql, separator) => `replace(${sql}, '${separator}', '')`,
   'v.phone',
 );
-
-/**
- * The SQLite engine behind the common interface: the same statements and the same group commit
- * the service has always used, so its path is unchanged.
- */
-export class SqliteCounterStore implements CounterStore {
-  readonly engine = 'sqlite';
-
-  constructor(
-    readonly events: EventStore,
-    private readonly commits: GroupCommit,
-  ) {}
-
-  today(now: Date): string {
-    return this.events.today(now);
-  }
-
-  timestamp(now: Date): string {
-    return this.events.timestamp(now);
-  }
-
-  async redeem<R = never>(request: RedeemRequest, hooks: RedeemHooks<R> = {}) {
-    const write = this.events.redemption(request);
-    const outcome = await this.commits.run<{ refused: R } | { verdict: Verdict }>({
-      work: () => {
-        const refused = hooks.admit?.() ?? null;
-        if (refused !== null) return { refused };
-        const verdict = write.work();
-        hooks.decided?.(verdict);
-        return { verdict };
-      },
-      afterCommit: (result) => {
-        if (!('verdict' in result)) return;
-        write.afterCommit?.(result.verdict);
-        hooks.afterCommit?.(result.verdict);
-      },
-    });
-    return 'verdict' in outcome ? outcome.verdict : outcome.refused;
-  }
-
-  async keptAnswer(key: string, now: Date): Promise<KeptAnswer | undefined> {
-    return this.events.keptAnswer(key, now);
-  }
-
-  async redeemKeyed<R = never>(
-    request: RedeemRequest,
-    key: string,
-    hooks: RedeemHooks<R> = {},
-  ): Promise<KeyedOutcome | R> {
-    const write = this.events.keyedRedemption(request, key, answerOf, hooks);
-    const outcome = await this.commits.run({
-      work: write.work,
-      afterCommit: (result) => {
-        write.afterCommit?.(result);
-        if ('verdict' in result && result.verdict) hooks.afterCommit?.(result.verdict);
-      },
-    });
-    return 'refused' in outcome ? outcome.refused : outcome;
-  }
-
-  async figures(counterId: string, now: Date): Promise<DayFigures> {
-    return this.events.figures(counterId, now);
-  }
-
-  async addVisitors(visitors: VisitorInput[], now: Date) {
-    return this.events.addVisitors(visitors, now);
-  }
-
-  async issuePasses(dates: string[], now: Date) {
-    return this.events.issuePasses(dates, now);
-  }
-
-  async voidCoupon(code: string) {
-    return this.events.voidCoupon(code);
-  }
-
-  async coupons(filter?: CouponFilter) {
-    return this.events.coupons(filter);
-  }
-
-  async coupon(code: string) {
-    return this.events.coupon(code);
-  }
-
-  async visitorCount() {
-    return this.events.visitorCount();
-  }
-
-  async lookUp(lookup: PassLookup) {
-    return this.commits.run({ work: () => this.events.lookUp(lookup) });
-  }
-}

@@ -1,5 +1,5 @@
 import { systemClock, type Clock } from '../clock.ts';
-import type { Db } from './sqlite.ts';
+import type Database from 'better-sqlite3';
 
 /**
  * One write for the group commit: `work` runs inside the batch's transaction; `afterCommit` runs
@@ -68,7 +68,7 @@ export class GroupCommit {
   private readonly inSavepoint;
 
   constructor(
-    db: Db,
+    db: Database.Database,
     private readonly clock: Clock = systemClock,
   ) {
     this.commitBatch = db.transaction((batch: Pending[]) => {

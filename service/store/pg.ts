@@ -92,7 +92,7 @@ export async function orUnavailable<T>(work: Promise<T>, message: string): Promi
 }
 
 function verdictOf(row: RedeemRow, today: string): Verdict {
-  const { outcome, attempt_id: _attempt, ...coupon } = row;
+  const { outcome, attempt_id, ...coupon } = row;
   return outcome === 'invalid_code'
     ? { outcome, coupon: null, today }
     : { outcome, coupon: coupon as CouponRow, today };

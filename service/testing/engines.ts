@@ -5,7 +5,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { SqliteDeviceStore, type DeviceStore } from '../devices.ts';
-import { SqliteCounterStore, type CounterStore } from '../store/counter-store.ts';
+import type { CounterStore } from '../store/counter-store.ts';
+import { SqliteCounterStore } from '../store/sqlite-counter-store.ts';
 import { GroupCommit } from '../store/group-commit.ts';
 import { PgCounterStore } from '../store/pg.ts';
 import { PgDeviceStore } from '../store/pg-devices.ts';

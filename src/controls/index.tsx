@@ -3,6 +3,7 @@
 // toolkit parts, from a static style sheet: mounting one costs no style resolution, and unmounting
 // one leaves no ripple or transition machinery to tear down.
 import type { CSSProperties, ReactNode } from 'react';
+import { Palette } from '../palette';
 import './controls.css';
 
 export * from './icons';
@@ -70,7 +71,7 @@ export function FilledButton({ icon, onClick, children, style, className }: Butt
     <button
       type="button"
       className={`c-button-base c-button c-button--filled${className ? ` ${className}` : ''}`}
-      style={style}
+      style={{ backgroundColor: Palette.amber, ...style }}
       onClick={onClick}
     >
       {icon && <span className="c-button-icon">{icon}</span>}

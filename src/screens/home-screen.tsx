@@ -147,7 +147,9 @@ export function HomeScreen({ prefs, api }: Props) {
 
   const openSettings = () => {
     cancelPolling();
-    void screen.push(<SetupScreen prefs={prefs} api={api} isEdit />).then(restartIfPresent);
+    void screen
+      .push(<SetupScreen prefs={prefs} home={<HomeScreen prefs={prefs} api={api} />} isEdit />)
+      .then(restartIfPresent);
   };
 
   return (

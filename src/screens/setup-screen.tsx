@@ -12,7 +12,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useRef, useState, type ChangeEvent } from 'react';
+import { useRef, useState, type ChangeEvent, type ReactElement } from 'react';
 import {
   COUNTER_ID_MAX_LENGTH,
   firstGraphemes,
@@ -20,13 +20,11 @@ import {
   STAFF_NAME_MAX_GRAPHEMES,
   STAFF_NAME_MIN_UNITS,
 } from '../../shared/contract';
-import type { CounterApi } from '../counter-api';
 import type { CounterPrefs } from '../counter-prefs';
 import { useEditSelection } from '../platform/edit-selection';
 import { useScreen } from '../platform/screen-stack';
 import { useSnackbar } from '../platform/snackbar';
 import { Palette } from '../theme';
-import { HomeScreen } from './home-screen';
 import { errorText } from '../../shared/error-text';
 
 const HEADING = '\u{1F37D}\u{FE0F} पेठला-भाकरी काउंटर';
@@ -47,8 +45,11 @@ const MODE_TEXTS = {
 
 interface Props {
   prefs: CounterPrefs;
-  /** Not used here; handed on to the home screen made after a save. */
-  api: CounterApi;
+  /**
+   * What replaces this screen once the settings are saved (the home screen): handed in by the
+   * caller, so this screen needs no import of the screen that opens it.
+   */
+  home: ReactElement;
   isEdit: boolean;
 }
 
@@ -89,7 +90,7 @@ export function nextStaffText(
 }
 
 /** Where the counter number and staff name are entered, first at setup and later as settings. */
-export function SetupScreen({ prefs, api, isEdit }: Props) {
+export function SetupScreen({ prefs, home, isEdit }: Props) {
   const screen = useScreen();
   const snackbars = useSnackbar();
   const texts = isEdit ? MODE_TEXTS.settings : MODE_TEXTS.setup;
@@ -128,7 +129,7 @@ export function SetupScreen({ prefs, api, isEdit }: Props) {
       return;
     }
     if (!screen.isPresent()) return;
-    screen.replace(<HomeScreen prefs={prefs} api={api} />);
+    screen.replace(home);
   };
 
   return (

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { dayRange, UsageError, type AdminCommand } from '../command.ts';
-import { dayReportsOf, redemptionsCsv } from '../day-report.ts';
+import { redemptionsCsv } from '../day-report.ts';
+import { dayReportsOf } from '../day-report-engine.ts';
 import { checkOutputFolder, writeOutput } from '../output-file.ts';
 
 export const command: AdminCommand = {

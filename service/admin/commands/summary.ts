@@ -1,5 +1,6 @@
 import { dayRange, type AdminCommand } from '../command.ts';
-import { daySummary, dayReportsOf, REFUSALS } from '../day-report.ts';
+import { daySummary, REFUSALS } from '../day-report.ts';
+import { dayReportsOf } from '../day-report-engine.ts';
 
 const REFUSAL_NAMES = {
   already_used: 'already used',

@@ -1,5 +1,5 @@
 // The meals chart's layout, apart from drawing: which quarter hours to show and the bars' sizes.
-import { SLOTS_PER_DAY } from '../../../../service/live/live-protocol';
+import { SLOTS_PER_DAY } from '../../../../shared/live-protocol';
 
 export interface SlotCount {
   readonly counter_id: string;

@@ -6,7 +6,7 @@ import {
   type CounterLive,
   type LiveAttempt,
   type LiveSnapshot,
-} from '../../../../service/live/live-protocol';
+} from '../../../../shared/live-protocol';
 
 export type { CounterLive, LiveAttempt, LiveSnapshot };
 

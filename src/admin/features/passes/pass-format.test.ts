@@ -1,13 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { PassView } from './api/passes';
-import {
-  confirmationOf,
-  counterWords,
-  dayWords,
-  daysBetween,
-  foundWords,
-  passActions,
-} from './pass-format';
+import { confirmationOf, counterWords, dayWords, foundWords, passActions } from './pass-format';
+import { daysBetween } from '../../lib/dates';
 
 function pass(day: string, status: PassView['status'], code = `${day}-${status}`): PassView {
   return { code, day, status, issuedAt: '', redeemedAt: null, redeemedCounter: null };

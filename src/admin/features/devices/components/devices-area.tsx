@@ -15,7 +15,7 @@ import {
 import { useCallback, useEffect, useState } from 'react';
 import { errorText } from '../../../../../shared/error-text';
 import { ConfirmDialog } from '../../../components/confirm-dialog';
-import { stampWords } from '../../passes/pass-format';
+import { stampWords } from '../../../lib/dates';
 import {
   fetchDevices,
   makeJoinCode,

@@ -2,7 +2,7 @@ import { Alert, Button, Paper, Stack, TextField, Typography } from '@mui/materia
 import { useState } from 'react';
 import { DATE_FIELD } from './date-field';
 import { errorText } from '../../../../../shared/error-text';
-import { daysBetween } from '../../passes/pass-format';
+import { daysBetween } from '../../../lib/dates';
 import { issuePasses } from '../api/files';
 
 export function IssueCard({ today }: { today: string }) {

@@ -12,7 +12,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useState } from 'react';
-import { REFUSAL_OUTCOMES } from '../../../../../service/live/live-protocol';
+import { REFUSAL_OUTCOMES } from '../../../../../shared/live-protocol';
 import { openLiveStream } from '../api/live-stream';
 import {
   applyAttempt,

@@ -30,10 +30,10 @@ import {
   counterWords,
   OUTCOME_WORDS,
   passActions,
-  stampWords,
   STATUS_LABELS,
   type PassAction,
 } from '../pass-format';
+import { stampWords } from '../../../lib/dates';
 import { ReissuedDialog } from './reissued-dialog';
 import { UndoDialog } from './undo-dialog';
 

@@ -1,9 +1,18 @@
-// What the dashboard's live stream sends, shared by the service and the dashboard (types only,
-// so the page's bundle takes nothing from the service). A `snapshot` is the whole of today; an
+// What the dashboard's live stream sends, shared by the service and the dashboard (types and
+// constants only, so the page's bundle takes nothing from the service). A `snapshot` is the whole of today; an
 // `attempt` is one committed redemption attempt that the page folds into its last snapshot.
-import type { LiveAttempt } from './live-events.ts';
-
-export type { LiveAttempt };
+/** One redemption attempt as the dashboard's feed shows it: never a phone number. */
+export interface LiveAttempt {
+  readonly at: string;
+  readonly day: string;
+  readonly counter_id: string;
+  readonly staff_name: string;
+  readonly outcome: 'success' | 'already_used' | 'invalid_code' | 'wrong_day' | 'rejected';
+  /** The code as scanned (at most 64 characters), so an unknown one can be told apart. */
+  readonly code: string;
+  readonly visitor_name: string | null;
+  readonly device: string | null;
+}
 
 export type RefusalOutcome = Exclude<LiveAttempt['outcome'], 'success'>;
 
