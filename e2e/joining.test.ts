@@ -21,6 +21,8 @@ import { screenshot } from './support/screenshots.ts';
 
 const ZONE = 'Asia/Kolkata';
 const RED = 'rgb(220, 38, 38)';
+/** Longer than a snack bar stays. */
+const SNACK_BAR_GONE_MS = 5_000;
 
 describe('joining a phone to the event', () => {
   let root: string;
@@ -172,10 +174,14 @@ describe('joining a phone to the event', () => {
     expect(installabilityErrors).toEqual([]);
   });
 
-  it('tells a phone that is not enrolled, in the red snack bar, when it scans', async () => {
+  it('tells a phone that is not enrolled, in the red snack bar, on home and when it scans', async () => {
     await context.clearCookies();
     await page.goto(`${phoneHttps}/`);
     await page.getByRole('button', { name: 'Start Scanning' }).waitFor();
+    // The home's figures are refused first; once that bar has gone, the scan is refused too.
+    const homeBar = page.getByText(NOT_ENROLLED_MESSAGE);
+    await homeBar.waitFor();
+    await homeBar.waitFor({ state: 'detached' });
     expect(await snackBarAfterScan()).toEqual({ text: NOT_ENROLLED_MESSAGE, background: RED });
   });
 
@@ -183,6 +189,8 @@ describe('joining a phone to the event', () => {
     const { token } = await devices.createEnrolment({ label: 'Gate' }, new Date());
     await page.goto(`${phoneHttps}/enrol#${token}`);
     await page.waitForURL(`${phoneHttps}/`);
+    // Joined: the home has its figures, and its next fetch is ten seconds away.
+    await page.getByText(/^Today: /).waitFor();
     const gate = (await devices.devices()).find((row) => row.label === 'Gate')!;
     expect(admin('revoke', String(gate.id))).toContain(`Revoked device ${gate.id} (Gate)`);
     await page.getByRole('button', { name: 'Start Scanning' }).waitFor();
@@ -199,5 +207,50 @@ describe('joining a phone to the event', () => {
     await page.goto(`${phoneHttps}/enrol#${token}`);
     await page.getByRole('heading', { name: 'This join code has been used up' }).waitFor();
     expect(await page.getByText('This phone has not joined the event.').isVisible()).toBe(true);
+  });
+  it("shows a phone revoked mid-shift the service's words once, on home, in the red snack bar", async () => {
+    const { token } = await devices.createEnrolment({ label: 'Counter 5' }, new Date());
+    // From another page: from the enrolment page itself, a new code would only change its hash.
+    await page.goto('about:blank');
+    await page.goto(`${phoneHttps}/enrol#${token}`);
+    await page.waitForURL(`${phoneHttps}/`);
+    // The app opened again with its timers on a clock the test moves: each 10 s poll comes at once.
+    await page.clock.install();
+    await page.goto(`${phoneHttps}/`);
+    await page.getByText(/^Today: /).waitFor();
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+    let refusals = 0;
+    page.on('response', (response) => {
+      if (response.url().includes('/api/counter/stats') && response.status() === 401) refusals++;
+    });
+
+    // The organiser revokes it on the dashboard, from the organiser's computer.
+    const counter5 = (await devices.devices()).find((row) => row.label === 'Counter 5')!;
+    const revoked = await fetch(`${service.url}/api/admin/devices/${counter5.id}/revoke`, {
+      method: 'POST',
+      headers: { Origin: service.url, 'Content-Type': 'application/json' },
+      body: '{}',
+    });
+    expect(revoked.status).toBe(200);
+
+    await page.clock.runFor(10_000);
+    const bar = page.getByText(NOT_ENROLLED_MESSAGE);
+    await bar.waitFor();
+    expect(
+      await bar.evaluate(
+        (el) => getComputedStyle(el.closest('.MuiSnackbarContent-root')!).backgroundColor,
+      ),
+    ).toBe(RED);
+    expect(await page.getByText('Ready to Scan').isVisible()).toBe(true);
+    await page.clock.runFor(SNACK_BAR_GONE_MS);
+    await bar.waitFor({ state: 'detached' });
+
+    // Two more refused fetches: the same words are not shown again.
+    for (const fetched of [2, 3]) {
+      await page.clock.runFor(10_000);
+      await expect.poll(() => refusals).toBe(fetched);
+    }
+    await page.clock.runFor(1_000);
+    expect(await bar.count()).toBe(0);
   });
 });

@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiException, CounterApi, RETRY_KEY_LIFETIME_MS } from './counter-api';
+import {
+  ApiException,
+  CounterApi,
+  PhoneRefusedException,
+  RETRY_KEY_LIFETIME_MS,
+} from './counter-api';
 import { CounterPrefs } from './counter-prefs';
 import { RedeemOutcome, RedeemResult, StatsInfo } from './models';
 import { MemoryStore } from './platform/key-value-store';
@@ -118,7 +123,7 @@ describe('requests', () => {
 });
 
 describe('stats answers', () => {
-  it.each<[string, Reply, StatsInfo | string]>([
+  it.each<[string, Reply, StatsInfo | string | ApiException]>([
     ['empty 200', { status: 200 }, noStats],
     ['array 200', json('[]'), noStats],
     ['HTML 200', html(200), noStats],
@@ -139,13 +144,24 @@ describe('stats answers', () => {
     ['404 without a message', json('{"error":"x"}', 404), 'stats failed'],
     ['500 with HTML', html(500), 'stats failed'],
     ['400 with an empty body', { status: 400 }, 'stats failed'],
+    [
+      '401 with a message, refusing the phone',
+      json('{"message":"This phone is not enrolled for this event."}', 401),
+      new PhoneRefusedException('This phone is not enrolled for this event.'),
+    ],
+    ['401 without a message', json('{}', 401), 'stats failed'],
   ])('%s', async (_name, reply, expected) => {
     server.answerWith(reply);
     const call = (await clientOf()).stats();
     if (expected instanceof StatsInfo) {
       expect(await call).toStrictEqual(expected);
     } else {
-      expect(await failureOf(call)).toStrictEqual(new ApiException(expected));
+      const failure = await failureOf(call);
+      const wanted = typeof expected === 'string' ? new ApiException(expected) : expected;
+      expect({ failure, kind: (failure as object).constructor }).toStrictEqual({
+        failure: wanted,
+        kind: wanted.constructor,
+      });
     }
   });
 

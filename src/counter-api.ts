@@ -21,6 +21,14 @@ export class ApiException extends Error {
   override name = 'ApiException';
 }
 
+/**
+ * The service's refusal of this phone itself (401 with its words: not enrolled, or no longer),
+ * which no retry mends: the one failure of the figures that the home screen tells.
+ */
+export class PhoneRefusedException extends ApiException {
+  override name = 'PhoneRefusedException';
+}
+
 /** The service root: the build-time setting, else the API beside the app on its own origin. */
 function defaultBaseUrl(): string {
   const configured: unknown = import.meta.env.VITE_API_BASE_URL;
@@ -63,7 +71,9 @@ export class CounterApi {
     const json = this._decode(bodyText(answer));
     if (answer.status >= 400) {
       const message = json['message'];
-      throw new ApiException(message == null ? 'stats failed' : textForm(message));
+      if (message == null) throw new ApiException('stats failed');
+      if (answer.status === 401) throw new PhoneRefusedException(textForm(message));
+      throw new ApiException(textForm(message));
     }
     return StatsInfo.fromJson(json);
   }

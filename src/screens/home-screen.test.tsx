@@ -240,6 +240,54 @@ describe('HomeScreen', () => {
     expect(requestCount()).toBe(4);
   });
 
+  it("tells the service's refusal of this phone once, in the red snack bar, and no other failure", async () => {
+    const REVOKED =
+      'This phone is not enrolled for this event. Scan the join code from the organiser.';
+    const refuse = (message: string) =>
+      server.answerWith({
+        status: 401,
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ message }),
+      });
+    const bars = () => screen.queryAllByRole('status').map((bar) => bar.textContent);
+    const barGone = async () => {
+      fireEvent.keyDown(document.body, { key: 'Escape' });
+      await until(() => bars().length === 0, 'the bar to leave');
+    };
+
+    refuse(REVOKED);
+    await renderHome();
+    await until(() => bars().length > 0, 'the refusal');
+    expect(bars()).toEqual([REVOKED]);
+    expect(screen.getByRole('status').closest('.MuiSnackbarContent-root')).toHaveStyle({
+      backgroundColor: Palette.red,
+    });
+    expect(screen.getByText('Ready to Scan')).toBeVisible();
+    await barGone();
+
+    // The same words again, then a service that is down: nothing new to tell.
+    await elapse(POLL_INTERVAL_MS);
+    server.answerWith({ status: 500, body: '<html>down</html>' });
+    await elapse(POLL_INTERVAL_MS);
+    expect({ requests: requestCount(), bars: bars() }).toEqual({ requests: 3, bars: [] });
+
+    // Other words are told.
+    refuse('This phone was revoked by the organiser.');
+    await elapse(POLL_INTERVAL_MS);
+    await until(() => bars().length > 0, 'the new refusal');
+    expect(bars()).toEqual(['This phone was revoked by the organiser.']);
+    await barGone();
+
+    // Once figures came again, a later refusal is news again.
+    answerStats({ redeemed_by_me: 2 });
+    await elapse(POLL_INTERVAL_MS);
+    await until(() => cellValue('My ✓') === '2');
+    refuse(REVOKED);
+    await elapse(POLL_INTERVAL_MS);
+    await until(() => bars().length > 0, 'the refusal after figures');
+    expect(bars()).toEqual([REVOKED]);
+  });
+
   it('resumes polling beneath a covering scan screen', async () => {
     await renderHome();
     await userEvent.setup().click(screen.getByRole('button', { name: 'Start Scanning' }));

@@ -3,7 +3,7 @@ import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import Settings from '@mui/icons-material/Settings';
 import { AppBar, Box, Button, IconButton, Paper, Toolbar, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ApiException, type CounterApi } from '../counter-api';
+import { ApiException, PhoneRefusedException, type CounterApi } from '../counter-api';
 import type { CounterPrefs } from '../counter-prefs';
 import type { StatsInfo } from '../models';
 import { useKeyboardWedge } from '../platform/keyboard-wedge';
@@ -54,22 +54,40 @@ function usePolling(tick: () => void, periodMs: number) {
  * The day's figures, fetched by `refresh`: at most one request at a time, and every failure
  * swallowed so the last figures stay on screen. Figures that arrive after the screen has left
  * the stack are dropped.
+ *
+ * One failure is told: the service refusing this phone (revoked mid-shift, say), which no retry
+ * mends and which would otherwise leave "Ready to Scan" on show until the next scan is refused.
+ * Its words appear once, in the red snack bar, while this screen is shown; the same words are not
+ * shown again, every 10 s, until figures arrive or the words change.
  */
-function useStats(api: CounterApi, isPresent: () => boolean) {
+function useStats(api: CounterApi, screen: ScreenHandle) {
   const [stats, setStats] = useState<StatsInfo | undefined>(undefined);
   const loading = useRef(false);
+  const toldRefusal = useRef<string | null>(null);
+  const snackbar = useSnackbar();
   const refresh = useCallback(async (): Promise<void> => {
     if (loading.current) return;
     loading.current = true;
     try {
       const received = await api.stats();
-      if (isPresent()) setStats(received);
-    } catch {
-      // Background work is silent: the next tick, pull or return tries again.
+      if (screen.isPresent()) {
+        setStats(received);
+        toldRefusal.current = null;
+      }
+    } catch (failure) {
+      // Background work is silent otherwise: the next tick, pull or return tries again.
+      if (
+        failure instanceof PhoneRefusedException &&
+        screen.isTop() &&
+        failure.message !== toldRefusal.current
+      ) {
+        toldRefusal.current = failure.message;
+        snackbar.show(failure.message, { background: Palette.red });
+      }
     } finally {
       loading.current = false;
     }
-  }, [api, isPresent]);
+  }, [api, screen, snackbar]);
   return { stats, refresh };
 }
 
@@ -112,7 +130,7 @@ function useTypedScans(api: CounterApi, screen: ScreenHandle, onVerdictShown: ()
 /** The page the staff member works from: today's figures and the way to the scanner. */
 export function HomeScreen({ prefs, api }: Props) {
   const screen = useScreen();
-  const { stats, refresh } = useStats(api, screen.isPresent);
+  const { stats, refresh } = useStats(api, screen);
   const polling = usePolling(() => void refresh(), POLL_INTERVAL_MS);
   const { start: startPolling, cancel: cancelPolling } = polling;
 
