@@ -14,6 +14,7 @@ import { SqliteDeviceStore } from '../service/devices.ts';
 import { EventStore, openDatabase, type Db } from '../service/store/sqlite.ts';
 import { startChildService, type ChildService } from '../service/testing/child-service.ts';
 import { codeOf, seedPasses } from '../service/testing/test-app.ts';
+import { axeViolations, DESIGN_COLOURS } from './support/axe.ts';
 import { writeY4m } from './support/camera-feed.ts';
 import { chromiumPath, chromiumArgs } from './support/chromium.ts';
 import { cameraScene, PHONE_CONTEXT } from './support/counter-device.ts';
@@ -181,6 +182,7 @@ describe('joining a phone to the event', () => {
     // The home's figures are refused first; once that bar has gone, the scan is refused too.
     const homeBar = page.getByText(NOT_ENROLLED_MESSAGE);
     await homeBar.waitFor();
+    expect(await axeViolations(page, DESIGN_COLOURS)).toEqual([]);
     await homeBar.waitFor({ state: 'detached' });
     expect(await snackBarAfterScan()).toEqual({ text: NOT_ENROLLED_MESSAGE, background: RED });
   });

@@ -7,7 +7,7 @@
 // press them).
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import { axeViolations } from './support/axe.ts';
+import { axeViolations, DESIGN_COLOURS } from './support/axe.ts';
 import { CounterDevice, cameraScene } from './support/counter-device.ts';
 import { appBarTitle, setUpCounter, snackBars } from './support/screens.ts';
 import { startJourneyService, type JourneyService } from './support/service.ts';
@@ -22,13 +22,6 @@ const VISITORS = [
 // 21 syllables of two code units each: 42 units, over the limit only if units were counted.
 const LONG_DEVANAGARI_NAME = 'कि'.repeat(21);
 const WHITE_TITLE = { color: 'rgb(255, 255, 255)', fontSize: '17px', fontWeight: '800' };
-
-/**
- * The staff app's colours are fixed by its design: its white bold labels on amber filled buttons
- * ("Start Scanning", "Scan Next") stand at a contrast of 2.1:1, below the 4.5:1 the contrast rule
- * asks for. Every other rule holds.
- */
-const DESIGN_COLOURS = ['color-contrast'];
 
 let service: JourneyService;
 let device: CounterDevice | undefined;

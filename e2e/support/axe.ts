@@ -8,6 +8,13 @@ const AXE_SOURCE = readFileSync(
   'utf8',
 );
 
+/**
+ * The staff app's colours are fixed by its design: its white bold labels on amber filled buttons
+ * ("Start Scanning", "Scan Next") stand at a contrast of 2.1:1, below the 4.5:1 the contrast rule
+ * asks for. Every other rule holds.
+ */
+export const DESIGN_COLOURS = ['color-contrast'] as const;
+
 export interface AxeViolation {
   id: string;
   impact: string | null;
