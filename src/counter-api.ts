@@ -1,6 +1,6 @@
 import { formatIdempotencyKey, IDEMPOTENCY_KEY_HEADER } from '../shared/contract';
 import type { CounterPrefs } from './counter-prefs';
-import { RedeemResult, StatsInfo } from './models';
+import { FoundPass, RedeemResult, StatsInfo } from './models';
 import { pageOrigin } from './platform/page-origin';
 import { errorText } from '../shared/error-text';
 
@@ -123,6 +123,22 @@ export class CounterApi {
       throw new ApiException(`Request failed (${answer.status})`);
     }
     return RedeemResult.fromJson(json);
+  }
+
+  /** Today's passes matching what the staff member typed: a name, phone digits or a code. */
+  async lookup(query: string): Promise<FoundPass[]> {
+    const answer = await this.#exchange('GET', '/counter/lookup', {
+      query: () => ({ q: query }),
+      headers: { Accept: 'application/json' },
+    });
+    const json = this._decode(bodyText(answer));
+    if (answer.status >= 400) {
+      const message = json['message'];
+      throw new ApiException(
+        message == null ? `Request failed (${answer.status})` : textForm(message),
+      );
+    }
+    return FoundPass.listFromJson(json);
   }
 
   #retryKeyFor(code: string): string {

@@ -248,3 +248,50 @@ export class RedeemResult {
     return OUTCOME_BY_WORD.get(word) ?? RedeemOutcome.rejected;
   }
 }
+
+/** The states a pass found by hand can be in; anything else the service sends reads as void. */
+export type FoundPassState = 'issued' | 'redeemed' | 'void';
+
+/** One of today's passes found by hand: whose it is and whether it can still be served. */
+export class FoundPass {
+  readonly couponCode: string;
+  readonly name: string;
+  readonly phone: string;
+  readonly state: FoundPassState;
+  /** When it was redeemed (ISO-8601), if it was. */
+  readonly redeemedAt: string | undefined;
+
+  constructor(fields: {
+    couponCode: string;
+    name: string;
+    phone: string;
+    state: FoundPassState;
+    redeemedAt: string | undefined;
+  }) {
+    this.couponCode = fields.couponCode;
+    this.name = fields.name;
+    this.phone = fields.phone;
+    this.state = fields.state;
+    this.redeemedAt = fields.redeemedAt;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: Record<string, unknown>): FoundPass {
+    const status = optionalString(json, 'status');
+    return new FoundPass({
+      couponCode: optionalString(json, 'coupon_code') ?? '',
+      name: optionalString(json, 'name') ?? '',
+      phone: optionalString(json, 'phone') ?? '',
+      state: status === 'issued' || status === 'redeemed' ? status : 'void',
+      redeemedAt: optionalString(json, 'redeemed_at'),
+    });
+  }
+
+  /** The passes of a lookup's answer; entries that are not objects are left out. */
+  static listFromJson(json: Record<string, unknown>): FoundPass[] {
+    const passes = lookUp(json, 'passes');
+    if (passes === undefined) return [];
+    if (!Array.isArray(passes)) throw typeMismatch('passes', 'array', passes);
+    return passes.filter(isJsonObject).map((pass) => FoundPass.fromJson(pass));
+  }
+}

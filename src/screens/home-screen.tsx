@@ -1,5 +1,6 @@
 import CameraAltOutlined from '@mui/icons-material/CameraAltOutlined';
 import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
+import Search from '@mui/icons-material/Search';
 import Settings from '@mui/icons-material/Settings';
 import { AppBar, Box, Button, IconButton, Paper, Toolbar, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -16,6 +17,7 @@ import { Tooltip } from '../platform/tooltip';
 import { useSnackbar } from '../platform/snackbar';
 import { playFeedback } from '../platform/verdict-feedback';
 import { Palette } from '../theme';
+import { FindPassScreen } from './find-pass-screen';
 import { ResultScreen } from './result-screen';
 import { SCAN_COOLDOWN_MS, ScanScreen } from './scan-screen';
 import { SetupScreen } from './lazy-setup-screen';
@@ -163,6 +165,13 @@ export function HomeScreen({ prefs, api }: Props) {
     afterNextPaint(restartIfPresent);
   };
 
+  // Done, too, as its verdict appears, like the scan screen.
+  const findPass = async () => {
+    cancelPolling();
+    await screen.push(<FindPassScreen api={api} />);
+    afterNextPaint(restartIfPresent);
+  };
+
   const openSettings = () => {
     cancelPolling();
     void screen
@@ -183,6 +192,11 @@ export function HomeScreen({ prefs, api }: Props) {
               {`Counter #${prefs.counterId} · Staff: ${prefs.staffName}`}
             </Typography>
           </Box>
+          <Tooltip title="Find a pass">
+            <IconButton color="inherit" aria-label="Find a pass" onClick={() => void findPass()}>
+              <Search />
+            </IconButton>
+          </Tooltip>
           <Tooltip title="Counter settings">
             <IconButton
               edge="end"
