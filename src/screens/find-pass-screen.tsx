@@ -5,6 +5,7 @@ import {
   CircularProgress,
   IconButton,
   List,
+  ListItem,
   ListItemButton,
   TextField,
   Toolbar,
@@ -226,37 +227,38 @@ function _PassRow(props: {
   const { pass, isRedeeming, isDisabled, onTap } = props;
   const usable = pass.state === 'issued';
   return (
-    <ListItemButton
-      onClick={onTap}
-      disabled={isDisabled}
-      aria-label={`${pass.name}, ${pass.phone}, ${stateText(pass)}`}
-      sx={{
-        minHeight: 64,
-        borderRadius: 3,
-        border: `1px solid ${Palette.borderGrey}`,
-        bgcolor: Palette.white,
-        gap: 1.5,
-      }}
-    >
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontSize: 16, fontWeight: 700, color: Palette.darkText }} noWrap>
-          {pass.name}
-        </Typography>
-        <Typography sx={{ fontSize: 13, color: Palette.mutedText }}>{pass.phone}</Typography>
-      </Box>
-      {isRedeeming ? (
-        <CircularProgress size={24} aria-label="Redeeming" />
-      ) : (
-        <Typography
-          sx={{
-            fontSize: 13,
-            fontWeight: 700,
-            color: usable ? Palette.headingGreen : Palette.darkRed,
-          }}
-        >
-          {stateText(pass)}
-        </Typography>
-      )}
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton
+        onClick={onTap}
+        disabled={isDisabled}
+        sx={{
+          minHeight: 64,
+          borderRadius: 3,
+          border: `1px solid ${Palette.borderGrey}`,
+          bgcolor: Palette.white,
+          gap: 1.5,
+        }}
+      >
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography sx={{ fontSize: 16, fontWeight: 700, color: Palette.darkText }} noWrap>
+            {pass.name}
+          </Typography>
+          <Typography sx={{ fontSize: 13, color: Palette.mutedText }}>{pass.phone}</Typography>
+        </Box>
+        {isRedeeming ? (
+          <CircularProgress size={24} aria-label="Redeeming" />
+        ) : (
+          <Typography
+            sx={{
+              fontSize: 13,
+              fontWeight: 700,
+              color: usable ? Palette.headingGreen : Palette.darkRed,
+            }}
+          >
+            {stateText(pass)}
+          </Typography>
+        )}
+      </ListItemButton>
+    </ListItem>
   );
 }
