@@ -15,6 +15,8 @@ export async function run(): Promise<BenchOutcome> {
     code: `K7QX${String(i).padStart(8, '0')}M2`,
     name: `Visitor Number ${i + 1}`,
     date: '2026-01-15',
+    visitor: i + 1,
+    phoneEnd: String(i % 1000).padStart(3, '0'),
   }));
   // The fonts are read once per process; a warm-up keeps that out of the figures.
   await pipeline(

@@ -296,13 +296,17 @@ describe.each(['SQLite', 'PostgreSQL'] as const)('on %s', (engine) => {
   });
 
   describe('downloads and the audit log', () => {
-    async function download(name: string): Promise<{ file: string; body: Buffer }> {
+    async function download(name: string): Promise<{ file: string; body: Buffer; url: URL }> {
       const [saved] = await Promise.all([
         dashboard.page.waitForEvent('download'),
         dashboard.page.getByRole('link', { name }).click(),
       ]);
       const path = await saved.path();
-      return { file: saved.suggestedFilename(), body: readFileSync(path) };
+      return {
+        file: saved.suggestedFilename(),
+        body: readFileSync(path),
+        url: new URL(saved.url()),
+      };
     }
 
     it("downloads the day's passes as a PDF and its redemptions as CSV", async () => {
@@ -319,6 +323,20 @@ describe.each(['SQLite', 'PostgreSQL'] as const)('on %s', (engine) => {
       expect(texts).not.toContain(codeOf('Asha Patil', today));
       expect(texts).not.toContain(codeOf('Asha Patil', tomorrow));
       expect(await pdfPageCount(pdf.body)).toBe(1);
+      // Each card says the visitor's number and phone ending; by name unless chosen by number.
+      const visitorLines = (texts: string[]) => texts.filter((text) => /^No\. \d+/.test(text));
+      expect(pdf.url.searchParams.get('order')).toBe('name');
+      const byName = visitorLines(texts);
+      expect(byName).toHaveLength(3);
+      for (const line of byName) expect(line).toMatch(/^No\. \d+ · phone …\d{3}$/);
+      await dashboard.page.getByRole('combobox', { name: 'Cards' }).click();
+      await dashboard.page.getByRole('option', { name: 'by visitor number' }).click();
+      const numbered = await download('Passes PDF');
+      expect(numbered.url.searchParams.get('order')).toBe('number');
+      const number = (line: string) => Number(/\d+/.exec(line)![0]);
+      expect(visitorLines(await pdfTexts(numbered.body))).toEqual(
+        [...byName].sort((a, b) => number(a) - number(b)),
+      );
 
       const csv = await download('Redemptions CSV');
       expect(csv.file).toBe(`redemptions-${today}.csv`);

@@ -147,9 +147,11 @@ describe("the organiser's first day", () => {
     const texts = await pdfTexts(await download(page, 'Passes PDF'));
     expect(texts.filter((text) => text === EVENT_NAME)).toHaveLength(4);
     expect(texts.some((text) => text.includes('DEMO'))).toBe(false);
-    // Each card: the name, then its code.
+    // Each card: the name, the visitor's number and phone ending, then its code.
     for (const name of ['Patil; Asha', 'Meera Kulkarni', 'Vikram Shinde']) {
-      printed.set(name, texts[texts.indexOf(name) + 1]!);
+      const at = texts.indexOf(name);
+      expect(texts[at + 1]).toMatch(/^No\. \d+ · phone …\d{3}$/);
+      printed.set(name, texts[at + 2]!);
     }
     expect([...printed.values()].every((code) => /^[\w-]{22}$/.test(code))).toBe(true);
   });

@@ -16,6 +16,7 @@ export const DEFAULT_EVENT_COUNTRY = 'IN';
 const SEPARATORS = /[\s\-().]/g;
 const DIALLED = /^(\+|00)?\d+$/;
 const INTERNATIONAL = /^\+\d{7,15}$/;
+const SHOWN_FROM_LENGTH = 8;
 
 /** Whether `code` is a two-letter country code whose numbers can be read. */
 export function isPhoneCountry(code: string): boolean {
@@ -55,6 +56,11 @@ export function storedPhoneKey(stored: string, country: string): string {
  * them would give most of the number away.
  */
 export function maskPhone(phone: string): string {
-  if (phone.length < 8) return 'x'.repeat(phone.length);
+  if (phone.length < SHOWN_FROM_LENGTH) return 'x'.repeat(phone.length);
   return `${phone.slice(0, 2)}${'x'.repeat(phone.length - 5)}${phone.slice(-3)}`;
+}
+
+/** The last 3 digits of a phone as the masked form shows them; none for a number it hides. */
+export function phoneEnding(phone: string): string | null {
+  return phone.length < SHOWN_FROM_LENGTH ? null : phone.slice(-3);
 }

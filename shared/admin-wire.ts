@@ -3,6 +3,10 @@
 // other instead of showing blanks on the organiser's screen.
 
 export type PassStatus = 'issued' | 'redeemed' | 'void';
+
+/** The orders a passes PDF can take: by visitor name, or by visitor number. */
+export const PRINT_ORDERS = ['name', 'number'] as const;
+export type PrintOrder = (typeof PRINT_ORDERS)[number];
 export type Outcome = 'success' | 'already_used' | 'invalid_code' | 'wrong_day' | 'rejected';
 
 export interface PassView {

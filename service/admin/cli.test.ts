@@ -11,6 +11,7 @@ import { SqliteCounterStore } from '../store/sqlite-counter-store.ts';
 import { GroupCommit } from '../store/group-commit.ts';
 import { PgCounterStore } from '../store/pg.ts';
 import { newPgDatabase, testEngines } from '../testing/app-engines.ts';
+import { pdfPages } from '../testing/pdf-document.ts';
 import { tempDir } from '../testing/test-app.ts';
 
 const ZONE = 'Asia/Kolkata';
@@ -349,6 +350,26 @@ describe.each(testEngines())(
       expect(fs.readdirSync(dir).filter((name) => name.includes('partial'))).toEqual([]);
     });
 
+    it("prints each visitor's number and phone ending, the cards by name or by number", async () => {
+      const rows = ['Zoe Dias,9876543201', 'Asha Verma,9876543202', 'Asha Verma,9876543303'];
+      admin('import', writeCsv('visitors.csv', rows.join('\n')));
+      admin('issue', '--date', 'today');
+      const out = path.join(dir, 'passes.pdf');
+      const cards = async (...order: string[]) => {
+        expect(admin('passes', '--out', out, ...order).status).toBe(0);
+        const texts = (await pdfPages(fs.readFileSync(out))).flat().map((item) => item.str);
+        return texts.filter((text) => text.startsWith('No. '));
+      };
+      const byName = ['No. 2 · phone …202', 'No. 3 · phone …303', 'No. 1 · phone …201'];
+      expect(await cards()).toEqual(byName);
+      expect(await cards('--order', 'name')).toEqual(byName);
+      expect(await cards('--order', 'number')).toEqual([
+        'No. 1 · phone …201',
+        'No. 2 · phone …202',
+        'No. 3 · phone …303',
+      ]);
+    });
+
     it.each([
       [
         'into a folder that does not exist',
@@ -474,6 +495,10 @@ describe('admin tool', () => {
     [['list', '--json=yes'], '--json takes no value'],
     [['list', '--status', 'lost'], '--status must be one of issued, redeemed, void'],
     [['passes'], 'passes needs --out FILE.pdf'],
+    [
+      ['passes', '--out', 'passes.pdf', '--order', 'date'],
+      '--order must be name or number, not "date"',
+    ],
     [['reissue'], 'say which pass: CODE, or --visitor ID --date DAY'],
     [
       ['reissue', '--visitor', 'Asha', '--date', 'today'],

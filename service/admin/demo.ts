@@ -7,6 +7,7 @@ import { SqliteCounterStore } from '../store/sqlite-counter-store.ts';
 import { GroupCommit } from '../store/group-commit.ts';
 import { DATABASE_FILE, EventStore, openDatabase, type Db } from '../store/sqlite.ts';
 import { writePassesPdf } from './passes-pdf.ts';
+import { printedOf } from './printing.ts';
 
 // Clearly fake people with numbers from no real plan, so nobody mistakes them for registrations.
 export const DEMO_VISITORS = [
@@ -42,18 +43,18 @@ export async function seedDemo(store: EventStore, dataDir: string, now: Date): P
   const find = store.db.prepare<[string, string], { id: number }>(
     'SELECT id FROM visitors WHERE name = ? AND phone = ?',
   );
-  store.issuePasses(
-    dates,
-    now,
-    DEMO_VISITORS.map((v) => find.get(v.name, v.phone)!.id),
+  const demoOnes = new Map(
+    DEMO_VISITORS.map((v) => [`${v.name}\n${v.phone}`, find.get(v.name, v.phone)!.id]),
   );
-  const demoOnes = new Set(DEMO_VISITORS.map((v) => `${v.name}\n${v.phone}`));
+  store.issuePasses(dates, now, [...demoOnes.values()]);
   const passesFile = path.join(dataDir, DEMO_PDF);
-  const passes = store
-    .coupons({ from: dates[0], to: dates[1] })
-    .filter((coupon) => demoOnes.has(`${coupon.visitor_name}\n${coupon.visitor_phone}`))
-    .map((coupon) => ({ code: coupon.code, name: coupon.visitor_name, date: coupon.coupon_date }));
-  await writePassesPdf(passes, passesFile, {
+  const passes = store.coupons({ from: dates[0], to: dates[1] }).flatMap((coupon) => {
+    const id = demoOnes.get(`${coupon.visitor_name}\n${coupon.visitor_phone}`);
+    if (id === undefined) return [];
+    const { code, coupon_date, visitor_name: name, visitor_phone: phone } = coupon;
+    return [{ code, coupon_date, visitor_id: id, name, phone }];
+  });
+  await writePassesPdf(printedOf(passes), passesFile, {
     title: 'Counter demo passes',
     eventName: `${DEFAULT_EVENT_NAME} (demo)`,
   });

@@ -13,6 +13,7 @@ import type {
   SearchResult,
   VisitorDetail,
 } from './passes.ts';
+import type { PrintOrder } from '../../shared/admin-wire.ts';
 import type { PrintedPass } from './passes-pdf.ts';
 
 export interface PrintSelection {
@@ -20,6 +21,8 @@ export interface PrintSelection {
   days?: string[];
   /** Only these visitors; everyone when absent. */
   visitorIds?: number[];
+  /** Visitors by name unless said. */
+  order?: PrintOrder;
 }
 
 export interface AuditQuery {

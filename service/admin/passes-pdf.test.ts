@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { pdfPages } from '../testing/pdf-document.ts';
 import { seedEventPasses } from '../testing/test-app.ts';
@@ -10,6 +11,7 @@ import {
   CARDS_PER_PAGE,
   PAGE,
   renderPassesPdf,
+  weekdayDate,
   type PrintedPass,
 } from './passes-pdf.ts';
 
@@ -53,26 +55,30 @@ function cards(pages: Awaited<ReturnType<typeof readPdf>>) {
 
 const code = (i: number) => `${'0O1lI'.repeat(4)}${String(i).padStart(2, '0')}`;
 
+const pass = (i: number, name: string, date = '2026-01-15'): PrintedPass => ({
+  code: code(i),
+  name,
+  date,
+  visitor: i,
+  phoneEnd: '210',
+});
+
 const manyPasses = (count: number): PrintedPass[] =>
-  Array.from({ length: count }, (_, i) => ({
-    code: code(i % 100),
-    name: `Visitor ${i}`,
-    date: '2026-01-15',
-  }));
+  Array.from({ length: count }, (_, i) => ({ ...pass(i % 100, `Visitor ${i}`), visitor: i + 1 }));
 
 describe('passes PDF', () => {
-  it('prints each card with the event, the weekday and date, the name and the code', async () => {
+  it('prints each card with the event, the weekday and date, the name, the visitor and the code', async () => {
     const passes: PrintedPass[] = [
-      { code: code(1), name: 'Asha Verma', date: '2026-01-15' },
-      { code: code(2), name: 'Asha Verma', date: '2026-01-16' },
-      { code: code(3), name: 'Ravi Kumar', date: '2026-01-15' },
+      pass(1, 'Asha Verma'),
+      { ...pass(2, 'Asha Verma', '2026-01-16'), visitor: 17, phoneEnd: null },
+      { ...pass(3, 'Ravi Kumar'), visitor: 1234, phoneEnd: '007' },
     ];
     const pages = await readPdf(renderPassesPdf(passes, { title: 'passes', eventName: EVENT }));
     expect(pages).toHaveLength(1);
     expect(cards(pages).map((card) => card.map((item) => item.str).join(' | '))).toEqual([
-      `${EVENT} | Thursday, January 15, 2026 | Asha Verma | ${code(1)} | Valid on this day only`,
-      `${EVENT} | Friday, January 16, 2026 | Asha Verma | ${code(2)} | Valid on this day only`,
-      `${EVENT} | Thursday, January 15, 2026 | Ravi Kumar | ${code(3)} | Valid on this day only`,
+      `${EVENT} | Thursday, January 15, 2026 | Asha Verma | No. 1 · phone …210 | ${code(1)} | Valid on this day only`,
+      `${EVENT} | Friday, January 16, 2026 | Asha Verma | No. 17 | ${code(2)} | Valid on this day only`,
+      `${EVENT} | Thursday, January 15, 2026 | Ravi Kumar | No. 1234 · phone …007 | ${code(3)} | Valid on this day only`,
     ]);
   });
 
@@ -86,7 +92,7 @@ describe('passes PDF', () => {
     ['Devanagari with Latin', 'आशा Verma'],
     ['Western European', 'José Müller-Øster'],
   ])('prints a %s name as written', async (_script, name) => {
-    const pdf = renderPassesPdf([{ code: code(1), name, date: '2026-01-15' }], {
+    const pdf = renderPassesPdf([pass(1, name)], {
       title: 'passes',
       eventName: EVENT,
     });
@@ -109,7 +115,7 @@ describe('passes PDF', () => {
       'Ravi Kumar',
       'x',
     ];
-    const passes = names.map((name, i) => ({ code: code(i), name, date: '2026-01-15' }));
+    const passes = names.map((name, i) => pass(i, name));
     const pages = await readPdf(renderPassesPdf(passes, { title: 'passes', eventName: EVENT }));
     expect(pages).toHaveLength(2);
     const all = pages.flat();
@@ -161,8 +167,9 @@ describe.each(testEngines())('printing passes from the $name store', (engine) =>
   });
   afterEach(async () => t.close());
 
+  /** Each card's name, visitor line and date. */
   const names = async (pdf: NodeJS.ReadableStream) =>
-    cards(await readPdf(pdf)).map((card) => `${card[2]!.str} ${card[1]!.str.slice(-16)}`);
+    cards(await readPdf(pdf)).map((card) => `${card[2]!.str}, ${card[3]!.str}, ${card[1]!.str}`);
 
   it('draws a large document as its reader takes it, letting other work run between pages', async () => {
     const passes = manyPasses(100 * CARDS_PER_PAGE);
@@ -201,21 +208,47 @@ describe.each(testEngines())('printing passes from the $name store', (engine) =>
     expect(pdf.readableEnded).toBe(false);
   });
 
-  it('collates the cards by visitor, each visitor’s days together, leaving void passes out', async () => {
-    const maya = (await t.deps.counters.coupons()).find(
-      (coupon) => coupon.visitor_name === 'Maya Iyer' && coupon.coupon_date === '2026-01-15',
-    );
-    await passes.voidPass({ via: 'cli', name: 'x' }, maya!.code);
-    const { count, pdf } = await passesPdf(passes, {}, { eventName: EVENT });
-    expect(count).toBe(5);
+  // Two visitors of one name are told apart by their number and the end of their phone.
+  const ASHA = 'asha Verma, No. 2 · phone …210';
+  const OTHER_ASHA = 'asha Verma, No. 3 · phone …299';
+  const MAYA = 'Maya Iyer, No. 1 · phone …333';
+  const on = (visitor: string, day: number) => `${visitor}, ${weekdayDate(`2026-01-${day}`)}`;
+  const byName = [on(ASHA, 15), on(ASHA, 16), on(OTHER_ASHA, 15), on(OTHER_ASHA, 16), on(MAYA, 16)];
+  it.each([
     // Without regard to case: "asha" before "Maya".
-    expect(await names(pdf)).toEqual([
-      'asha Verma January 15, 2026',
-      'asha Verma January 16, 2026',
-      'asha Verma January 15, 2026',
-      'asha Verma January 16, 2026',
-      'Maya Iyer January 16, 2026',
+    [undefined, byName],
+    ['name' as const, byName],
+    [
+      'number' as const,
+      [on(MAYA, 16), on(ASHA, 15), on(ASHA, 16), on(OTHER_ASHA, 15), on(OTHER_ASHA, 16)],
+    ],
+  ])(
+    'collates the cards by visitor in the order %s, each visitor’s days together, leaving void passes out',
+    async (order, expected) => {
+      const maya = (await t.deps.counters.coupons()).find(
+        (coupon) => coupon.visitor_name === 'Maya Iyer' && coupon.coupon_date === '2026-01-15',
+      );
+      await passes.voidPass({ via: 'cli', name: 'x' }, maya!.code);
+      const { count, pdf } = await passesPdf(passes, { order }, { eventName: EVENT });
+      expect(count).toBe(5);
+      expect(await names(pdf)).toEqual(expected);
+    },
+  );
+
+  it('gives the dashboard the day’s cards in the order asked for, and refuses an order it has not', async () => {
+    const get = (query: string) => t.app.inject({ url: `/api/admin/passes.pdf?${query}` });
+    const numbered = await get('day=2026-01-15&order=number');
+    expect(numbered.statusCode).toBe(200);
+    expect(await names(Readable.from([numbered.rawPayload]))).toEqual([
+      on(MAYA, 15),
+      on(ASHA, 15),
+      on(OTHER_ASHA, 15),
     ]);
+    const refused = await get('day=2026-01-15&order=date');
+    expect({ status: refused.statusCode, body: refused.json() }).toEqual({
+      status: 400,
+      body: { message: 'Invalid query: order must be equal to one of the allowed values' },
+    });
   });
 
   it('prints the chosen visitors or days only, and refuses to make an empty PDF', async () => {
@@ -225,8 +258,8 @@ describe.each(testEngines())('printing passes from the $name store', (engine) =>
     const print = (selection: Parameters<PassStore['passesToPrint']>[0]) =>
       passesPdf(passes, selection, { eventName: EVENT });
     expect(await names((await print({ visitorIds: [maya!.id] })).pdf)).toEqual([
-      'Maya Iyer January 15, 2026',
-      'Maya Iyer January 16, 2026',
+      on(MAYA, 15),
+      on(MAYA, 16),
     ]);
     expect((await print({ days: ['2026-01-16'] })).count).toBe(3);
     await expect(print({ days: ['2026-01-20'] })).rejects.toThrow(

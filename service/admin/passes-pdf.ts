@@ -1,6 +1,7 @@
 // Printable passes: six cut-out cards to an A4 page, each with the event's name, the weekday and
-// date, the QR code, the visitor's name and the code itself in a font that tells 0 from O and
-// 1 from l, for reading out when a camera cannot.
+// date, the QR code, the visitor's name, their number and the end of their phone number (which
+// tell apart visitors of the same name at hand-out), and the code itself in a font that tells 0
+// from O and 1 from l, for reading out when a camera cannot.
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Readable } from 'node:stream';
@@ -13,6 +14,10 @@ export interface PrintedPass {
   code: string;
   name: string;
   date: string;
+  /** The visitor's number, as the organiser's tools show it. */
+  visitor: number;
+  /** The last 3 digits of the visitor's phone; none when the phone is too short to show any. */
+  phoneEnd: string | null;
 }
 
 export interface PdfOptions {
@@ -135,7 +140,7 @@ const ROWS = 3;
 export const CARDS_PER_PAGE = COLUMNS * ROWS;
 const CUT_INSET = 4;
 const PADDING = 10;
-const QR_SIZE = 132;
+const QR_SIZE = 120;
 const QUIET_MODULES = 4;
 
 export interface Box {
@@ -261,6 +266,12 @@ const WEEKDAY_DATE = new Intl.DateTimeFormat('en-US', {
   timeZone: 'UTC',
 });
 
+/** "No. 17 · phone …210": who the card is for, beyond the name. */
+export function visitorLine(pass: PrintedPass): string {
+  const number = `No. ${pass.visitor}`;
+  return pass.phoneEnd === null ? number : `${number} \u00B7 phone \u2026${pass.phoneEnd}`;
+}
+
 /** "Thursday, January 15, 2026" for 2026-01-15. */
 export function weekdayDate(date: string): string {
   return WEEKDAY_DATE.format(new Date(`${date}T00:00:00Z`));
@@ -315,7 +326,9 @@ export function layoutCard(
   const afterName = y + nameSpace;
   y += (nameSpace - nameHeight) / 2;
   for (const text of name.lines) line(text, 'bold', name.size, '#0f172a');
-  y = afterName + 2;
+  y = afterName;
+  single(visitorLine(pass), 'regular', { max: 10, min: 8 }, '#334155');
+  y += 2;
   single(pass.code, 'code', { max: 20, min: 8 }, '#0f172a');
   single('Valid on this day only', 'regular', { max: 7, min: 7 }, '#64748b');
   return { texts, qr };

@@ -51,7 +51,7 @@ import {
 } from './passes.ts';
 import { AdminError } from './errors.ts';
 import type { AuditQuery, PassStore, PrintSelection } from './pass-store.ts';
-import { printedOf } from './printing.ts';
+import { printedOf, type PrintRow } from './printing.ts';
 
 const PASS_COLUMNS = `c.id, c.code, c.visitor_id, to_char(c.coupon_date, 'YYYY-MM-DD') AS coupon_date,
   c.status, c.issued_at, c.redeemed_at, c.redeemed_counter, c.redeemed_staff`;
@@ -516,19 +516,15 @@ export class PgPassStore implements PassStore {
   async passesToPrint(selection: PrintSelection) {
     const days = selection.days?.map(checkDay) ?? null;
     const visitors = selection.visitorIds ?? null;
-    const { rows } = await this.query<{
-      code: string;
-      coupon_date: string;
-      visitor_id: number;
-      name: string;
-    }>(
-      `SELECT c.code, to_char(c.coupon_date, 'YYYY-MM-DD') AS coupon_date, c.visitor_id, v.name
+    const { rows } = await this.query<PrintRow>(
+      `SELECT c.code, to_char(c.coupon_date, 'YYYY-MM-DD') AS coupon_date, c.visitor_id, v.name,
+         v.phone
        FROM coupons c JOIN visitors v ON v.id = c.visitor_id
        WHERE c.status <> 'void'
          AND ($1::date[] IS NULL OR c.coupon_date = ANY ($1::date[]))
          AND ($2::bigint[] IS NULL OR c.visitor_id = ANY ($2::bigint[]))`,
       [days, visitors],
     );
-    return printedOf(rows);
+    return printedOf(rows, selection.order);
   }
 }

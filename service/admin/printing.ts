@@ -1,24 +1,35 @@
 // Which passes go into a print run, and in what order: collated by visitor, so a visitor's
-// passes for several days come off the printer together and are handed out as one bundle.
+// passes for several days come off the printer together and are handed out as one bundle; the
+// visitors by name (to hand out by name) or by number (to match a list or a queue in that order).
 import type { Readable } from 'node:stream';
+import { PRINT_ORDERS, type PrintOrder } from '../../shared/admin-wire.ts';
 import type { AdminDeps } from './audit.ts';
 import { AdminError } from './errors.ts';
 import type { PassStore, PrintSelection } from './pass-store.ts';
 import { checkDay, describeDays } from './passes.ts';
+import { phoneEnding } from '../phone.ts';
 import { renderPassesPdf, type PrintedPass } from './passes-pdf.ts';
+
+export { PRINT_ORDERS, type PrintOrder };
+
+/** A store's row of a pass to print. */
+export interface PrintRow {
+  code: string;
+  coupon_date: string;
+  visitor_id: number;
+  name: string;
+  phone: string;
+}
 
 const collator = new Intl.Collator('en', { sensitivity: 'base', numeric: true });
 
-/** The valid and redeemed passes selected, by visitor name, then visitor, then day. */
+/** The valid and redeemed passes selected, collated by visitor in the order asked for. */
 export function passesToPrint(deps: AdminDeps, selection: PrintSelection): PrintedPass[] {
   const days = selection.days?.map(checkDay) ?? null;
   const visitors = selection.visitorIds ?? null;
   const rows = deps.store.db
-    .prepare<
-      { days: string | null; visitors: string | null },
-      { code: string; coupon_date: string; visitor_id: number; name: string }
-    >(
-      `SELECT c.code, c.coupon_date, c.visitor_id, v.name
+    .prepare<{ days: string | null; visitors: string | null }, PrintRow>(
+      `SELECT c.code, c.coupon_date, c.visitor_id, v.name, v.phone
        FROM coupons c JOIN visitors v ON v.id = c.visitor_id
        WHERE c.status <> 'void'
          AND (@days IS NULL OR c.coupon_date IN (SELECT value FROM json_each(@days)))
@@ -28,33 +39,33 @@ export function passesToPrint(deps: AdminDeps, selection: PrintSelection): Print
       days: days && JSON.stringify(days),
       visitors: visitors && JSON.stringify(visitors),
     });
-  return printedOf(rows);
+  return printedOf(rows, selection.order);
 }
 
 /** A store's rows of passes to print, collated. */
-export function printedOf(
-  rows: { code: string; coupon_date: string; visitor_id: number; name: string }[],
-): PrintedPass[] {
+export function printedOf(rows: PrintRow[], order: PrintOrder = 'name'): PrintedPass[] {
   return collatePasses(
     rows.map((row) => ({
       code: row.code,
       name: row.name,
       date: row.coupon_date,
       visitor: row.visitor_id,
+      phoneEnd: phoneEnding(row.phone),
     })),
+    order,
   );
 }
 
-/** Passes by visitor name (without regard to case), then visitor, then day. */
-export function collatePasses(rows: (PrintedPass & { visitor: number | string })[]): PrintedPass[] {
-  return [...rows]
-    .sort(
-      (a, b) =>
-        collator.compare(a.name, b.name) ||
-        String(a.visitor).localeCompare(String(b.visitor), 'en', { numeric: true }) ||
-        a.date.localeCompare(b.date),
-    )
-    .map(({ code, name, date }) => ({ code, name, date }));
+/**
+ * Passes by visitor name (without regard to case), then visitor, then day; or by visitor number,
+ * then day.
+ */
+export function collatePasses(passes: PrintedPass[], order: PrintOrder = 'name'): PrintedPass[] {
+  const byName = (a: PrintedPass, b: PrintedPass) =>
+    order === 'name' ? collator.compare(a.name, b.name) : 0;
+  return [...passes].sort(
+    (a, b) => byName(a, b) || a.visitor - b.visitor || a.date.localeCompare(b.date),
+  );
 }
 
 /** The refusal for a selection with nothing in it: an empty PDF would look like a print run. */

@@ -20,7 +20,7 @@ import {
 } from '../admin/operations.ts';
 import type { DayReports } from '../admin/day-report.ts';
 import type { PassStore } from '../admin/pass-store.ts';
-import { passesPdf } from '../admin/printing.ts';
+import { passesPdf, PRINT_ORDERS, type PrintOrder } from '../admin/printing.ts';
 import type { LiveEvents } from '../live/live-events.ts';
 import type { CounterStore } from '../store/counter-store.ts';
 import type { AdminAuth } from './admin-auth.ts';
@@ -325,7 +325,7 @@ export function passRoutes(app: FastifyInstance, deps: PassRouteDeps, auth: Admi
     });
   });
 
-  app.get<{ Querystring: { day?: string; visitors?: string } }>(
+  app.get<{ Querystring: { day?: string; visitors?: string; order?: PrintOrder } }>(
     '/api/admin/passes.pdf',
     {
       schema: {
@@ -336,12 +336,13 @@ export function passRoutes(app: FastifyInstance, deps: PassRouteDeps, auth: Admi
             pattern: '^[1-9]\\d{0,9}(,[1-9]\\d{0,9})*$',
             maxLength: 60_000,
           },
+          order: { type: 'string', enum: PRINT_ORDERS },
         }),
       },
     },
     async (request, reply) =>
       answer(reply, async () => {
-        const { day, visitors } = request.query;
+        const { day, visitors, order } = request.query;
         if ((day === undefined) === (visitors === undefined)) {
           return reply
             .code(400)
@@ -353,11 +354,11 @@ export function passRoutes(app: FastifyInstance, deps: PassRouteDeps, auth: Admi
             .code(400)
             .send({ message: `At most ${MAX_CHOSEN_VISITORS} visitors at once.` });
         }
-        // Cards come collated by visitor, each visitor's days together; an empty selection
-        // is refused (404) rather than answered with an empty PDF.
+        // Cards come collated by visitor, each visitor's days together, by name unless asked
+        // by number; an empty selection is refused (404) rather than answered with an empty PDF.
         const { pdf } = await passesPdf(
           passes,
-          day === undefined ? { visitorIds: chosen.map(Number) } : { days: [day] },
+          day === undefined ? { visitorIds: chosen.map(Number), order } : { days: [day], order },
           { eventName: deps.eventName },
         );
         return reply

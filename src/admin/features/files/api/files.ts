@@ -1,6 +1,11 @@
 // Issuing passes, importing visitors from a file, and the downloads.
 import { AdminApiError, dashboardChanged, sendJson } from '../../../lib/http';
-import type { ImportColumns, ImportPreview, ImportResult } from '../../../../../shared/admin-wire';
+import type {
+  ImportColumns,
+  ImportPreview,
+  ImportResult,
+  PrintOrder,
+} from '../../../../../shared/admin-wire';
 
 export type { ImportColumns, ImportPreview, ImportProblem } from '../../../../../shared/admin-wire';
 
@@ -70,6 +75,7 @@ export const importFile = (file: File, columns: ImportColumns | null, skipBad: b
 export const badLines = async (file: File, columns: ImportColumns | null) =>
   (await upload(`/api/admin/import/bad-lines${importQuery(columns)}`, file)).blob();
 
-export const dayPdfUrl = (day: string) => `/api/admin/passes.pdf?day=${day}`;
+export const dayPdfUrl = (day: string, order: PrintOrder) =>
+  `/api/admin/passes.pdf?day=${day}&order=${order}`;
 export const redemptionsCsvUrl = (day: string, withFullPhones: boolean) =>
   `/api/admin/redemptions.csv?day=${day}${withFullPhones ? '&phones=full' : ''}`;

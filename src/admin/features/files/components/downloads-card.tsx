@@ -2,6 +2,7 @@ import {
   Button,
   Checkbox,
   FormControlLabel,
+  MenuItem,
   Paper,
   Stack,
   TextField,
@@ -9,10 +10,17 @@ import {
 } from '@mui/material';
 import { useState } from 'react';
 import { DATE_FIELD } from './date-field';
+import type { PrintOrder } from '../../../../../shared/admin-wire';
 import { dayPdfUrl, redemptionsCsvUrl } from '../api/files';
+
+const ORDER_WORDS: Record<PrintOrder, string> = {
+  name: 'by name',
+  number: 'by visitor number',
+};
 
 export function DownloadsCard({ today }: { today: string }) {
   const [day, setDay] = useState(today);
+  const [order, setOrder] = useState<PrintOrder>('name');
   const [withFullPhones, setWithFullPhones] = useState(false);
   const isDay = /^\d{4}-\d{2}-\d{2}$/.test(day);
   return (
@@ -21,8 +29,10 @@ export function DownloadsCard({ today }: { today: string }) {
         Downloads
       </Typography>
       <Typography variant="body2" sx={{ mb: 2 }}>
-        The passes of a day to print, or the day&apos;s redemptions for a spreadsheet (phone numbers
-        masked). For chosen visitors&apos; passes, tick them in the search under Passes.
+        The passes of a day to print (each card with the visitor&apos;s number and the last 3 digits
+        of their phone, to tell visitors of one name apart), or the day&apos;s redemptions for a
+        spreadsheet (phone numbers masked). For chosen visitors&apos; passes, tick them in the
+        search under Passes.
       </Typography>
       <Stack direction="row" useFlexGap spacing={2} sx={{ alignItems: 'center', flexWrap: 'wrap' }}>
         <TextField
@@ -33,7 +43,20 @@ export function DownloadsCard({ today }: { today: string }) {
           onChange={(event) => setDay(event.target.value)}
           slotProps={{ inputLabel: { shrink: true } }}
         />
-        <Button variant="outlined" href={dayPdfUrl(day)} download disabled={!isDay}>
+        <TextField
+          select
+          label="Cards"
+          value={order}
+          onChange={(event) => setOrder(event.target.value as PrintOrder)}
+          sx={{ minWidth: 180 }}
+        >
+          {(Object.keys(ORDER_WORDS) as PrintOrder[]).map((value) => (
+            <MenuItem key={value} value={value}>
+              {ORDER_WORDS[value]}
+            </MenuItem>
+          ))}
+        </TextField>
+        <Button variant="outlined" href={dayPdfUrl(day, order)} download disabled={!isDay}>
           Passes PDF
         </Button>
         <Button
