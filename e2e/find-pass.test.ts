@@ -8,12 +8,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEVICE_COOKIE } from '../service/access.ts';
 import { SqliteDeviceStore } from '../service/devices.ts';
 import { DATABASE_FILE, openDatabase } from '../service/store/sqlite.ts';
-import { axeViolations } from './support/axe.ts';
+import { axeViolations, DESIGN_COLOURS } from './support/axe.ts';
 import { CounterDevice } from './support/counter-device.ts';
 import { startJourneyService, type JourneyService } from './support/service.ts';
-
-/** The staff app's white labels on amber buttons fall short of axe's contrast ratio by design. */
-const DESIGN_COLOURS = ['color-contrast'];
 
 let service: JourneyService;
 let device: CounterDevice | undefined;
