@@ -9,6 +9,7 @@ import { WARM_CAMERA_MS } from '../src/platform/qr-scanner.ts';
 import { liveTracks, tracksOpened } from './support/camera-tracks.ts';
 import { CounterDevice, cameraScene } from './support/counter-device.ts';
 import { DECODER_PATHS } from './support/native-decoder.ts';
+import { typeKeys, wedgeScan } from './support/typed-keys.ts';
 import { startJourneyService, type JourneyService } from './support/service.ts';
 
 let service: JourneyService;
@@ -138,40 +139,6 @@ const heldWakeLocks = (page: Page) =>
         (sentinel) => !sentinel.released,
       ).length,
   );
-
-/**
- * Types `text` and Enter as key presses stamped `gapMs` apart, the first `firstGapMs` ahead of the
- * second. The stamps are given to the browser with each key, so the pace the page sees does not
- * depend on how busy this machine is.
- */
-async function typeKeys(
-  page: Page,
-  text: string,
-  gapMs: number,
-  firstGapMs = gapMs,
-): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const startS = Date.now() / 1000;
-  const keys = [...text].map((key) => ({ key, text: key }));
-  keys.push({ key: 'Enter', text: '\r' });
-  for (const [index, { key, text: typed }] of keys.entries()) {
-    const offsetMs = index === 0 ? 0 : firstGapMs + (index - 1) * gapMs;
-    const timestamp = startS + offsetMs / 1000;
-    const enter = key === 'Enter' ? { code: 'Enter', windowsVirtualKeyCode: 13 } : {};
-    await cdp.send('Input.dispatchKeyEvent', {
-      type: 'keyDown',
-      key,
-      text: typed,
-      timestamp,
-      ...enter,
-    });
-    await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key, timestamp, ...enter });
-  }
-  await cdp.detach();
-}
-
-/** A keyboard-wedge scanner: the code's characters 8 ms apart, then Enter. */
-const wedgeScan = (page: Page, code: string) => typeKeys(page, code, 8);
 
 /** Redemption requests the page sent, failed ones included. */
 function countRedemptions(page: Page): () => number {

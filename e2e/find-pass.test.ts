@@ -11,6 +11,7 @@ import { DATABASE_FILE, openDatabase } from '../service/store/sqlite.ts';
 import { axeViolations, DESIGN_COLOURS } from './support/axe.ts';
 import { CounterDevice } from './support/counter-device.ts';
 import { startJourneyService, type JourneyService } from './support/service.ts';
+import { wedgeScan } from './support/typed-keys.ts';
 
 let service: JourneyService;
 let device: CounterDevice | undefined;
@@ -128,8 +129,7 @@ describe('find a pass', () => {
     });
     // The field has the focus, as on opening; the scanner types 8 ms a key, then Enter.
     await page.getByRole('searchbox', { name: 'Name, phone or code' }).focus();
-    await page.keyboard.type(code, { delay: 8 });
-    await page.keyboard.press('Enter');
+    await wedgeScan(page, code);
     await page.getByRole('heading', { name: 'Redeemed ✓' }).waitFor();
     expect(redemptions).toEqual([code]);
   });
