@@ -1,7 +1,8 @@
 // A joined phone's redemption on a connection of its own (TCP, TLS, the request and its answer)
 // while guests hold every connection they can get, and re-open each one the service closes: one
-// guest on the HTTPS port from one address, then guests from many addresses on the plain port
-// (where the organiser's own computer is served too). Beside them the same redemption with no
+// guest on the HTTPS port from one address (holding bare connections, then connections that
+// finish their handshake and ask without joining), then guests from many addresses on the plain
+// port (where the organiser's own computer is served too). Beside them the same redemption with no
 // guest. The load average of the machine is kept with each figure.
 import fs from 'node:fs';
 import https from 'node:https';
@@ -9,6 +10,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import tls from 'node:tls';
 import { MAX_CONNECTIONS } from '../service/connection-limits.ts';
 import { startChildService } from '../service/testing/child-service.ts';
 import { httpCall } from '../service/testing/loopback-http.ts';
@@ -27,14 +29,18 @@ const BATCH = 100;
 const MAX_OPENS = 200_000;
 const MAX_GUEST_MS = 120_000;
 const TARGET_MS = 2_000;
+const SETTLE_MS = 3_000;
 
 interface Guests {
   opened(): number;
   stop(): void;
 }
 
-/** Holds HELD connections from the addresses in turn, opening a new one for each that closes. */
-async function holdSlots(port: number, from: readonly string[]): Promise<Guests> {
+/**
+ * Holds HELD connections from the addresses in turn, opening a new one for each that closes. With
+ * a CA each one also completes its TLS handshake and asks for the figures without joining.
+ */
+async function holdSlots(port: number, from: readonly string[], ca?: string): Promise<Guests> {
   const open = new Set<net.Socket>();
   const until = performance.now() + MAX_GUEST_MS;
   let opened = 0;
@@ -42,15 +48,24 @@ async function holdSlots(port: number, from: readonly string[]): Promise<Guests>
   const openOne = (): Promise<void> => {
     if (stopped || opened >= MAX_OPENS || performance.now() > until) return Promise.resolve();
     opened += 1;
-    const socket = net.connect({ host: SERVICE, port, localAddress: from[opened % from.length] });
+    const raw = net.connect({ host: SERVICE, port, localAddress: from[opened % from.length] });
+    const socket = ca === undefined ? raw : tls.connect({ socket: raw, host: SERVICE, ca });
+    if (ca !== undefined) {
+      socket.once('secureConnect', () =>
+        socket.write('GET /api/counter/stats?counter_id=1 HTTP/1.1\r\nHost: guest\r\n\r\n'),
+      );
+    }
+    // Reading the answers (and dropping them) is how a client hears that the service closed it.
+    socket.resume();
     open.add(socket);
+    raw.on('error', () => {});
     socket.on('error', () => {});
     socket.once('close', () => {
       open.delete(socket);
       setImmediate(() => void openOne());
     });
     return new Promise((resolve) => {
-      socket.once('connect', resolve);
+      socket.once(ca === undefined ? 'connect' : 'secureConnect', resolve);
       socket.once('close', resolve);
     });
   };
@@ -108,7 +123,8 @@ function redeem(options: {
 export async function run(): Promise<BenchOutcome[]> {
   const place = await sqliteEngine.open('UTC');
   const today = new Date().toISOString().slice(0, 10);
-  const names = Array.from({ length: ROUNDS * 3 }, (_, i) => `Bench visitor ${i}`);
+  // A fresh pass for every redemption of every scenario below.
+  const names = Array.from({ length: ROUNDS * 4 }, (_, i) => `Bench visitor ${i}`);
   const codes = await issuedCodes(place.counters, names, today);
   const now = new Date();
   const enrolled = await place.devices.enrol(
@@ -130,14 +146,21 @@ export async function run(): Promise<BenchOutcome[]> {
     const plainPort = Number(new URL(service.url).port);
     const redirect = await httpCall(`http://${SERVICE}:${plainPort}/`, { localAddress: PHONE });
     const httpsPort = Number(new URL(String(redirect.headers.location)).port);
-    const scenarios = [
+    const scenarios: { name: string; port: number | null; from: string[]; ca?: string }[] = [
       { name: 'no guest', port: null, from: [] },
+      {
+        name: 'one guest on HTTPS, one address, TLS and an unjoined request each',
+        port: httpsPort,
+        from: GUEST,
+        ca,
+      },
       { name: 'one guest on HTTPS, one address', port: httpsPort, from: GUEST },
       { name: `guests on plain HTTP, ${GUESTS.length} addresses`, port: plainPort, from: GUESTS },
-    ] as const;
+    ];
     let next = 0;
     for (const scenario of scenarios) {
-      const guests = scenario.port === null ? null : await holdSlots(scenario.port, scenario.from);
+      const guests =
+        scenario.port === null ? null : await holdSlots(scenario.port, scenario.from, scenario.ca);
       const times: number[] = [];
       const failures: string[] = [];
       const organiserMs: number[] = [];
@@ -154,6 +177,8 @@ export async function run(): Promise<BenchOutcome[]> {
       } finally {
         guests?.stop();
       }
+      // The service still has the guests' last connections to take in and close.
+      if (guests !== null) await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
       const p95 = times.length > 0 ? round(quantile(times, 0.95)) : null;
       const loadAverage = os.loadavg()[0]!;
       outcomes.push({

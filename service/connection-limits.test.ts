@@ -103,7 +103,7 @@ describe('connection slots', () => {
   it("gives each address a share and the phones' side a cap, closing the oldest unjoined connection to make room, and never counts the organiser's computer", async () => {
     const { t, port } = await listening({
       settings: { connectionsPerAddress: 2 },
-      maxConnections: 3,
+      connections: { overall: 3 },
     });
     const warnings: string[] = [];
     t.deps.connections.warn = (message) => warnings.push(message);
@@ -141,6 +141,35 @@ describe('connection slots', () => {
     expect(warnings).toEqual([
       'Connections: 127.0.0.2 holds its share of 2 connections (CONNECTIONS_PER_ADDRESS); the oldest that no joined phone uses was closed to make room.',
     ]);
+  });
+
+  it('turns away an address opening connections faster than a tenth of its share a second (twice its share at once), and takes it in again as time passes', async () => {
+    let now = 0;
+    const { t, port } = await listening({
+      settings: { connectionsPerAddress: 10 },
+      connections: { now: () => now },
+    });
+    const warnings: string[] = [];
+    t.deps.connections.warn = (message) => warnings.push(message);
+    // Twice its share at once, each closed again at once.
+    for (let i = 0; i < 20; i++) (await connect(t, port, '127.0.0.2')).destroy();
+    const tooSoon = await connect(t, port, '127.0.0.2');
+    const elsewhere = await connect(t, port, '127.0.0.3');
+    now += 1_000;
+    const later = await connect(t, port, '127.0.0.2');
+    expect({
+      tooSoon: await head(tooSoon),
+      elsewhere: await head(elsewhere),
+      later: await head(later),
+      warnings,
+    }).toEqual({
+      tooSoon: 'closed',
+      elsewhere: '401 timeout=5',
+      later: '401 timeout=5',
+      warnings: [
+        'Connections: 127.0.0.2 opens connections faster than 1 a second; a new one was turned away.',
+      ],
+    });
   });
 
   it("gives a reverse proxy's connections no share of their own, and counts everyone else's behind it", async () => {

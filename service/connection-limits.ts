@@ -23,6 +23,14 @@ export const KEEP_ALIVE_TIMEOUT_MS = 65_000;
 // Long enough for a browser to fetch a page and what it links; the join page, a redirect or a
 // refusal earns no more.
 export const UNJOINED_KEEP_ALIVE_MS = 5_000;
+// Each address may open a tenth of its share a second, and twice its share at once: a hotspot's
+// phones loading the app together fit, and so does a newcomer making room at a full share, while
+// a guest opening connections as fast as it can makes the service do no more than that many TLS
+// handshakes a second.
+const SHARE_OPENED_PER_S = 0.1;
+const SHARES_AT_ONCE = 2;
+// Addresses whose pace is remembered at most; the longest unheard-of is forgotten first.
+const MAX_PACED_ADDRESSES = 10_000;
 // A flood closes connections by the thousand a second: the organiser hears of it once a minute.
 const WARNING_INTERVAL_MS = 60_000;
 // Node closes an idle connection a second after the time it announced, so that a client reusing
@@ -45,6 +53,12 @@ interface Slot {
 interface AddressSlots {
   count: number;
   unjoined: Set<Slot>;
+}
+
+/** How many new connections an address may open now, and when that was reckoned. */
+interface Pace {
+  allowance: number;
+  at: number;
 }
 
 /** Keys a connection by both of its ends, the same for the raw socket and TLS on top of it. */
@@ -70,6 +84,7 @@ export class ConnectionSlots {
   // Oldest first: the first is the one to give way. A joined phone's connection is in neither.
   private readonly unjoined = new Set<Slot>();
   private readonly byAddress = new Map<string, AddressSlots>();
+  private readonly paces = new Map<string, Pace>();
   private readonly proxies: net.BlockList | null;
   private warnedAt = Number.NEGATIVE_INFINITY;
   private sinceWarning = 0;
@@ -85,9 +100,10 @@ export class ConnectionSlots {
   }
 
   /**
-   * Takes a new connection in. At an address's share, or at the overall cap, the oldest unjoined
-   * connection there is closed to make room; when every one is a joined phone's, the new one is
-   * closed instead.
+   * Takes a new connection in. An address opening them faster than its pace is turned away at
+   * once, before any TLS handshake. At an address's share, or at the overall cap, the oldest
+   * unjoined connection there is closed to make room; when every one is a joined phone's, the new
+   * one is closed instead.
    */
   admit(socket: net.Socket): void {
     const remote = plainAddress(socket.remoteAddress);
@@ -96,12 +112,21 @@ export class ConnectionSlots {
     if (this.isOrganiserComputer(socket, remote)) return;
     const family = net.isIP(remote) === 6 ? 'ipv6' : 'ipv4';
     const address = this.proxies?.check(remote, family) ? null : remote;
+    if (address !== null && !this.keepsPace(address)) {
+      this.tell(`${address} opens connections faster than ${this.perSecond()} a second`, true);
+      return void socket.destroy();
+    }
     const mine = address === null ? undefined : this.byAddress.get(address);
     const atShare = mine !== undefined && mine.count >= this.limits.perAddress;
     const roomInShare = !atShare || this.makeRoom(mine.unjoined);
     const atCap = roomInShare && this.slots.size >= this.limits.overall;
     const full = !roomInShare || (atCap && !this.makeRoom(this.unjoined));
-    if (atShare || atCap) this.tell(remote, atShare, full);
+    if (atShare || atCap) {
+      const what = atShare
+        ? `${remote} holds its share of ${this.limits.perAddress} connections (CONNECTIONS_PER_ADDRESS)`
+        : `the phones' side holds ${this.limits.overall} connections`;
+      this.tell(what, full);
+    }
     if (full) {
       socket.destroy();
       return;
@@ -141,15 +166,35 @@ export class ConnectionSlots {
     );
   }
 
-  private tell(remote: string, atShare: boolean, full: boolean): void {
+  private perSecond(): number {
+    return Math.max(1, Math.round(this.limits.perAddress * SHARE_OPENED_PER_S));
+  }
+
+  /** Counts a new connection against the address's pace; false when it has none left. */
+  private keepsPace(address: string): boolean {
+    const now = this.now();
+    const most = this.limits.perAddress * SHARES_AT_ONCE;
+    const pace = this.paces.get(address) ?? { allowance: most, at: now };
+    const gained = (Math.max(0, now - pace.at) / 1000) * this.perSecond();
+    pace.allowance = Math.min(most, pace.allowance + gained);
+    pace.at = now;
+    this.paces.delete(address);
+    this.paces.set(address, pace);
+    if (this.paces.size > MAX_PACED_ADDRESSES) {
+      const first = this.paces.keys().next();
+      if (!first.done) this.paces.delete(first.value);
+    }
+    if (pace.allowance < 1) return false;
+    pace.allowance -= 1;
+    return true;
+  }
+
+  private tell(what: string, turnedAway: boolean): void {
     this.sinceWarning += 1;
     const now = this.now();
     if (now - this.warnedAt < WARNING_INTERVAL_MS) return;
-    const what = atShare
-      ? `${remote} holds its share of ${this.limits.perAddress} connections (CONNECTIONS_PER_ADDRESS)`
-      : `the phones' side holds ${this.limits.overall} connections`;
-    const done = full
-      ? "a new one was turned away, as every one is a joined phone's"
+    const done = turnedAway
+      ? 'a new one was turned away'
       : 'the oldest that no joined phone uses was closed to make room';
     const count = this.sinceWarning.toLocaleString('en-US');
     const more =

@@ -7,7 +7,11 @@ import path from 'node:path';
 import { Demo } from '../admin/demo.ts';
 import { buildApp, type ListenerOptions } from '../app.ts';
 import { FixedClock } from '../clock.ts';
-import { ConnectionSlots, DEFAULT_CONNECTIONS_PER_ADDRESS } from '../connection-limits.ts';
+import {
+  ConnectionSlots,
+  DEFAULT_CONNECTIONS_PER_ADDRESS,
+  MAX_CONNECTIONS,
+} from '../connection-limits.ts';
 import { createDeps, type AppSettings } from '../deps.ts';
 import { DEFAULT_EVENT_COUNTRY } from '../phone.ts';
 import { DEFAULT_EVENT_NAME } from '../settings.ts';
@@ -63,8 +67,11 @@ export interface TestAppOptions {
   settings?: Partial<AppSettings>;
   dir?: string;
   listener?: ListenerOptions;
-  /** Open connections from the phones' side at most (MAX_CONNECTIONS unless said). */
-  maxConnections?: number;
+  /**
+   * Open connections from the phones' side at most (MAX_CONNECTIONS unless said), and the clock
+   * (in milliseconds) that paces new ones.
+   */
+  connections?: { overall?: number; now?: () => number };
   /** A PostgreSQL database to keep the event in, as DATABASE_URL does. */
   databaseUrl?: string;
   /** PostgreSQL: a fresh database on this file's own server, unless `databaseUrl` names one. */
@@ -93,10 +100,12 @@ export async function startTestApp(options: TestAppOptions = {}) {
     ? await Demo.open({ dataDir: dir, eventDb: db, timeZone: settings.eventTimeZone, clock })
     : null;
   const deps = createDeps(db, settings, clock, pg ?? undefined, demo);
-  if (options.maxConnections !== undefined) {
+  if (options.connections !== undefined) {
+    const { overall = MAX_CONNECTIONS, now } = options.connections;
     deps.connections = new ConnectionSlots(
-      { perAddress: settings.connectionsPerAddress, overall: options.maxConnections },
+      { perAddress: settings.connectionsPerAddress, overall },
       settings,
+      now,
     );
   }
   const relay = url === undefined ? null : await PgLiveRelay.start({ url, live: deps.live });
