@@ -3,7 +3,9 @@
 // guest on the HTTPS port from one address (holding bare connections, then connections that
 // finish their handshake and ask without joining), then guests from many addresses on the plain
 // port (where the organiser's own computer is served too). Beside them the same redemption with no
-// guest. The load average of the machine is kept with each figure.
+// guest. The guests run in a process of their own; the load average of the machine is kept with
+// each figure.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import https from 'node:https';
 import net from 'node:net';
@@ -11,6 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import tls from 'node:tls';
+import { fileURLToPath } from 'node:url';
 import { MAX_CONNECTIONS } from '../service/connection-limits.ts';
 import { startChildService } from '../service/testing/child-service.ts';
 import { httpCall } from '../service/testing/loopback-http.ts';
@@ -30,23 +33,19 @@ const MAX_OPENS = 200_000;
 const MAX_GUEST_MS = 120_000;
 const TARGET_MS = 2_000;
 const SETTLE_MS = 3_000;
-
-interface Guests {
-  opened(): number;
-  stop(): void;
-}
+const GUEST_ARG = '--guests';
 
 /**
  * Holds HELD connections from the addresses in turn, opening a new one for each that closes. With
- * a CA each one also completes its TLS handshake and asks for the figures without joining.
+ * a CA each one also completes its TLS handshake and asks for the figures without joining. Runs
+ * in a process of its own (see the end of this file), as a guest's machine would.
  */
-async function holdSlots(port: number, from: readonly string[], ca?: string): Promise<Guests> {
+async function holdSlots(port: number, from: readonly string[], ca?: string) {
   const open = new Set<net.Socket>();
   const until = performance.now() + MAX_GUEST_MS;
   let opened = 0;
-  let stopped = false;
   const openOne = (): Promise<void> => {
-    if (stopped || opened >= MAX_OPENS || performance.now() > until) return Promise.resolve();
+    if (opened >= MAX_OPENS || performance.now() > until) return Promise.resolve();
     opened += 1;
     const raw = net.connect({ host: SERVICE, port, localAddress: from[opened % from.length] });
     const socket = ca === undefined ? raw : tls.connect({ socket: raw, host: SERVICE, ca });
@@ -72,11 +71,43 @@ async function holdSlots(port: number, from: readonly string[], ca?: string): Pr
   for (let start = 0; start < HELD; start += BATCH) {
     await Promise.all(Array.from({ length: BATCH }, openOne));
   }
+  return { opened: () => opened };
+}
+
+interface Guests {
+  /** Ends the guests' process; how many connections they opened in all. */
+  stop(): Promise<number>;
+}
+
+async function startGuests(port: number, from: readonly string[], ca?: string): Promise<Guests> {
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      fileURLToPath(import.meta.url),
+      GUEST_ARG,
+      JSON.stringify({ port, from, ca }),
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  await Promise.race([
+    new Promise<void>((resolve) => {
+      const check = () => (output.includes('holding') ? resolve() : setTimeout(check, 50));
+      check();
+    }),
+    exited.then(() => {
+      throw new Error(`the guests' process ended: ${output}`);
+    }),
+  ]);
   return {
-    opened: () => opened,
-    stop() {
-      stopped = true;
-      for (const socket of open) socket.destroy();
+    async stop() {
+      child.kill('SIGTERM');
+      await exited;
+      return Number(/opened (\d+)/.exec(output)?.[1] ?? 0);
     },
   };
 }
@@ -160,7 +191,10 @@ export async function run(): Promise<BenchOutcome[]> {
     let next = 0;
     for (const scenario of scenarios) {
       const guests =
-        scenario.port === null ? null : await holdSlots(scenario.port, scenario.from, scenario.ca);
+        scenario.port === null
+          ? null
+          : await startGuests(scenario.port, scenario.from, scenario.ca);
+      let opened = 0;
       const times: number[] = [];
       const failures: string[] = [];
       const organiserMs: number[] = [];
@@ -175,7 +209,7 @@ export async function run(): Promise<BenchOutcome[]> {
           if (organiser.status === 200) organiserMs.push(performance.now() - startedAt);
         }
       } finally {
-        guests?.stop();
+        opened = (await guests?.stop()) ?? 0;
       }
       // The service still has the guests' last connections to take in and close.
       if (guests !== null) await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
@@ -195,7 +229,7 @@ export async function run(): Promise<BenchOutcome[]> {
             unit: 'ms',
             target: `≤ ${TARGET_MS} ms`,
             met: p95 !== null && p95 <= TARGET_MS && failures.length === 0,
-            note: `${times.length} of ${ROUNDS} redeemed${failures.length > 0 ? ` (failed: ${[...new Set(failures)].join('; ')})` : ''}; guests opened ${guests?.opened() ?? 0} connections; load average ${round(loadBefore, 2)} → ${round(loadAverage, 2)}`,
+            note: `${times.length} of ${ROUNDS} redeemed${failures.length > 0 ? ` (failed: ${[...new Set(failures)].join('; ')})` : ''}; guests opened ${opened} connections; load average ${round(loadBefore, 2)} → ${round(loadAverage, 2)}`,
           },
           {
             measure: "organiser's figures on localhost, median",
@@ -212,4 +246,21 @@ export async function run(): Promise<BenchOutcome[]> {
     await place.close();
   }
   return outcomes;
+}
+
+// The guests' own process: holds the slots until told to stop, then says how many it opened.
+if (process.argv[2] === GUEST_ARG && process.argv[1] === fileURLToPath(import.meta.url)) {
+  const { port, from, ca } = JSON.parse(process.argv[3] ?? '{}') as {
+    port: number;
+    from: string[];
+    ca?: string;
+  };
+  const guests = await holdSlots(port, from, ca);
+  console.log('holding');
+  const stop = () => {
+    console.log(`opened ${guests.opened()}`);
+    process.exit(0);
+  };
+  process.once('SIGTERM', stop);
+  setTimeout(stop, MAX_GUEST_MS);
 }
