@@ -1,5 +1,6 @@
 // What every admin command is made of, and the day options several of them share. A command is a
 // module in commands/ exporting `command`; the dispatcher (cli.ts) finds it there.
+import type { Readable } from 'node:stream';
 import type { Settings } from '../settings.ts';
 import type { CounterStore } from '../store/counter-store.ts';
 import type { Actor } from './audit.ts';
@@ -18,6 +19,16 @@ export class UsageError extends Error {
 /** The command could not do its work: the message, exit status 1. */
 export class CommandError extends Error {}
 
+/** Where a run of the tool reads and writes: the process's own, or a test's. */
+export interface CliIo {
+  stdout: { write(text: string): unknown };
+  stderr: { write(text: string): unknown; isTTY?: boolean };
+  stdin: Readable;
+  env: Record<string, string | undefined>;
+  /** The folder relative file names are read from and written to. */
+  cwd: string;
+}
+
 export interface CommandContext {
   values: Record<string, string | boolean | string[] | undefined>;
   positionals: string[];
@@ -31,6 +42,11 @@ export interface CommandContext {
   passes: PassStore;
   /** Who runs the command, for the audit log. */
   actor: Actor;
+  io: CliIo;
+  /** Writes a line of the command's output (stdout). */
+  print: (line: string) => void;
+  /** Writes a line about the run, apart from its output (stderr). */
+  note: (line: string) => void;
 }
 
 export interface AdminCommand {
@@ -49,7 +65,8 @@ export interface AdminCommand {
    * code is 22 base64url characters and may begin with "-".
    */
   literalArgument?: boolean;
-  run(context: CommandContext): void | Promise<void>;
+  /** Resolves to the exit status when it is not 0 (a preview that found bad lines, say). */
+  run(context: CommandContext): void | number | Promise<void | number>;
 }
 
 export const DAY_OPTIONS = {

@@ -1,14 +1,13 @@
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { REPO_ROOT } from '../settings.ts';
 import { DATABASE_FILE } from '../store/sqlite.ts';
+import { runAdminTool } from '../testing/admin-tool.ts';
 import { ENGINES, stopEngines, type EventPlace } from '../testing/engines.ts';
 
 afterAll(() => stopEngines(), 30_000);
 
-describe.each(ENGINES)('admin enrol, devices and revoke on $name', (engine) => {
+describe.each(ENGINES)('admin enrol, devices and revoke on $name', async (engine) => {
   let place: EventPlace;
   let dir: string;
   beforeEach(async () => {
@@ -18,30 +17,23 @@ describe.each(ENGINES)('admin enrol, devices and revoke on $name', (engine) => {
   afterEach(() => place.close());
 
   function admin(...args: string[]) {
-    const result = spawnSync(
-      process.execPath,
-      ['--import', 'tsx', path.join(REPO_ROOT, 'service/admin/cli.ts'), ...args],
-      {
-        cwd: REPO_ROOT,
-        env: {
-          ...process.env,
-          DATA_DIR: dir,
-          EVENT_TZ: 'UTC',
-          HOST: '0.0.0.0',
-          PORT: '8080',
-          // The engine's own store, never one of the developer's.
-          DATABASE_URL: '',
-          ...place.env,
-        },
-        encoding: 'utf8',
+    return runAdminTool(args, {
+      env: {
+        ...process.env,
+        DATA_DIR: dir,
+        EVENT_TZ: 'UTC',
+        HOST: '0.0.0.0',
+        PORT: '8080',
+        // The engine's own store, never one of the developer's.
+        DATABASE_URL: '',
+        ...place.env,
       },
-    );
-    return { status: result.status, stdout: result.stdout, stderr: result.stderr };
+    });
   }
 
   describe('admin enrol', () => {
     it('prints a join code as a QR code and its address, and stores only its hash', async () => {
-      const { status, stdout } = admin(
+      const { status, stdout } = await admin(
         'enrol',
         '--phones',
         '3',
@@ -80,9 +72,9 @@ describe.each(ENGINES)('admin enrol, devices and revoke on $name', (engine) => {
     it.each([
       ['join.png', '\x89PNG'],
       ['join.pdf', '%PDF-'],
-    ])('writes the join code to %s for printing', (name, magic) => {
+    ])('writes the join code to %s for printing', async (name, magic) => {
       const file = path.join(dir, name);
-      const { status, stdout } = admin('enrol', '--out', file);
+      const { status, stdout } = await admin('enrol', '--out', file);
       expect(status).toBe(0);
       expect(stdout).toContain(`Wrote the join code to ${file}.`);
       expect(fs.readFileSync(file, 'latin1').startsWith(magic)).toBe(true);
@@ -94,8 +86,8 @@ describe.each(ENGINES)('admin enrol, devices and revoke on $name', (engine) => {
       [['--minutes', '20000'], '--minutes must be a whole number from 1 to 10080 (a week)'],
       [['--label', 'x'.repeat(61)], '--label must be at most 60 characters on one line'],
       [['--out', 'join.txt'], '--out must end in .png or .pdf, not "join.txt"'],
-    ])('refuses %j, saying why', (args, message) => {
-      const { status, stderr, stdout } = admin('enrol', ...args);
+    ])('refuses %j, saying why', async (args, message) => {
+      const { status, stderr, stdout } = await admin('enrol', ...args);
       expect({ status, said: stderr.includes(message), printed: stdout }).toEqual({
         status: 2,
         said: true,
@@ -111,8 +103,8 @@ describe.each(ENGINES)('admin enrol, devices and revoke on $name', (engine) => {
       await devices.enrol(token, new Date());
       const second = await devices.enrol(token, new Date());
       if (second.ok) await devices.recordActivity(second.device.id, '4', 'Ravi', new Date());
-      const listed = admin('devices', '--json')
-        .stdout.trim()
+      const listed = (await admin('devices', '--json')).stdout
+        .trim()
         .split('\n')
         .map((line) => JSON.parse(line) as Record<string, unknown>);
       expect(listed).toMatchObject([
@@ -128,15 +120,17 @@ describe.each(ENGINES)('admin enrol, devices and revoke on $name', (engine) => {
         'last_staff_name',
         'revoked_at',
       ]);
-      expect(admin('devices').stdout).toMatch(
+      expect((await admin('devices')).stdout).toMatch(
         /^ {3}2 {2}active {3}Gate 2 {2}joined \S+ {2}seen \S+ {2}counter 4 \(Ravi\)$/m,
       );
 
-      const revoked = admin('revoke', '2');
+      const revoked = await admin('revoke', '2');
       expect(revoked.stdout).toMatch(
         /^Revoked device 2 \(Gate 2\) at \S+: it can no longer use the counters\.$/m,
       );
-      expect(admin('revoke', '2').stdout).toMatch(/^Device 2 \(Gate 2\) was already revoked at /);
+      expect((await admin('revoke', '2')).stdout).toMatch(
+        /^Device 2 \(Gate 2\) was already revoked at /,
+      );
       expect((await devices.devices()).map((row) => row.revoked_at !== null)).toEqual([
         false,
         true,
@@ -148,8 +142,8 @@ describe.each(ENGINES)('admin enrol, devices and revoke on $name', (engine) => {
       [['revoke', '99999999999'], 1, 'no device has the id 99999999999'],
       [['revoke', 'phone'], 2, 'ID must be a device\'s number, not "phone"'],
       [['revoke'], 2, 'revoke needs exactly one argument'],
-    ])('refuses %j', (args, code, message) => {
-      const { status, stderr } = admin(...args);
+    ])('refuses %j', async (args, code, message) => {
+      const { status, stderr } = await admin(...args);
       expect([status, stderr.includes(message)]).toEqual([code, true]);
     });
   });

@@ -5,9 +5,9 @@ import path from 'node:path';
 import { errorText } from '../../shared/error-text.ts';
 import { CommandError } from './command.ts';
 
-/** The absolute path to write, once its folder is known to exist. */
-export function checkOutputFolder(out: string): string {
-  const file = path.resolve(out);
+/** The absolute path to write (`out` taken from `cwd`), once its folder is known to exist. */
+export function checkOutputFolder(out: string, cwd: string): string {
+  const file = path.resolve(cwd, out);
   const folder = path.dirname(file);
   let isFolder = false;
   try {

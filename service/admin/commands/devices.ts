@@ -14,18 +14,18 @@ were revoked.
   --json    one JSON object per line: id, label, enrolled_at, last_seen_at,
             last_counter_id, last_staff_name, revoked_at`,
   options: { json: { type: 'boolean' } },
-  async run({ values, settings, store }) {
+  async run({ values, settings, store, print, note }) {
     const rows = await devicesOf(settings, store).devices();
     for (const row of rows) {
       if (values.json) {
-        console.log(JSON.stringify(row));
+        print(JSON.stringify(row));
         continue;
       }
       const last =
         row.last_counter_id === null
           ? ''
           : `counter ${row.last_counter_id}${row.last_staff_name ? ` (${row.last_staff_name})` : ''}`;
-      console.log(
+      print(
         [
           String(row.id).padStart(4),
           row.revoked_at === null ? 'active ' : 'revoked',
@@ -38,6 +38,6 @@ were revoked.
           .trimEnd(),
       );
     }
-    if (!values.json) console.error(`${rows.length} device(s).`);
+    if (!values.json) note(`${rows.length} device(s).`);
   },
 };

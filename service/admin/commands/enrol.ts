@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { EnrolmentInputError } from '../../devices.ts';
 import {
   JoinCodeFileError,
@@ -39,7 +40,7 @@ The code is shown once and never stored; "devices" lists the phones that joined.
     label: { type: 'string' },
     out: { type: 'string' },
   },
-  async run({ values, settings, store, now }) {
+  async run({ values, settings, store, now, print, io }) {
     const out = typeof values.out === 'string' ? values.out : null;
     if (out !== null && !/\.(png|pdf)$/i.test(out)) {
       throw new UsageError(`--out must end in .png or .pdf, not "${out}"`);
@@ -63,15 +64,15 @@ The code is shown once and never stored; "devices" lists the phones that joined.
       httpsPort: settings.httpsPort,
     });
     const url = joinUrl(base!, enrolment.token);
-    console.log(await joinCodeText(enrolment, url, settings.eventTimeZone));
+    print(await joinCodeText(enrolment, url, settings.eventTimeZone));
     if (out !== null) {
       try {
-        await writeJoinCodeFile(out, enrolment, url, settings.eventTimeZone);
+        await writeJoinCodeFile(path.resolve(io.cwd, out), enrolment, url, settings.eventTimeZone);
       } catch (error) {
         if (error instanceof JoinCodeFileError) throw new UsageError(error.message);
         throw new CommandError(`could not write ${out}: ${(error as Error).message}`);
       }
-      console.log(`Wrote the join code to ${out}.`);
+      print(`Wrote the join code to ${out}.`);
     }
   },
 };

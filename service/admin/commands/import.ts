@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import { errorText } from '../../../shared/error-text.ts';
 import { CommandError, UsageError, type AdminCommand } from '../command.ts';
 import { AdminError } from '../errors.ts';
@@ -111,15 +112,17 @@ bad, every bad line is reported and nothing is imported, unless --skip-bad.
     'bad-lines': { type: 'string' },
   },
   arguments: 1,
-  async run({ positionals, values, passes, actor }) {
+  async run({ positionals, values, passes, actor, print, io }) {
     const file = positionals[0]!;
     const source = file === '-' ? 'standard input' : file;
     const badLinesFile =
-      typeof values['bad-lines'] === 'string' ? checkOutputFolder(values['bad-lines']) : null;
+      typeof values['bad-lines'] === 'string'
+        ? checkOutputFolder(values['bad-lines'], io.cwd)
+        : null;
     let bytes: Buffer;
     try {
       bytes = await readImportBytes(
-        file === '-' ? process.stdin : fs.createReadStream(file),
+        file === '-' ? io.stdin : fs.createReadStream(path.resolve(io.cwd, file)),
         source,
       );
     } catch (error) {
@@ -139,10 +142,9 @@ bad, every bad line is reported and nothing is imported, unless --skip-bad.
     }
     if (values.preview) {
       const preview = await passes.previewImport(bytes, options);
-      console.log(previewText(source, preview));
-      if (preview.problems.length > 0 && options.skipBad !== true) process.exitCode = 1;
-      return;
+      print(previewText(source, preview));
+      return preview.problems.length > 0 && options.skipBad !== true ? 1 : 0;
     }
-    console.log(importSummary(await passes.importVisitors(actor, bytes, options), source));
+    print(importSummary(await passes.importVisitors(actor, bytes, options), source));
   },
 };

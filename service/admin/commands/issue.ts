@@ -15,17 +15,17 @@ large event is issued.
 ${DAY_OPTIONS_HELP}
   --force               issue for days that are already over, too`,
   options: { ...DAY_OPTIONS, force: { type: 'boolean' } },
-  async run({ values, today, passes, actor }) {
+  async run({ values, today, passes, actor, print, io }) {
     const days = dayRange(values, today, true)!;
-    const showProgress = process.stderr.isTTY;
+    const showProgress = io.stderr.isTTY === true;
     const result = await passes.issuePasses(
       actor,
       { days, allowPast: values.force === true },
       showProgress
-        ? (done, total) => process.stderr.write(`\r${done} of ${total} visitor-days…`)
+        ? (done, total) => io.stderr.write(`\r${done} of ${total} visitor-days…`)
         : undefined,
     );
-    if (showProgress) process.stderr.write('\n');
-    console.log(issueSummary(result));
+    if (showProgress) io.stderr.write('\n');
+    print(issueSummary(result));
   },
 };

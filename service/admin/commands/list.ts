@@ -24,7 +24,7 @@ Lists passes by day and visitor name.
   --status STATUS       only issued, redeemed or void passes
 ${DAY_OPTIONS_HELP}`,
   options: { json: { type: 'boolean' }, status: { type: 'string' }, ...DAY_OPTIONS },
-  async run({ values, store, today }) {
+  async run({ values, store, today, print, note }) {
     const days = dayRange(values, today, false);
     const status = values.status as CouponStatus | undefined;
     if (status !== undefined && !STATUSES.includes(status)) {
@@ -41,7 +41,7 @@ ${DAY_OPTIONS_HELP}`,
         redeemed_counter: coupon.redeemed_counter,
         redeemed_staff: coupon.redeemed_staff,
       };
-      console.log(
+      print(
         values.json
           ? JSON.stringify(record)
           : [
@@ -58,6 +58,6 @@ ${DAY_OPTIONS_HELP}`,
               .trimEnd(),
       );
     }
-    if (!values.json) console.error(`${coupons.length} pass(es).`);
+    if (!values.json) note(`${coupons.length} pass(es).`);
   },
 };

@@ -34,9 +34,9 @@ ${DAY_OPTIONS_HELP}
     visitor: { type: 'string', multiple: true },
     order: { type: 'string' },
   },
-  async run({ values, today, passes, settings }) {
+  async run({ values, today, passes, settings, print, io }) {
     if (typeof values.out !== 'string') throw new UsageError('passes needs --out FILE.pdf');
-    const out = checkOutputFolder(values.out);
+    const out = checkOutputFolder(values.out, io.cwd);
     const days = dayRange(values, today, false) ?? undefined;
     const ids = values.visitor as string[] | undefined;
     const badId = ids?.find((id) => !/^\d{1,12}$/.test(id));
@@ -53,6 +53,6 @@ ${DAY_OPTIONS_HELP}
       { eventName: settings.eventName },
     );
     await writeOutput(out, (file) => pipeline(pdf, fs.createWriteStream(file)));
-    console.log(`Wrote ${count} pass(es) to ${out}.`);
+    print(`Wrote ${count} pass(es) to ${out}.`);
   },
 };

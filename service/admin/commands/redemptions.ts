@@ -25,16 +25,14 @@ leading apostrophe.
     'full-phones': { type: 'boolean' },
   },
   async run(context) {
-    const { values, today, store } = context;
+    const { values, today, store, io, print } = context;
     if (typeof values.out !== 'string') throw new UsageError('redemptions needs --out FILE.csv');
-    const out = checkOutputFolder(values.out);
+    const out = checkOutputFolder(values.out, io.cwd);
     const day = (values.date === undefined ? null : dayRange(values, today, true))?.[0] ?? today;
     const { csv, rows } = await redemptionsCsv(dayReportsOf(store), day, {
       fullPhones: values['full-phones'] === true,
     });
     await writeOutput(out, (file) => fs.promises.writeFile(file, csv));
-    console.log(
-      `Wrote ${rows} redemption(s) of ${day} to ${path.relative(process.cwd(), out) || out}.`,
-    );
+    print(`Wrote ${rows} redemption(s) of ${day} to ${path.relative(io.cwd, out) || out}.`);
   },
 };

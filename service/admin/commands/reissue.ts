@@ -21,7 +21,7 @@ A redeemed pass is not replaced. "search" shows visitors' numbers (ID).
   },
   arguments: [0, 1],
   literalArgument: true,
-  async run({ positionals, values, today, passes, actor }) {
+  async run({ positionals, values, today, passes, actor, print }) {
     let target: { visitorId: number; day: string } | { code: string };
     if (positionals.length === 1) {
       if (values.visitor !== undefined || values.date !== undefined) {
@@ -43,7 +43,7 @@ A redeemed pass is not replaced. "search" shows visitors' numbers (ID).
       ...target,
       allowPast: values.force === true,
     });
-    console.log(
+    print(
       replaced
         ? `New pass for ${visitor.name} on ${day}: ${pass.code} (${replaced} is now void).`
         : `New pass for ${visitor.name} on ${day}: ${pass.code} (there was none).`,

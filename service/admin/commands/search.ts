@@ -14,20 +14,20 @@ who hold a pass whose code begins with it, each with their number (for
   options: { 'full-phones': { type: 'boolean' } },
   arguments: 1,
   literalArgument: true,
-  async run({ positionals, values, passes }) {
+  async run({ positionals, values, passes, print, note }) {
     const { visitors, more } = await passes.searchVisitors(positionals[0]!, { limit: 50 });
     for (const match of visitors) {
       const detail = await passes.visitorDetail(match.id, {
         fullPhone: values['full-phones'] === true,
       });
-      console.log(`#${detail.id}  ${detail.name}  ${detail.phone}`);
+      print(`#${detail.id}  ${detail.name}  ${detail.phone}`);
       for (const pass of detail.passes) {
-        console.log(
+        print(
           `    ${pass.day}  ${pass.status.padEnd(8)}  ${pass.code}${pass.redeemedAt ? `  ${pass.redeemedAt}  ${counterLabelWords(pass.redeemedCounter ?? '')}` : ''}`,
         );
       }
     }
-    console.error(
+    note(
       visitors.length === 0
         ? 'No visitor found.'
         : `${visitors.length} visitor(s)${more ? ' shown; there are more, say more of the name' : ''}.`,

@@ -22,11 +22,11 @@ served, refusals by reason, who scanned and the last scan. Today unless --date.
   --json                the same as one JSON object`,
   options: { date: { type: 'string' }, json: { type: 'boolean' } },
   async run(context) {
-    const { values, today, store } = context;
+    const { values, today, store, print } = context;
     const day = (values.date === undefined ? null : dayRange(values, today, true))?.[0] ?? today;
     const summary = await daySummary(dayReportsOf(store), day);
     if (values.json) {
-      console.log(JSON.stringify(summary));
+      print(JSON.stringify(summary));
       return;
     }
     const refusals = (by: Record<(typeof REFUSALS)[number], number>) =>
@@ -43,6 +43,6 @@ served, refusals by reason, who scanned and the last scan. Today unless --date.
           `; staff: ${counter.staff.join(', ') || 'none'}; last scan ${counter.lastScanAt ?? 'none'}.`,
       );
     }
-    console.log(lines.join('\n'));
+    print(lines.join('\n'));
   },
 };

@@ -15,13 +15,13 @@ marked undone, with the reason.
   options: { reason: { type: 'string' } },
   arguments: 1,
   literalArgument: true,
-  async run({ positionals, values, passes, actor }) {
+  async run({ positionals, values, passes, actor, print }) {
     if (typeof values.reason !== 'string') throw new UsageError('undo needs --reason TEXT');
     const { pass, visitor } = await passes.undoRedemption(actor, {
       code: positionals[0]!,
       reason: values.reason,
     });
-    console.log(
+    print(
       `Undid the redemption of ${pass.code} (${visitor.name}, ${pass.day}); it can be redeemed again.`,
     );
   },

@@ -10,9 +10,9 @@ Makes a voided pass valid again, unless the visitor has been given another
 pass for that day since (a visitor holds one valid pass a day).`,
   arguments: 1,
   literalArgument: true,
-  async run({ positionals, passes, actor }) {
+  async run({ positionals, passes, actor, print }) {
     const { pass, visitor, changed } = await passes.unvoidPass(actor, positionals[0]!);
-    console.log(
+    print(
       changed
         ? `The pass ${pass.code} (${visitor.name}, ${pass.day}) is valid again.`
         : `The pass ${pass.code} is not void; nothing to do.`,

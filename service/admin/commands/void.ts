@@ -10,9 +10,9 @@ Cancels a pass that has not been redeemed: counters then refuse it. "unvoid"
 takes it back; "reissue" gives the visitor a new pass for the day instead.`,
   arguments: 1,
   literalArgument: true,
-  async run({ positionals, passes, actor }) {
+  async run({ positionals, passes, actor, print }) {
     const { pass, visitor, changed } = await passes.voidPass(actor, positionals[0]!);
-    console.log(
+    print(
       changed
         ? `Voided the pass ${pass.code} (${visitor.name}, ${pass.day}).`
         : `The pass ${pass.code} was already void.`,
