@@ -25,6 +25,7 @@ function requestFor(url: string, code: string) {
   };
   const queries: Record<string, string> = {
     '/api/counter/stats': '?counter_id=7',
+    '/api/counter/lookup': '?q=Asha',
     '/api/admin/visitors': '?q=Asha',
     '/api/admin/passes.pdf': `?day=${TODAY}`,
     '/api/admin/redemptions.csv': `?day=${TODAY}`,
