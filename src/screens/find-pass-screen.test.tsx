@@ -5,6 +5,8 @@ import { renderCounterApp, settle, until } from '../test-support/counter-app';
 import { startLoopbackServer, type LoopbackServer } from '../test-support/loopback-server';
 import { LOOKUP_PAUSE_MS } from './find-pass-screen';
 
+/** How long an answer may take to show on a busy machine. */
+const WAIT_MS = 10_000;
 const STORED = { counter_id: '3', staff_name: 'Ravi' };
 const FOUND = {
   passes: [
@@ -41,6 +43,12 @@ const lookups = () =>
 
 async function openFindPass() {
   await renderCounterApp(STORED, { baseUrl: `${server.origin}/api` });
+  // The home screen is drawn once start-up is over, which on a busy machine takes a moment.
+  await until(
+    () => screen.queryByRole('button', { name: 'Find a pass' }) !== null,
+    'home',
+    WAIT_MS,
+  );
   await userEvent.click(screen.getByRole('button', { name: 'Find a pass' }));
   expect(screen.getByRole('heading', { name: 'Find a pass' })).toBeVisible();
   return screen.getByRole('searchbox', { name: 'Name, phone or code' });
@@ -55,12 +63,13 @@ beforeEach(() => {
   answer(FOUND);
 });
 
-describe('FindPassScreen', () => {
+// Typing key by key and the pause before a lookup take real time.
+describe('FindPassScreen', { timeout: 20_000 }, () => {
   it('looks up what is typed once typing pauses, and lists each pass with its phone and state', async () => {
     const field = await openFindPass();
     expect(field).toHaveFocus();
     await userEvent.type(field, 'Ash');
-    await until(() => screen.queryByRole('list') !== null, 'the passes');
+    await until(() => screen.queryByRole('list') !== null, 'the passes', WAIT_MS);
     expect(lookups().map((request) => request.target)).toEqual(['/api/counter/lookup?q=Ash']);
     expect(screen.getAllByRole('button', { name: /^Ash/ }).map((row) => row.textContent)).toEqual([
       'Asha Patil98xxxxx001Not used yet',
@@ -93,13 +102,13 @@ describe('FindPassScreen', () => {
     answer(body, status);
     const field = await openFindPass();
     await userEvent.type(field, '4321');
-    await until(() => screen.getByRole('status').textContent === text, text);
+    await until(() => screen.getByRole('status').textContent === text, text, WAIT_MS);
   });
 
   it('redeems a tapped pass as a scan does and shows its verdict', async () => {
     const field = await openFindPass();
     await userEvent.type(field, 'Asha');
-    await until(() => screen.queryByRole('list') !== null, 'the passes');
+    await until(() => screen.queryByRole('list') !== null, 'the passes', WAIT_MS);
     answer({
       result: 'success',
       coupon: { coupon_code: 'AshaCode-0001' },
@@ -109,6 +118,7 @@ describe('FindPassScreen', () => {
     await until(
       () => screen.queryByRole('heading', { name: 'Redeemed ✓' }) !== null,
       'the verdict',
+      WAIT_MS,
     );
     const redeem = server.requests.find((request) => request.target === '/api/counter/redeem');
     expect(JSON.parse(redeem!.body.toString())).toEqual({
