@@ -106,6 +106,8 @@ describe("at a phone's width", () => {
     const wholeWidths = await Promise.all(fields.map(async ({ control }) => width(control)));
     await page.setViewportSize(PHONE);
     for (const [index, { label, control, card }] of fields.entries()) {
+      // The page is taller than the screen at this width: the organiser scrolls to each field.
+      await control.scrollIntoViewIfNeeded();
       const [box, cardBox] = [await boxOf(control), await boxOf(card)];
       expect({
         label,
