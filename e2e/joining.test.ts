@@ -13,6 +13,7 @@ import { NOT_ENROLLED_MESSAGE } from '../service/access.ts';
 import { SqliteDeviceStore } from '../service/devices.ts';
 import { EventStore, openDatabase, type Db } from '../service/store/sqlite.ts';
 import { startChildService, type ChildService } from '../service/testing/child-service.ts';
+import { Dashboard } from './support/dashboard.ts';
 import { codeOf, seedPasses } from '../service/testing/test-app.ts';
 import { axeViolations, DESIGN_COLOURS } from './support/axe.ts';
 import { writeY4m } from './support/camera-feed.ts';
@@ -139,6 +140,17 @@ describe('joining a phone to the event', () => {
     const caFile = await download.path();
     const ca = new X509Certificate(readFileSync(caFile));
     expect(await page.locator('.fingerprint').textContent()).toBe(ca.fingerprint256);
+    // "The organiser's screen shows the same": the dashboard's phones area and the admin tool.
+    const dashboard = await Dashboard.open(service.url);
+    try {
+      await dashboard.goto('devices');
+      expect(await dashboard.page.locator('[data-ca-fingerprint]').innerText()).toBe(
+        ca.fingerprint256,
+      );
+    } finally {
+      await dashboard.close();
+    }
+    expect(admin('enrol')).toContain(`SHA-256 ${ca.fingerprint256}\n`);
     // What the phone's settings do when the CA is installed and trusted for web sites; the
     // browser reads its trusted CAs when it starts, so it is opened again on the join page.
     execFileSync('certutil', [

@@ -14,6 +14,7 @@ import { errorText } from '../shared/error-text.ts';
 import { settingsFromEnv, SettingsError, type Settings } from './settings.ts';
 import { PgLiveRelay } from './live/pg-live-relay.ts';
 import { describePgUrl, PgCounterStore } from './store/pg.ts';
+import { announceService, storePlace } from './running.ts';
 import { DATABASE_FILE, openDatabase } from './store/sqlite.ts';
 import { joinBases, joinCodeText, joinUrl } from './join-code.ts';
 import { certificateNames, loadTls } from './tls.ts';
@@ -137,6 +138,17 @@ async function main(): Promise<void> {
     door.joinBases = () => joinBases(addresses);
     for (const base of joinBases(addresses)) lines.push(`  Phones join at:    ${base}/join`);
   }
+  // And those the admin tool makes on this computer, whatever its own settings say.
+  const unannounce = announceService(settings.dataDir, {
+    ...addresses,
+    behindProxy: settings.trustProxy !== null,
+    store: storePlace(
+      settings.dataDir,
+      settings.databaseUrl === null ? null : describePgUrl(settings.databaseUrl),
+    ),
+    caFingerprint: door.ca?.fingerprint ?? null,
+  });
+  process.on('exit', unannounce);
 
   const dataPlace =
     settings.databaseUrl === null

@@ -1,9 +1,33 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { announceService, RUNNING_FOLDER, storePlace } from '../running.ts';
+import { describePgUrl } from '../store/pg.ts';
 import { DATABASE_FILE } from '../store/sqlite.ts';
 import { runAdminTool } from '../testing/admin-tool.ts';
-import { ENGINES, stopEngines, type EventPlace } from '../testing/engines.ts';
+import { startChildService } from '../testing/child-service.ts';
+import { ENGINES, sqliteEngine, stopEngines, type EventPlace } from '../testing/engines.ts';
+
+const FINGERPRINT = Array.from({ length: 32 }, (_, i) => (i * 7).toString(16).padStart(2, '0'))
+  .join(':')
+  .toUpperCase();
+
+/** Runs the admin tool on a data folder, with settings of its own that the service need not share. */
+function adminIn(dir: string, env: Record<string, string>, ...args: string[]) {
+  return runAdminTool(args, {
+    env: {
+      ...process.env,
+      DATA_DIR: dir,
+      EVENT_TZ: 'UTC',
+      HOST: '0.0.0.0',
+      PORT: '8080',
+      // The engine's own store, never one of the developer's.
+      DATABASE_URL: '',
+      ...env,
+    },
+  });
+}
 
 afterAll(() => stopEngines(), 30_000);
 
@@ -16,22 +40,74 @@ describe.each(ENGINES)('admin enrol, devices and revoke on $name', async (engine
   }, 60_000);
   afterEach(() => place.close());
 
-  function admin(...args: string[]) {
-    return runAdminTool(args, {
-      env: {
-        ...process.env,
-        DATA_DIR: dir,
-        EVENT_TZ: 'UTC',
-        HOST: '0.0.0.0',
-        PORT: '8080',
-        // The engine's own store, never one of the developer's.
-        DATABASE_URL: '',
-        ...place.env,
-      },
+  const admin = (...args: string[]) => adminIn(dir, place.env, ...args);
+  const eventPlace = () =>
+    storePlace(dir, place.env.DATABASE_URL ? describePgUrl(place.env.DATABASE_URL) : null);
+  /** A service running with this data folder, on other ports than the tool's settings say. */
+  const announce = (changes: Partial<Parameters<typeof announceService>[1]> = {}) =>
+    announceService(dir, {
+      httpHost: '0.0.0.0',
+      port: 19200,
+      host: '0.0.0.0',
+      httpsPort: 19443,
+      behindProxy: false,
+      store: eventPlace(),
+      caFingerprint: FINGERPRINT,
+      ...changes,
     });
-  }
 
   describe('admin enrol', () => {
+    let unannounce: () => void;
+    beforeEach(() => {
+      unannounce = announce();
+    });
+    afterEach(() => unannounce());
+
+    it('points the code at the ports the running service answers on, with the certificate to check', async () => {
+      const { status, stdout } = await admin('enrol');
+      expect(status).toBe(0);
+      expect(stdout).toMatch(/^ {2}http:\/\/[\d.]+:19200\/join#[\w-]{22}$/m);
+      expect(stdout).toContain(
+        `Event certificate (phones check it on the join page): SHA-256 ${FINGERPRINT}\n`,
+      );
+    });
+
+    it.each([
+      ['no service has run', () => {}, 'No service is running with DATA_DIR'],
+      [
+        'the service that ran has stopped',
+        () => {
+          const gone = spawnSync(process.execPath, ['-e', '']).pid!;
+          const remove = announce();
+          const own = path.join(dir, RUNNING_FOLDER, `${process.pid}.json`);
+          const stopped = { ...JSON.parse(fs.readFileSync(own, 'utf8')), pid: gone };
+          remove();
+          fs.writeFileSync(path.join(dir, RUNNING_FOLDER, `${gone}.json`), JSON.stringify(stopped));
+        },
+        'is no longer running. Start it first (npm start)',
+      ],
+      [
+        'the service keeps the event elsewhere',
+        () => announce({ store: 'PostgreSQL at db.example.org:5432/counter' }),
+        'keeps the event in PostgreSQL at db.example.org:5432/counter, but this command works on',
+      ],
+      [
+        'phones come through a reverse proxy',
+        () => announce({ behindProxy: true }),
+        'takes phones through a reverse proxy (TRUST_PROXY): make join codes on its dashboard',
+      ],
+    ])('makes no code when %s, and says why', async (_case, arrange, message) => {
+      unannounce();
+      arrange();
+      const { status, stderr, stdout } = await admin('enrol');
+      expect({ status, said: stderr.includes(message), stdout }).toEqual({
+        status: 1,
+        said: true,
+        stdout: '',
+      });
+      expect(await place.rows('SELECT id FROM enrolments')).toEqual([]);
+    });
+
     it('prints a join code as a QR code and its address, and stores only its hash', async () => {
       const { status, stdout } = await admin(
         'enrol',
@@ -147,4 +223,34 @@ describe.each(ENGINES)('admin enrol, devices and revoke on $name', async (engine
       expect([status, stderr.includes(message)]).toEqual([code, true]);
     });
   });
+});
+
+describe('the service on this computer and the admin tool', () => {
+  it('tells the tool its ports while it runs, in a file of its own, and nothing once stopped', async () => {
+    const place = await sqliteEngine.open('UTC');
+    try {
+      const service = await startChildService({
+        DATA_DIR: place.dir,
+        HTTPS_PORT: '0',
+        HOST: '0.0.0.0',
+        EVENT_TZ: 'UTC',
+      });
+      const port = new URL(service.url).port;
+      const file = path.join(place.dir, RUNNING_FOLDER, `${service.child.pid}.json`);
+      expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+      const made = await adminIn(place.dir, {}, 'enrol');
+      expect(made.status).toBe(0);
+      expect(made.stdout).toMatch(new RegExp(`^ {2}http://[\\d.]+:${port}/join#[\\w-]{22}$`, 'm'));
+      const fingerprint = /SHA-256 ([\dA-F:]{95})$/m.exec(service.output())?.[1];
+      expect(made.stdout).toContain(`SHA-256 ${fingerprint}`);
+      await service.stop();
+      expect(fs.existsSync(file)).toBe(false);
+      expect(await adminIn(place.dir, {}, 'enrol')).toMatchObject({
+        status: 1,
+        stderr: expect.stringContaining('No service is running with DATA_DIR'),
+      });
+    } finally {
+      await place.close();
+    }
+  }, 60_000);
 });

@@ -14,7 +14,11 @@ export function deviceRoutes(app: FastifyInstance, deps: DeviceRouteDeps, auth: 
   const { devices, clock, counters } = deps;
   const { actor } = auth;
 
-  app.get('/api/admin/devices', async () => ({ devices: await devices.devices() }));
+  // With the CA's fingerprint, which the join page tells phones to check against this screen.
+  app.get('/api/admin/devices', async () => ({
+    devices: await devices.devices(),
+    ca_fingerprint: deps.door.ca?.fingerprint ?? null,
+  }));
 
   app.post<{ Body: { phones: number; minutes: number; label?: string } }>(
     '/api/admin/enrolments',

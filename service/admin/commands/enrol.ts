@@ -7,8 +7,53 @@ import {
   joinUrl,
   writeJoinCodeFile,
 } from '../../join-code.ts';
+import { runningServices, storePlace, type RunningService } from '../../running.ts';
+import type { Settings } from '../../settings.ts';
+import { describePgUrl } from '../../store/pg.ts';
 import { CommandError, UsageError, type AdminCommand } from '../command.ts';
 import { devicesOf } from '../device-store.ts';
+
+const START_FIRST =
+  'Start it first (npm start): a join code points phones at the ports the service answers on.';
+
+/**
+ * The running service on this computer that phones are to join, as its own file in DATA_DIR
+ * says it listens; a refusal when there is none, or none this command can make codes for.
+ */
+function serviceToJoin(settings: Settings, note: (line: string) => void): RunningService {
+  const { live, stale } = runningServices(settings.dataDir);
+  const where = `DATA_DIR ${settings.dataDir}`;
+  const ours = storePlace(
+    settings.dataDir,
+    settings.databaseUrl === null ? null : describePgUrl(settings.databaseUrl),
+  );
+  if (live.length === 0) {
+    const last = stale.at(-1);
+    throw new CommandError(
+      last === undefined
+        ? `No service is running with ${where} on this computer. ${START_FIRST}`
+        : `The service that ran with ${where} (process ${last.pid}) is no longer running. ${START_FIRST}`,
+    );
+  }
+  const same = live.filter((service) => service.store === ours);
+  const [first] = same;
+  if (first === undefined) {
+    throw new CommandError(
+      `The service running with ${where} keeps the event in ${live[0]!.store}, but this command works on ${ours}: run it with the service's DATABASE_URL.`,
+    );
+  }
+  if (first.behindProxy || first.httpsPort === null) {
+    throw new CommandError(
+      `The service running with ${where} ${first.behindProxy ? 'takes phones through a reverse proxy (TRUST_PROXY)' : 'has HTTPS off'}: make join codes on its dashboard, opened at the address phones use.`,
+    );
+  }
+  if (same.length > 1) {
+    note(
+      `${same.length} services run with ${where}; the code points at the one started first (port ${first.port}), and phones may join through any of them.`,
+    );
+  }
+  return first;
+}
 
 function wholeNumber(value: unknown, name: string): number | undefined {
   if (value === undefined) return undefined;
@@ -25,8 +70,11 @@ export const command: AdminCommand = {
   help: `Usage: npm run admin -- enrol [--phones N] [--minutes M] [--label TEXT] [--out FILE]
 
 Makes a join code and prints it as a QR code to scan with the phone's camera,
-with its address. The phone's page walks it through trusting the event's
-certificate and joins it to the event.
+with its address and the fingerprint of the event's certificate. The phone's
+page walks it through trusting that certificate (checking its fingerprint
+against this one) and joins it to the event. The address is that of the
+service running on this computer with the same DATA_DIR, on the ports it
+listens on; with none running, no code is made.
 
   --phones N      how many phones may join with it (default 1)
   --minutes M     how long it works, from now (default 15)
@@ -40,11 +88,12 @@ The code is shown once and never stored; "devices" lists the phones that joined.
     label: { type: 'string' },
     out: { type: 'string' },
   },
-  async run({ values, settings, store, now, print, io }) {
+  async run({ values, settings, store, now, print, note, io }) {
     const out = typeof values.out === 'string' ? values.out : null;
     if (out !== null && !/\.(png|pdf)$/i.test(out)) {
       throw new UsageError(`--out must end in .png or .pdf, not "${out}"`);
     }
+    const service = serviceToJoin(settings, note);
     let enrolment;
     try {
       const request = {
@@ -57,14 +106,14 @@ The code is shown once and never stored; "devices" lists the phones that joined.
       if (error instanceof EnrolmentInputError) throw new UsageError(`--${error.message}`);
       throw error;
     }
-    const [base] = joinBases({
-      httpHost: settings.httpHost,
-      port: settings.port,
-      host: settings.host,
-      httpsPort: settings.httpsPort,
-    });
+    const [base] = joinBases(service);
     const url = joinUrl(base!, enrolment.token);
     print(await joinCodeText(enrolment, url, settings.eventTimeZone));
+    if (service.caFingerprint !== null) {
+      print(
+        `Event certificate (phones check it on the join page): SHA-256 ${service.caFingerprint}`,
+      );
+    }
     if (out !== null) {
       try {
         await writeJoinCodeFile(path.resolve(io.cwd, out), enrolment, url, settings.eventTimeZone);

@@ -19,7 +19,9 @@ export interface JoinCode {
   qr_svg: string;
 }
 
-export const fetchDevices = () => getJson<{ devices: Device[] }>('/api/admin/devices');
+/** The phones, and the SHA-256 fingerprint of the event's CA (none with a trusted certificate). */
+export const fetchDevices = () =>
+  getJson<{ devices: Device[]; ca_fingerprint: string | null }>('/api/admin/devices');
 export const makeJoinCode = (request: { phones: number; minutes: number; label: string }) =>
   sendJson<JoinCode>('POST', '/api/admin/enrolments', request);
 export const revokeDevice = (id: number) =>

@@ -26,6 +26,7 @@ import {
 
 export function DevicesArea() {
   const [devices, setDevices] = useState<Device[] | null>(null);
+  const [fingerprint, setFingerprint] = useState<string | null>(null);
   const [message, setMessage] = useState<{ kind: 'success' | 'error'; text: string } | null>(null);
   const [joinCode, setJoinCode] = useState<JoinCode | null>(null);
   const [phones, setPhones] = useState('1');
@@ -36,7 +37,9 @@ export function DevicesArea() {
 
   const load = useCallback(async () => {
     try {
-      setDevices((await fetchDevices()).devices);
+      const listed = await fetchDevices();
+      setDevices(listed.devices);
+      setFingerprint(listed.ca_fingerprint);
     } catch (error) {
       setMessage({ kind: 'error', text: errorText(error) });
     }
@@ -86,6 +89,19 @@ export function DevicesArea() {
           A join code lets a number of phones join within a time; each phone scans it with its
           camera and is walked through trusting the event.
         </Typography>
+        {fingerprint !== null && (
+          <Typography variant="body2" sx={{ mb: 2 }}>
+            The join page asks each phone to check the event&apos;s certificate against this screen:
+            SHA-256{' '}
+            <Box
+              component="span"
+              sx={{ fontFamily: 'monospace', overflowWrap: 'anywhere' }}
+              data-ca-fingerprint
+            >
+              {fingerprint}
+            </Box>
+          </Typography>
+        )}
         <Box sx={{ display: 'flex', gap: 2, alignItems: 'center', flexWrap: 'wrap' }}>
           <TextField
             label="Phones"
