@@ -4,6 +4,7 @@
 // generator, so each run decodes exactly the same pixels.
 import QRCode from 'qrcode';
 import { coverCrop, type PixelCrop, type Rect, type Size } from '../src/platform/camera-geometry';
+import { seededRandom } from '../service/testing/seeded-random.ts';
 
 /** The phone's view the scanner maps the scan window from (a common portrait viewport). */
 export const PHONE_VIEW: Size = { width: 412, height: 915 };
@@ -63,18 +64,6 @@ export function scannerCrop(frame: Size): PixelCrop {
   const crop = coverCrop(frame, PHONE_VIEW, scanWindowFor(PHONE_VIEW));
   if (!crop) throw new Error(`No scan window in a ${frame.width}x${frame.height} frame`);
   return crop;
-}
-
-/** Small, fast, seeded: mulberry32. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 function gaussian(next: () => number): number {
@@ -247,7 +236,7 @@ function boxColumns(from: Float32Array, to: Float32Array, { width, height }: Siz
 
 /** Gaussian samples drawn once; camera noise needs their shape, not their independence. */
 const NOISE_TABLE = (() => {
-  const next = random(7);
+  const next = seededRandom(7);
   return Float32Array.from({ length: 1 << 16 }, () => gaussian(next));
 })();
 
@@ -367,7 +356,7 @@ export function buildCorpus(size: Size): Frame[] {
   const frames: Frame[] = [];
   for (const [kindIndex, kind] of CODE_KINDS.entries()) {
     for (let variant = 0; variant < VARIANTS_PER_KIND; variant++) {
-      const next = random(1000 * (kindIndex + 1) + variant + size.width);
+      const next = seededRandom(1000 * (kindIndex + 1) + variant + size.width);
       const text = couponCode(next);
       const plan = recipe(kind, variant, next);
       const luma = new Float32Array(size.width * size.height);
@@ -384,7 +373,7 @@ export function buildCorpus(size: Size): Frame[] {
     }
   }
   for (let index = 0; index < NO_CODE_FRAMES; index++) {
-    const next = random(99_000 + index + size.width);
+    const next = seededRandom(99_000 + index + size.width);
     const luma = new Float32Array(size.width * size.height);
     paintBackground(luma, size, next, 4 + index * 3);
     blur(luma, size, index % 3);

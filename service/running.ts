@@ -100,7 +100,7 @@ export function runningServices(dataDir: string): {
 
 /**
  * Writes this process's file (readable by its owner only, complete or not at all) and removes
- * the files of services that are no longer running. Returns what removes this one's.
+ * the files left by services whose process has ended. Returns what removes this one's.
  */
 export function announceService(
   dataDir: string,

@@ -408,7 +408,7 @@ describe('the service process', () => {
         } else {
           await runAdmin(env, 'import', file);
         }
-        // The demo is over from the next scan on: its passes are no longer valid anywhere.
+        // From the next scan on the demo is over: its passes are unknown everywhere.
         scanned.push(await scan(service.url, demoCodes[1]!));
         const demoState = (await httpCall(`${service.url}/api/admin/demo`)).json;
         await httpCall(`${service.url}/api/admin/issue`, {

@@ -83,7 +83,7 @@ it('counts each active counter once a day across two services on one file', asyn
   try {
     const services = { A: t, B: other };
     type Step = [keyof typeof services, 'stats' | 'serve' | 'refuse', string, number];
-    // The visitors served so far today: serving takes the next one's pass, refusing scans the
+    // The visitors served today, in order: serving takes the next one's pass, refusing scans the
     // first one's again.
     const served: string[] = [];
     const run = async ([name, action, counter]: Step) => {

@@ -96,9 +96,8 @@ function isLivePassClash(error: unknown): boolean {
 type PassWithVisitor = PassRow & { name: string; phone: string; created_at: string };
 
 /**
- * Forgets the answers kept about a pass, inside the caller's transaction: once the organiser has
- * changed the pass they describe one that no longer stands, and a repeat of their keys is
- * decided afresh.
+ * Forgets the answers kept about a pass, inside the caller's transaction: they answer for the pass
+ * as it stood before the organiser changed it, so a repeat of their keys is decided afresh.
  */
 async function forgetAnswersAbout(client: pg.PoolClient, code: string): Promise<void> {
   await client.query('DELETE FROM redemption_answers WHERE coupon_code = $1', [code]);

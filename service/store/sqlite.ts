@@ -238,9 +238,9 @@ export class EventStore {
   }
 
   /**
-   * Forgets the answers kept about a pass, inside the caller's transaction: once the organiser
-   * has changed the pass (undone its redemption, voided it or made it valid again) they describe
-   * a pass that no longer stands, and a repeat of their keys is decided afresh.
+   * Forgets the answers kept about a pass, inside the caller's transaction: they answer for the
+   * pass as it stood before the organiser changed it (undid its redemption, voided it or made it
+   * valid again), so a repeat of their keys is decided afresh.
    */
   forgetAnswersAbout(code: string): void {
     this.statements.forgetAnswersAbout.run(code);

@@ -4,19 +4,8 @@
 // leaves the process.
 import type { InjectOptions } from 'fastify';
 import { digestOf } from '../routes/admin-auth.ts';
+import { seededRandom } from './seeded-random.ts';
 import { seedEventPasses, startTestApp, type TestEngine } from './test-app.ts';
-
-/** A small fast generator (mulberry32): the fuzz needs repeatability, not secrecy. */
-export function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
 
 /** What the fuzz knows of the event, so that some requests reach real passes and visitors. */
 export interface FuzzEvent {
