@@ -7,9 +7,9 @@
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 import postgres from 'postgres';
-import { migratePg } from '../service/store/pg-migrate.ts';
-import { startPgServer, type PgServer } from '../service/store/pg-server.ts';
-import { PG_FIGURES_SQL, PG_REDEEM_KEYED_SQL, PG_REDEEM_SQL } from '../service/store/pg-sql.ts';
+import { migratePg } from '../service/store/pg/migrate.ts';
+import { startPgServer, type PgServer } from '../service/store/pg/server.ts';
+import { PG_FIGURES_SQL, PG_REDEEM_KEYED_SQL, PG_REDEEM_SQL } from '../service/store/pg/sql.ts';
 import type { CouponRow, Outcome, Verdict } from '../service/store/types.ts';
 import { answerOf } from '../service/verdict-answer.ts';
 import { quantile, round, type BenchOutcome } from './report';

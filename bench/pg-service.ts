@@ -8,11 +8,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { CounterStore } from '../service/store/counter-store.ts';
-import { SqliteCounterStore } from '../service/store/sqlite-counter-store.ts';
-import { GroupCommit } from '../service/store/group-commit.ts';
-import { PgCounterStore } from '../service/store/pg.ts';
-import { startPgServer, type PgServer } from '../service/store/pg-server.ts';
-import { DATABASE_FILE, EventStore, openDatabase } from '../service/store/sqlite.ts';
+import { SqliteCounterStore } from '../service/store/sqlite/counter-store.ts';
+import { GroupCommit } from '../service/store/sqlite/group-commit.ts';
+import { PgCounterStore } from '../service/store/pg/counter-store.ts';
+import { startPgServer, type PgServer } from '../service/store/pg/server.ts';
+import { DATABASE_FILE, EventStore, openDatabase } from '../service/store/sqlite/event-store.ts';
 import { startChildService, type ChildService } from '../service/testing/child-service.ts';
 import { tempDir } from '../service/testing/test-app.ts';
 import { autocannon, type AutocannonResult } from './autocannon.ts';

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startChildService } from '../service/testing/child-service.ts';
-import { EventStore, openDatabase } from '../service/store/sqlite.ts';
+import { EventStore, openDatabase } from '../service/store/sqlite/event-store.ts';
 import { tempDir } from '../service/testing/test-app.ts';
 import { autocannon, type AutocannonResult } from './autocannon.ts';
 import type { BenchOutcome, Figure } from './report.ts';

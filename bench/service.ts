@@ -8,7 +8,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { SqliteDeviceStore } from '../service/devices.ts';
 import { startChildService } from '../service/testing/child-service.ts';
-import { EventStore, openDatabase } from '../service/store/sqlite.ts';
+import { EventStore, openDatabase } from '../service/store/sqlite/event-store.ts';
 import { REPO_ROOT } from '../service/settings.ts';
 import { tempDir } from '../service/testing/test-app.ts';
 import { autocannon as load, type AutocannonResult } from './autocannon.ts';

@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SqliteDeviceStore } from '../service/devices.ts';
-import { DATABASE_FILE, openDatabase, type Db } from '../service/store/sqlite.ts';
+import { DATABASE_FILE, openDatabase, type Db } from '../service/store/sqlite/event-store.ts';
 import { Dashboard } from './support/dashboard.ts';
 import { screenshot } from './support/screenshots.ts';
 import { startJourneyService, type JourneyService } from './support/service.ts';

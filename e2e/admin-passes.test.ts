@@ -7,7 +7,7 @@ import { dayWords } from '../src/admin/features/passes/pass-format.ts';
 import { Dashboard } from './support/dashboard.ts';
 import { pdfPageCount, pdfTexts } from './support/pdf-text.ts';
 import { screenshot } from './support/screenshots.ts';
-import { startPgServer, type PgServer } from '../service/store/pg-server.ts';
+import { startPgServer, type PgServer } from '../service/store/pg/server.ts';
 import { startJourneyService, type JourneyService, type PassRecord } from './support/service.ts';
 
 const VISITORS = [

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DATABASE_FILE, openDatabase } from '../service/store/sqlite.ts';
+import { DATABASE_FILE, openDatabase } from '../service/store/sqlite/event-store.ts';
 import {
   runAdminTool,
   startChildService,

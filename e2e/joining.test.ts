@@ -11,7 +11,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NOT_ENROLLED_MESSAGE } from '../service/access.ts';
 import { SqliteDeviceStore } from '../service/devices.ts';
-import { EventStore, openDatabase, type Db } from '../service/store/sqlite.ts';
+import { EventStore, openDatabase, type Db } from '../service/store/sqlite/event-store.ts';
 import { startChildService, type ChildService } from '../service/testing/child-service.ts';
 import { Dashboard } from './support/dashboard.ts';
 import { codeOf, seedPasses } from '../service/testing/test-app.ts';

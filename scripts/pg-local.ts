@@ -1,8 +1,8 @@
 // `npm run pg:local`: a throwaway PostgreSQL server with the service's schema, for trying the
 // PostgreSQL engine without installing a cluster. It runs until Ctrl-C, then removes its files.
 import pg from 'pg';
-import { migratePg } from '../service/store/pg-migrate.ts';
-import { startPgServer } from '../service/store/pg-server.ts';
+import { migratePg } from '../service/store/pg/migrate.ts';
+import { startPgServer } from '../service/store/pg/server.ts';
 
 const server = await startPgServer();
 try {

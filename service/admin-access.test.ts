@@ -7,7 +7,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { OrganiserSessions } from './organiser-sessions.ts';
 import { digestOf, SESSION_COOKIE } from './routes/admin-auth.ts';
 import { settingsFromEnv } from './settings.ts';
-import { startPgServer, type PgServer } from './store/pg-server.ts';
+import { startPgServer, type PgServer } from './store/pg/server.ts';
 import { playGuesses, repeated, type GuessStep, type Pause } from './testing/guess-steps.ts';
 import { startTestApp, tempDir, type TestAppOptions } from './testing/test-app.ts';
 import { httpCall, openEventStream, PHONE_ADDRESS, type Answer } from './testing/loopback-http.ts';

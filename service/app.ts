@@ -14,7 +14,7 @@ import { appFileRoutes } from './routes/app-files.ts';
 import { counterRoutes } from './routes/counter.ts';
 import { joinRoutes } from './routes/join.ts';
 import { clientErrorAnswer, HSTS, registerSecurity, SECURITY_HEADERS } from './security.ts';
-import { isStoreBusy } from './store/group-commit.ts';
+import { isStoreBusy } from './store/sqlite/group-commit.ts';
 import { holdsUnkeepableText } from './schemas.ts';
 
 export const BODY_LIMIT_BYTES = 4 * 1024;

@@ -5,11 +5,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { CounterStore } from './store/counter-store.ts';
-import { SqliteCounterStore } from './store/sqlite-counter-store.ts';
-import { GroupCommit } from './store/group-commit.ts';
-import { PgCounterStore } from './store/pg.ts';
-import { startPgServer, type PgServer } from './store/pg-server.ts';
-import { DATABASE_FILE, EventStore, openDatabase } from './store/sqlite.ts';
+import { SqliteCounterStore } from './store/sqlite/counter-store.ts';
+import { GroupCommit } from './store/sqlite/group-commit.ts';
+import { PgCounterStore } from './store/pg/counter-store.ts';
+import { startPgServer, type PgServer } from './store/pg/server.ts';
+import { DATABASE_FILE, EventStore, openDatabase } from './store/sqlite/event-store.ts';
 import { startChildService, type ChildService } from './testing/child-service.ts';
 import { tempDir } from './testing/test-app.ts';
 

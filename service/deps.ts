@@ -12,15 +12,15 @@ import { SIGN_IN_GUESSES } from './routes/admin-auth.ts';
 import type { Settings } from './settings.ts';
 import { OrganiserSessions, type SessionStore } from './organiser-sessions.ts';
 import type { CounterStore } from './store/counter-store.ts';
-import { SqliteCounterStore } from './store/sqlite-counter-store.ts';
-import type { PassStore } from './admin/pass-store.ts';
-import { SqlitePassStore } from './admin/sqlite-pass-store.ts';
-import { PgPassStore } from './admin/pg-pass-store.ts';
-import { PgCounterStore } from './store/pg.ts';
-import { PgSessions } from './store/pg-sessions.ts';
-import { GroupCommit } from './store/group-commit.ts';
-import { PgDeviceStore } from './store/pg-devices.ts';
-import { EventStore, type Db } from './store/sqlite.ts';
+import { SqliteCounterStore } from './store/sqlite/counter-store.ts';
+import type { PassStore } from './store/pass-store.ts';
+import { SqlitePassStore } from './store/sqlite/pass-store.ts';
+import { PgPassStore } from './store/pg/pass-store.ts';
+import { PgCounterStore } from './store/pg/counter-store.ts';
+import { PgSessions } from './store/pg/sessions.ts';
+import { GroupCommit } from './store/sqlite/group-commit.ts';
+import { PgDeviceStore } from './store/pg/devices.ts';
+import { EventStore, type Db } from './store/sqlite/event-store.ts';
 
 export type AppSettings = Pick<
   Settings,

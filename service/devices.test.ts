@@ -2,9 +2,9 @@
 // with its own memory, as two processes on one SQLite file or two instances on one server.
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SqliteDeviceStore, type DeviceStore } from './devices.ts';
-import { DEVICE_CHECK_CACHE_MS, PgDeviceStore } from './store/pg-devices.ts';
-import { PgCounterStore } from './store/pg.ts';
-import { SqliteCounterStore } from './store/sqlite-counter-store.ts';
+import { DEVICE_CHECK_CACHE_MS, PgDeviceStore } from './store/pg/devices.ts';
+import { PgCounterStore } from './store/pg/counter-store.ts';
+import { SqliteCounterStore } from './store/sqlite/counter-store.ts';
 import { ENGINES, issuedCodes, stopEngines, type EventPlace } from './testing/engines.ts';
 
 const T0 = new Date('2026-01-15T06:30:00Z');

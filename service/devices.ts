@@ -1,14 +1,14 @@
 // The phones that belong to the event. An organiser makes a join code (an enrolment, usable by a
 // few phones for a few minutes); a phone exchanges it for a device secret its browser keeps in a
 // cookie. Only hashes of codes and secrets are stored. The same interface runs on the SQLite file
-// (here) and on PostgreSQL (store/pg-devices.ts), so phones joined through one instance are known
+// (here) and on PostgreSQL (store/pg/devices.ts), so phones joined through one instance are known
 // to every instance on that server.
 import { createHash, randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { Actor, AuditRecord } from './admin/audit.ts';
 import { eventDate, eventTimestamp } from './event-time.ts';
 import type { StoreEngine } from './store/counter-store.ts';
-import type { GroupCommit } from './store/group-commit.ts';
+import type { GroupCommit } from './store/sqlite/group-commit.ts';
 
 type Db = Database.Database;
 

@@ -8,7 +8,7 @@ import path from 'node:path';
 import tls from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NOT_ENROLLED_MESSAGE } from './access.ts';
-import { DEVICE_CHECK_CACHE_MS } from './store/pg-devices.ts';
+import { DEVICE_CHECK_CACHE_MS } from './store/pg/devices.ts';
 import { startChildService, type ChildService } from './testing/child-service.ts';
 import { ENGINES, issuedCodes, stopEngines, type EventPlace } from './testing/engines.ts';
 

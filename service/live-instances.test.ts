@@ -2,8 +2,8 @@
 // of what is committed through another, and still does once the server has been restarted.
 import fs from 'node:fs';
 import { afterAll, afterEach, expect, it } from 'vitest';
-import { PgCounterStore } from './store/pg.ts';
-import { startPgServer, type PgServer } from './store/pg-server.ts';
+import { PgCounterStore } from './store/pg/counter-store.ts';
+import { startPgServer, type PgServer } from './store/pg/server.ts';
 import { startChildService, type ChildService } from './testing/child-service.ts';
 import { httpCall, openEventStream, type EventStreamReader } from './testing/loopback-http.ts';
 import { seedEventPasses, tempDir, TEST_ZONE } from './testing/test-app.ts';

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import pg from 'pg';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { dayReportsOf } from './admin/day-report-engine.ts';
-import { EventStore, openDatabase } from './store/sqlite.ts';
+import { EventStore, openDatabase } from './store/sqlite/event-store.ts';
 import { ENGINES, postgresEngine, stopEngines, type TestEngine } from './testing/engines.ts';
 import { codeOf, seedEventPasses, startTestApp, TEST_ZONE } from './testing/test-app.ts';
 import {

@@ -2,9 +2,9 @@
 // browser's next request reaches must know it, and a sign-out anywhere ends it everywhere.
 import { afterAll, describe, expect, it } from 'vitest';
 import { OrganiserSessions, type SessionStore } from './organiser-sessions.ts';
-import { PgCounterStore } from './store/pg.ts';
-import { startPgServer, type PgServer } from './store/pg-server.ts';
-import { PgSessions } from './store/pg-sessions.ts';
+import { PgCounterStore } from './store/pg/counter-store.ts';
+import { startPgServer, type PgServer } from './store/pg/server.ts';
+import { PgSessions } from './store/pg/sessions.ts';
 import { TEST_ZONE } from './testing/test-app.ts';
 
 let server: PgServer | null = null;

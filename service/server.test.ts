@@ -8,7 +8,7 @@ import { httpCall } from './testing/loopback-http.ts';
 import { pdfPages } from './testing/pdf-document.ts';
 import { internationalPhone, maskPhone, storedPhoneKey } from './phone.ts';
 import { REPO_ROOT, settingsFromEnv, SettingsError } from './settings.ts';
-import { EventStore, openDatabase } from './store/sqlite.ts';
+import { EventStore, openDatabase } from './store/sqlite/event-store.ts';
 import { loadTls } from './tls.ts';
 import { startTestApp, tempDir } from './testing/test-app.ts';
 import { postgresEngine, stopEngines } from './testing/engines.ts';

@@ -12,10 +12,10 @@ import { systemClock } from './clock.ts';
 import { createDeps } from './deps.ts';
 import { errorText } from '../shared/error-text.ts';
 import { settingsFromEnv, SettingsError, type Settings } from './settings.ts';
-import { PgLiveRelay } from './live/pg-live-relay.ts';
-import { describePgUrl, PgCounterStore } from './store/pg.ts';
+import { PgLiveRelay } from './store/pg/live-relay.ts';
+import { describePgUrl, PgCounterStore } from './store/pg/counter-store.ts';
 import { announceService, storePlace } from './running.ts';
-import { DATABASE_FILE, openDatabase } from './store/sqlite.ts';
+import { DATABASE_FILE, openDatabase } from './store/sqlite/event-store.ts';
 import { joinBases, joinCodeText, joinUrl } from './join-code.ts';
 import { certificateNames, loadTls } from './tls.ts';
 

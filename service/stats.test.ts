@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, expect, it } from 'vitest';
-import { EventStore, openDatabase, type Db } from './store/sqlite.ts';
+import { EventStore, openDatabase, type Db } from './store/sqlite/event-store.ts';
 import { recountedTotals, runningTotals } from './testing/day-totals.ts';
 import { codeOf, seedPasses, startTestApp, TEST_ZONE } from './testing/test-app.ts';
 

@@ -3,7 +3,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CONTENT_SECURITY_POLICY } from './security.ts';
-import { openDatabase } from './store/sqlite.ts';
+import { openDatabase } from './store/sqlite/event-store.ts';
 import { startTestApp, tempDir } from './testing/test-app.ts';
 import { loadTls } from './tls.ts';
 

@@ -16,9 +16,9 @@ import { buildApp } from '../../service/app.ts';
 import { systemClock } from '../../service/clock.ts';
 import { DEFAULT_CONNECTIONS_PER_ADDRESS } from '../../service/connection-limits.ts';
 import { createDeps } from '../../service/deps.ts';
-import { PgLiveRelay } from '../../service/live/pg-live-relay.ts';
-import { PgCounterStore } from '../../service/store/pg.ts';
-import { DATABASE_FILE, openDatabase, type Db } from '../../service/store/sqlite.ts';
+import { PgLiveRelay } from '../../service/store/pg/live-relay.ts';
+import { PgCounterStore } from '../../service/store/pg/counter-store.ts';
+import { DATABASE_FILE, openDatabase, type Db } from '../../service/store/sqlite/event-store.ts';
 import { installNativeDecoder, workerScriptPath, type DecoderPath } from './native-decoder.ts';
 
 const REPO_ROOT = resolve(import.meta.dirname, '../..');

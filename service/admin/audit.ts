@@ -3,7 +3,7 @@
 // change does.
 import { counterLabelWords } from '../../shared/contract.ts';
 import type { Clock } from '../clock.ts';
-import type { EventStore } from '../store/sqlite.ts';
+import type { EventStore } from '../store/sqlite/event-store.ts';
 
 /** Who acts: the tool it came through and a name for the person or place. */
 export interface Actor {

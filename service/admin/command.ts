@@ -4,7 +4,7 @@ import type { Readable } from 'node:stream';
 import type { Settings } from '../settings.ts';
 import type { CounterStore } from '../store/counter-store.ts';
 import type { Actor } from './audit.ts';
-import type { PassStore } from './pass-store.ts';
+import type { PassStore } from '../store/pass-store.ts';
 import { addDays, parseDate } from '../event-time.ts';
 
 /** The arguments were wrong: the message and a pointer to --help (or the usage), exit status 2. */

@@ -1,6 +1,6 @@
 import { parse } from 'csv-parse/sync';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { PgCounterStore } from '../store/pg.ts';
+import { PgCounterStore } from '../store/pg/counter-store.ts';
 import { ENGINES, stopEngines, type EventPlace } from '../testing/engines.ts';
 import { codeOf, seedEventPasses, startTestApp, TEST_ZONE } from '../testing/test-app.ts';
 import type { DayReports } from './day-report.ts';

@@ -3,9 +3,9 @@ import type { Clock } from '../clock.ts';
 import { addDays } from '../event-time.ts';
 import { DEFAULT_EVENT_NAME } from '../settings.ts';
 import type { CounterStore } from '../store/counter-store.ts';
-import { SqliteCounterStore } from '../store/sqlite-counter-store.ts';
-import { GroupCommit } from '../store/group-commit.ts';
-import { DATABASE_FILE, EventStore, openDatabase, type Db } from '../store/sqlite.ts';
+import { SqliteCounterStore } from '../store/sqlite/counter-store.ts';
+import { GroupCommit } from '../store/sqlite/group-commit.ts';
+import { DATABASE_FILE, EventStore, openDatabase, type Db } from '../store/sqlite/event-store.ts';
 import { writePassesPdf } from './passes-pdf.ts';
 import { printedOf } from './printing.ts';
 

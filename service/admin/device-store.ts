@@ -4,9 +4,9 @@
 import { SqliteDeviceStore, type DeviceStore } from '../devices.ts';
 import type { Settings } from '../settings.ts';
 import type { CounterStore } from '../store/counter-store.ts';
-import { SqliteCounterStore } from '../store/sqlite-counter-store.ts';
-import { PgCounterStore } from '../store/pg.ts';
-import { PgDeviceStore } from '../store/pg-devices.ts';
+import { SqliteCounterStore } from '../store/sqlite/counter-store.ts';
+import { PgCounterStore } from '../store/pg/counter-store.ts';
+import { PgDeviceStore } from '../store/pg/devices.ts';
 
 export function devicesOf(settings: Settings, store: CounterStore): DeviceStore {
   if (store instanceof PgCounterStore) return new PgDeviceStore(store.pool, settings.eventTimeZone);

@@ -9,7 +9,7 @@ import {
   type ImportProblem,
   type ImportResult,
 } from './operations.ts';
-import type { PassStore } from './pass-store.ts';
+import type { PassStore } from '../store/pass-store.ts';
 
 const ACTOR: Actor = { via: 'cli', name: 'asha' };
 const bytes = (text: string) => Buffer.from(text, 'utf8');

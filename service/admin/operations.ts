@@ -40,5 +40,5 @@ export {
   type VisitorMatch,
   type VisitorView,
 } from './passes.ts';
-export type { PrintSelection } from './pass-store.ts';
+export type { PrintSelection } from '../store/pass-store.ts';
 export { passesPdf, passesToPrint } from './printing.ts';

@@ -4,7 +4,7 @@ import { pdfPages } from '../testing/pdf-document.ts';
 import { seedEventPasses } from '../testing/test-app.ts';
 import { testEngines, type EngineApp } from '../testing/app-engines.ts';
 import { AdminError, passesPdf } from './operations.ts';
-import type { PassStore } from './pass-store.ts';
+import type { PassStore } from '../store/pass-store.ts';
 import {
   BUFFERED_BYTES,
   cardBox,

@@ -11,7 +11,7 @@ import { httpCall } from '../testing/loopback-http.ts';
 import { codeOf, seedEventPasses, startTestApp } from '../testing/test-app.ts';
 import type { Actor } from './audit.ts';
 import { AdminError } from './operations.ts';
-import type { PassStore } from './pass-store.ts';
+import type { PassStore } from '../store/pass-store.ts';
 import { StoreUnavailableError } from '../store/counter-store.ts';
 
 const VISITORS = [

@@ -3,7 +3,7 @@
 // change is one IMMEDIATE transaction with its audit entry, so a counter redeeming at the same
 // moment (in this process or another on the same file) sees either all of it or none.
 import { counterLabel, counterWords } from '../../shared/contract.ts';
-import { newCouponCode } from '../store/sqlite.ts';
+import { newCouponCode } from '../store/sqlite/event-store.ts';
 import type {
   AttemptView,
   PassView,

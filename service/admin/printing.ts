@@ -5,7 +5,7 @@ import type { Readable } from 'node:stream';
 import { PRINT_ORDERS, type PrintOrder } from '../../shared/admin-wire.ts';
 import type { AdminDeps } from './audit.ts';
 import { AdminError } from './errors.ts';
-import type { PassStore, PrintSelection } from './pass-store.ts';
+import type { PassStore, PrintSelection } from '../store/pass-store.ts';
 import { checkDay, describeDays } from './passes.ts';
 import { phoneEnding } from '../phone.ts';
 import { renderPassesPdf, type PrintedPass } from './passes-pdf.ts';

@@ -2,7 +2,7 @@
 // connects and after changes not told attempt by attempt, never once per redemption, so it may
 // read the day's attempts rather than keep running totals of its own. Each engine reads the same
 // row sets its own way; `liveSnapshotOf` makes the one snapshot both send.
-import type { Db } from '../store/sqlite.ts';
+import type { Db } from '../store/sqlite/event-store.ts';
 import {
   FEED_LENGTH,
   REFUSAL_OUTCOMES,

@@ -19,7 +19,7 @@ import {
   type ImportOptions,
 } from '../admin/operations.ts';
 import type { DayReports } from '../admin/day-report.ts';
-import type { PassStore } from '../admin/pass-store.ts';
+import type { PassStore } from '../store/pass-store.ts';
 import { passesPdf, PRINT_ORDERS, type PrintOrder } from '../admin/printing.ts';
 import type { LiveEvents } from '../live/live-events.ts';
 import type { CounterStore } from '../store/counter-store.ts';

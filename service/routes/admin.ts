@@ -8,7 +8,7 @@ import type { Clock } from '../clock.ts';
 import type { Demo } from '../admin/demo.ts';
 import { dayReportsOf } from '../admin/day-report-engine.ts';
 import type { CounterStore } from '../store/counter-store.ts';
-import type { Db, EventStore } from '../store/sqlite.ts';
+import type { Db, EventStore } from '../store/sqlite/event-store.ts';
 import type { LiveEvents } from '../live/live-events.ts';
 import type { SessionStore } from '../organiser-sessions.ts';
 import type { GuessLimit } from '../rate-limit.ts';

@@ -4,11 +4,11 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../testing/test-app.ts';
 import type { CounterStore } from './counter-store.ts';
-import { SqliteCounterStore } from './sqlite-counter-store.ts';
-import { GroupCommit } from './group-commit.ts';
-import { PgCounterStore } from './pg.ts';
-import { startPgServer, type PgServer } from './pg-server.ts';
-import { DATABASE_FILE, EventStore, openDatabase } from './sqlite.ts';
+import { SqliteCounterStore } from './sqlite/counter-store.ts';
+import { GroupCommit } from './sqlite/group-commit.ts';
+import { PgCounterStore } from './pg/counter-store.ts';
+import { startPgServer, type PgServer } from './pg/server.ts';
+import { DATABASE_FILE, EventStore, openDatabase } from './sqlite/event-store.ts';
 import { answerOf } from '../verdict-answer.ts';
 import type { Verdict } from './types.ts';
 

@@ -2,7 +2,7 @@
 // or over a fresh database on a throwaway PostgreSQL server (one per test file, started on first
 // use). Either way the app is the one the service builds, so the store a test reads is its own.
 import { afterAll } from 'vitest';
-import { startPgServer, type PgServer } from '../store/pg-server.ts';
+import { startPgServer, type PgServer } from '../store/pg/server.ts';
 import { startTestApp, type TestAppOptions } from './test-app.ts';
 
 export type EngineApp = Awaited<ReturnType<typeof startTestApp>>;

@@ -1,6 +1,6 @@
 // The day's running totals, which triggers keep, beside a count of the rows they stand for:
 // tests compare the two after whatever changes they make.
-import type { Db } from '../store/sqlite.ts';
+import type { Db } from '../store/sqlite/event-store.ts';
 
 /** The totals as a count of passes and attempts (an undone success no longer counts). */
 export function recountedTotals(db: Db) {

@@ -6,12 +6,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { SqliteDeviceStore, type DeviceStore } from '../devices.ts';
 import type { CounterStore } from '../store/counter-store.ts';
-import { SqliteCounterStore } from '../store/sqlite-counter-store.ts';
-import { GroupCommit } from '../store/group-commit.ts';
-import { PgCounterStore } from '../store/pg.ts';
-import { PgDeviceStore } from '../store/pg-devices.ts';
-import { startPgServer, type PgServer } from '../store/pg-server.ts';
-import { DATABASE_FILE, EventStore, openDatabase } from '../store/sqlite.ts';
+import { SqliteCounterStore } from '../store/sqlite/counter-store.ts';
+import { GroupCommit } from '../store/sqlite/group-commit.ts';
+import { PgCounterStore } from '../store/pg/counter-store.ts';
+import { PgDeviceStore } from '../store/pg/devices.ts';
+import { startPgServer, type PgServer } from '../store/pg/server.ts';
+import { DATABASE_FILE, EventStore, openDatabase } from '../store/sqlite/event-store.ts';
 import { tempDir } from './test-app.ts';
 
 export interface EventPlace {

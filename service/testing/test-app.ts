@@ -16,10 +16,10 @@ import { createDeps, type AppSettings } from '../deps.ts';
 import { DEFAULT_EVENT_COUNTRY } from '../phone.ts';
 import { DEFAULT_EVENT_NAME } from '../settings.ts';
 import type { CounterStore } from '../store/counter-store.ts';
-import { PgLiveRelay } from '../live/pg-live-relay.ts';
-import { PgCounterStore } from '../store/pg.ts';
-import { startPgServer, type PgServer } from '../store/pg-server.ts';
-import { DATABASE_FILE, openDatabase, type EventStore } from '../store/sqlite.ts';
+import { PgLiveRelay } from '../store/pg/live-relay.ts';
+import { PgCounterStore } from '../store/pg/counter-store.ts';
+import { startPgServer, type PgServer } from '../store/pg/server.ts';
+import { DATABASE_FILE, openDatabase, type EventStore } from '../store/sqlite/event-store.ts';
 
 export const TEST_ZONE = 'Asia/Kolkata';
 

@@ -9,7 +9,7 @@ import {
 } from '../../join-code.ts';
 import { runningServices, storePlace, type RunningService } from '../../running.ts';
 import type { Settings } from '../../settings.ts';
-import { describePgUrl } from '../../store/pg.ts';
+import { describePgUrl } from '../../store/pg/counter-store.ts';
 import { CommandError, UsageError, type AdminCommand } from '../command.ts';
 import { devicesOf } from '../device-store.ts';
 

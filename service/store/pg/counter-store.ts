@@ -2,9 +2,9 @@
 // Every statement runs in autocommit or its own short transaction at READ COMMITTED with
 // synchronous_commit on, so a call resolves only once its commit is flushed on the server.
 import pg from 'pg';
-import { errorMessage, errorText } from '../../shared/error-text.ts';
-import { systemClock, type Clock } from '../clock.ts';
-import { addDays, eventDate, eventTimestamp } from '../event-time.ts';
+import { errorMessage, errorText } from '../../../shared/error-text.ts';
+import { systemClock, type Clock } from '../../clock.ts';
+import { addDays, eventDate, eventTimestamp } from '../../event-time.ts';
 import {
   LOOKUP_LIMIT,
   PHONE_DIGITS_SQL,
@@ -12,10 +12,10 @@ import {
   type CounterStore,
   type CouponFilter,
   type RedeemHooks,
-} from './counter-store.ts';
-import { migratePg } from './pg-migrate.ts';
-import { PG_COUPON_COLUMNS, PG_FIGURES_SQL, PG_REDEEM_KEYED_SQL, PG_REDEEM_SQL } from './pg-sql.ts';
-import { newCouponCode } from './sqlite.ts';
+} from '../counter-store.ts';
+import { migratePg } from './migrate.ts';
+import { PG_COUPON_COLUMNS, PG_FIGURES_SQL, PG_REDEEM_KEYED_SQL, PG_REDEEM_SQL } from './sql.ts';
+import { newCouponCode } from '../sqlite/event-store.ts';
 import type {
   CouponRow,
   DayFigures,
@@ -26,7 +26,7 @@ import type {
   RedeemRequest,
   Verdict,
   VisitorInput,
-} from './types.ts';
+} from '../types.ts';
 
 export interface PgStoreOptions {
   url: string;

@@ -19,9 +19,9 @@ import {
   type EnrolResult,
   type NewEnrolment,
   type Revoked,
-} from '../devices.ts';
-import { eventDate, eventTimestamp } from '../event-time.ts';
-import { orUnavailable, pgTransaction } from './pg.ts';
+} from '../../devices.ts';
+import { eventDate, eventTimestamp } from '../../event-time.ts';
+import { orUnavailable, pgTransaction } from './counter-store.ts';
 
 /**
  * How long an instance trusts what it read about a device secret. A phone revoked through another

@@ -3,9 +3,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { systemClock, type Clock } from '../clock.ts';
-import { addDays, eventDate, eventTimestamp } from '../event-time.ts';
-import { privateFolder } from '../private-folder.ts';
+import { systemClock, type Clock } from '../../clock.ts';
+import { addDays, eventDate, eventTimestamp } from '../../event-time.ts';
+import { privateFolder } from '../../private-folder.ts';
 import type {
   CouponRow,
   CouponStatus,
@@ -17,8 +17,8 @@ import type {
   Verdict,
   VisitorInput,
   PassLookup,
-} from './types.ts';
-import { LOOKUP_LIMIT, PHONE_DIGITS_SQL, type RedeemHooks } from './counter-store.ts';
+} from '../types.ts';
+import { LOOKUP_LIMIT, PHONE_DIGITS_SQL, type RedeemHooks } from '../counter-store.ts';
 import type { Write } from './group-commit.ts';
 
 export type Db = Database.Database;
@@ -26,7 +26,12 @@ export type Db = Database.Database;
 /** The event database's file name inside DATA_DIR. */
 export const DATABASE_FILE = 'counter.db';
 
-const MIGRATIONS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'migrations');
+const MIGRATIONS_DIR = path.join(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '..',
+  '..',
+  'migrations',
+);
 const BUSY_TIMEOUT_MS = 5_000;
 const SQLITE_SYNCHRONOUS_FULL = 2;
 

@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PgPassStore } from '../admin/pg-pass-store.ts';
-import { FixedClock } from '../clock.ts';
-import { PgCounterStore } from './pg.ts';
-import { migratePg, pgMigrations } from './pg-migrate.ts';
-import { startPgServer, type PgServer } from './pg-server.ts';
-import { PG_FIGURES_SQL, PG_REDEEM_SQL } from './pg-sql.ts';
+import { PgPassStore } from './pass-store.ts';
+import { FixedClock } from '../../clock.ts';
+import { PgCounterStore } from './counter-store.ts';
+import { migratePg, pgMigrations } from './migrate.ts';
+import { startPgServer, type PgServer } from './server.ts';
+import { PG_FIGURES_SQL, PG_REDEEM_SQL } from './sql.ts';
 
 const TODAY = '2026-01-15';
 const AT = '2026-01-15T12:00:00+05:30';

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect, it } from 'vitest';
-import { openDatabase } from './sqlite.ts';
+import { openDatabase } from './event-store.ts';
 import { GroupCommit } from './group-commit.ts';
-import { tempDir } from '../testing/test-app.ts';
+import { tempDir } from '../../testing/test-app.ts';
 
 it('commits the writes of one turn together, undoing only the one that failed', async () => {
   const dir = tempDir();

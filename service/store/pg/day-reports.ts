@@ -5,12 +5,12 @@
 // one statement, so it sees one snapshot without a transaction, and returns its row sets as JSON
 // in one round trip.
 import type pg from 'pg';
-import type { LiveSnapshot } from '../../shared/live-protocol.ts';
-import { liveSnapshotOf, type LiveRows } from '../live/live-view.ts';
-import { FEED_LENGTH } from '../../shared/live-protocol.ts';
-import type { DayReports, DayRows, DaySummary, RedemptionRow } from './day-report.ts';
-import { summaryOf } from './day-report.ts';
-import { orUnavailable } from '../store/pg.ts';
+import type { LiveSnapshot } from '../../../shared/live-protocol.ts';
+import { liveSnapshotOf, type LiveRows } from '../../live/live-view.ts';
+import { FEED_LENGTH } from '../../../shared/live-protocol.ts';
+import type { DayReports, DayRows, DaySummary, RedemptionRow } from '../../admin/day-report.ts';
+import { summaryOf } from '../../admin/day-report.ts';
+import { orUnavailable } from './counter-store.ts';
 
 const UNAVAILABLE = "The event database did not answer; the day's figures were not read.";
 

@@ -6,6 +6,7 @@ import type pg from 'pg';
 export const PG_MIGRATIONS_DIR = path.join(
   path.dirname(fileURLToPath(import.meta.url)),
   '..',
+  '..',
   'migrations',
   'pg',
 );

@@ -4,10 +4,16 @@
 // verdict and the change are one after the other, never interleaved. The decisions and their
 // words are the same functions the SQLite engine uses; a call resolves after its commit.
 import type pg from 'pg';
-import type { Clock } from '../clock.ts';
-import { orUnavailable, pgTransaction, type PgCounterStore } from '../store/pg.ts';
-import { newCouponCode } from '../store/sqlite.ts';
-import { auditEntry, auditPageSize, auditValues, type Actor, type AuditRow } from './audit.ts';
+import type { Clock } from '../../clock.ts';
+import { orUnavailable, pgTransaction, type PgCounterStore } from './counter-store.ts';
+import { newCouponCode } from '../sqlite/event-store.ts';
+import {
+  auditEntry,
+  auditPageSize,
+  auditValues,
+  type Actor,
+  type AuditRow,
+} from '../../admin/audit.ts';
 import {
   importBadLines,
   importDone,
@@ -17,7 +23,7 @@ import {
   type ImportOptions,
   type ImportResult,
   type StoredVisitor,
-} from './import.ts';
+} from '../../admin/import.ts';
 import {
   checkDay,
   checkReason,
@@ -48,10 +54,10 @@ import {
   type ReissueInput,
   type StatusChange,
   type VisitorRow,
-} from './passes.ts';
-import { AdminError } from './errors.ts';
-import type { AuditQuery, PassStore, PrintSelection } from './pass-store.ts';
-import { printedOf, type PrintRow } from './printing.ts';
+} from '../../admin/passes.ts';
+import { AdminError } from '../../admin/errors.ts';
+import type { AuditQuery, PassStore, PrintSelection } from '../pass-store.ts';
+import { printedOf, type PrintRow } from '../../admin/printing.ts';
 
 const PASS_COLUMNS = `c.id, c.code, c.visitor_id, to_char(c.coupon_date, 'YYYY-MM-DD') AS coupon_date,
   c.status, c.issued_at, c.redeemed_at, c.redeemed_counter, c.redeemed_staff`;

@@ -1,8 +1,8 @@
 // The counters' store on the embedded SQLite file, the default engine.
-import { answerOf } from '../verdict-answer.ts';
-import type { CounterStore, CouponFilter, RedeemHooks } from './counter-store.ts';
+import { answerOf } from '../../verdict-answer.ts';
+import type { CounterStore, CouponFilter, RedeemHooks } from '../counter-store.ts';
 import type { GroupCommit } from './group-commit.ts';
-import type { EventStore } from './sqlite.ts';
+import type { EventStore } from './event-store.ts';
 import type {
   DayFigures,
   KeptAnswer,
@@ -11,7 +11,7 @@ import type {
   RedeemRequest,
   Verdict,
   VisitorInput,
-} from './types.ts';
+} from '../types.ts';
 
 /**
  * The SQLite engine behind the common interface: each redemption goes through the group commit,

@@ -7,8 +7,8 @@ import {
   SESSION_TTL_MS,
   tokenKey,
   type SessionStore,
-} from '../organiser-sessions.ts';
-import { orUnavailable } from './pg.ts';
+} from '../../organiser-sessions.ts';
+import { orUnavailable } from './counter-store.ts';
 
 const UNAVAILABLE = 'The event database did not answer; the sign-in could not be checked.';
 

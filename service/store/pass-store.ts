@@ -1,8 +1,8 @@
 // The organiser's pass operations whatever engine keeps the event, for the dashboard's routes and
 // the command line alike. Every change is written with its audit entry in one transaction and
 // resolves only once that is committed; a refusal is an AdminError and changes nothing.
-import type { Actor, AuditEntry } from './audit.ts';
-import type { ImportOptions, ImportPreview, ImportResult } from './import.ts';
+import type { Actor, AuditEntry } from '../admin/audit.ts';
+import type { ImportOptions, ImportPreview, ImportResult } from '../admin/import.ts';
 import type {
   IssueInput,
   IssueResult,
@@ -12,9 +12,9 @@ import type {
   SearchOptions,
   SearchResult,
   VisitorDetail,
-} from './passes.ts';
+} from '../admin/passes.ts';
 import type { PrintOrder } from '../../shared/admin-wire.ts';
-import type { PrintedPass } from './passes-pdf.ts';
+import type { PrintedPass } from '../admin/passes-pdf.ts';
 
 export interface PrintSelection {
   /** Only these days; every day when absent. */

@@ -10,8 +10,8 @@
 // instance that dies within those milliseconds of a commit are not told elsewhere; the other
 // dashboards catch up with their next snapshot.
 import pg from 'pg';
-import type { LiveAttempt } from '../../shared/live-protocol.ts';
-import type { LiveEvent, LiveEvents } from './live-events.ts';
+import type { LiveAttempt } from '../../../shared/live-protocol.ts';
+import type { LiveEvent, LiveEvents } from '../../live/live-events.ts';
 import { randomBytes } from 'node:crypto';
 
 export const LIVE_CHANNEL = 'counter_live';

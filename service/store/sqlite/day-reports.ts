@@ -1,14 +1,14 @@
 // The day's reads on the SQLite file.
-import type { LiveSnapshot } from '../../shared/live-protocol.ts';
-import { LiveView } from '../live/live-view.ts';
-import type { Db } from '../store/sqlite.ts';
+import type { LiveSnapshot } from '../../../shared/live-protocol.ts';
+import { LiveView } from '../../live/live-view.ts';
+import type { Db } from './event-store.ts';
 import {
   summaryOf,
   type DayReports,
   type DayRows,
   type DaySummary,
   type RedemptionRow,
-} from './day-report.ts';
+} from '../../admin/day-report.ts';
 
 /** The SQLite engine: the service's own file, read synchronously in one transaction each. */
 export class SqliteDayReports implements DayReports {

@@ -1,6 +1,11 @@
 // The organiser's pass operations on the SQLite file.
-import { listAudit, type Actor, type AdminDeps } from './audit.ts';
-import { importBadLines, importVisitors, previewImport, type ImportOptions } from './import.ts';
+import { listAudit, type Actor, type AdminDeps } from '../../admin/audit.ts';
+import {
+  importBadLines,
+  importVisitors,
+  previewImport,
+  type ImportOptions,
+} from '../../admin/import.ts';
 import {
   issuePasses,
   reissuePass,
@@ -12,9 +17,9 @@ import {
   type IssueInput,
   type ReissueInput,
   type SearchOptions,
-} from './passes.ts';
-import type { AuditQuery, PassStore, PrintSelection } from './pass-store.ts';
-import { passesToPrint } from './printing.ts';
+} from '../../admin/passes.ts';
+import type { AuditQuery, PassStore, PrintSelection } from '../pass-store.ts';
+import { passesToPrint } from '../../admin/printing.ts';
 
 /**
  * The SQLite engine: the synchronous operations on the one connection, each write one IMMEDIATE
