@@ -14,6 +14,22 @@ export const PG_MIGRATIONS_DIR = path.join(
 // Any fixed number: instances of this service agree on it, nothing else on the server uses it.
 const MIGRATION_LOCK_KEY = 7_021_450_015;
 
+/**
+ * Changes a database may have recorded under the PostgreSQL list's own numbering, by the file
+ * name they were applied under: each is the change of the same name in the list both engines
+ * share, and is recorded under that one's number before anything else runs.
+ */
+export const RENUMBERED: Readonly<Record<string, string>> = {
+  '002_redemption_answers.sql': '004_redemption_answers.sql',
+  '003_organiser_sessions.sql': '010_organiser_sessions.sql',
+  '004_pass_operations.sql': '003_pass_operations.sql',
+  '007_live_changes.sql': '011_live_changes.sql',
+  '008_live_changes_on_completion.sql': '012_live_changes_on_completion.sql',
+  '009_answers_by_code.sql': '007_answers_by_code.sql',
+  '010_active_counters.sql': '008_active_counters.sql',
+  '011_pass_lookups.sql': '009_pass_lookups.sql',
+};
+
 export interface PgMigration {
   version: number;
   name: string;
@@ -54,6 +70,7 @@ export async function migratePg(
          applied_at timestamptz NOT NULL DEFAULT now()
        )`,
     );
+    await renumber(client);
     const { rows } = await client.query<{ version: number }>(
       'SELECT version FROM schema_migrations',
     );
@@ -81,5 +98,28 @@ export async function migratePg(
   } catch (error) {
     await client.query('ROLLBACK').catch(() => {});
     throw error;
+  }
+}
+
+/** Records each change applied under the PostgreSQL list's own number under the shared one. */
+async function renumber(client: pg.ClientBase): Promise<void> {
+  const old = Object.keys(RENUMBERED);
+  const { rows } = await client.query<{ version: number; name: string }>(
+    'SELECT version, name FROM schema_migrations WHERE name = ANY($1)',
+    [old],
+  );
+  if (rows.length === 0) return;
+  // Two steps, as old and new numbers overlap (003 and 004 trade places).
+  await client.query(
+    'UPDATE schema_migrations SET version = -version WHERE version = ANY($1) AND name = ANY($2)',
+    [rows.map((row) => row.version), old],
+  );
+  for (const row of rows) {
+    const name = RENUMBERED[row.name]!;
+    await client.query('UPDATE schema_migrations SET version = $1, name = $2 WHERE version = $3', [
+      Number(name.slice(0, 3)),
+      name,
+      -row.version,
+    ]);
   }
 }

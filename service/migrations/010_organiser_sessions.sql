@@ -1,0 +1,2 @@
+-- Nothing on SQLite: one service process serves the file, and it keeps the dashboard's signed-in
+-- browsers in its memory.

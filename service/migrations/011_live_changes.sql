@@ -1,0 +1,2 @@
+-- Nothing on SQLite: the service tells its own dashboards of its changes, and notices those of
+-- another process writing the file (the admin tool) by the file's data_version.

@@ -1,0 +1,1 @@
+-- Nothing on SQLite: see 011_live_changes.sql.

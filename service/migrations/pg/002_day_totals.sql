@@ -1,0 +1,2 @@
+-- Nothing on PostgreSQL: its day's figures are counted from the indexes of 001_initial.sql, as a
+-- per-day total kept by triggers would be locked by every redemption and serialise all counters.
