@@ -1,7 +1,8 @@
-// Today as the dashboard's live view shows it, read in one snapshot. It runs when a dashboard
-// connects and after changes not told attempt by attempt, never once per redemption, so it may
-// read the day's attempts rather than keep running totals of its own. Each engine reads the same
-// row sets its own way; `liveSnapshotOf` makes the one snapshot both send.
+// Today as the dashboard's live view shows it, read in one snapshot when a dashboard connects and
+// after changes not told attempt by attempt. It reads the day's grouped attempts, which the
+// attempts' triggers keep, and the latest few attempts themselves, so it costs the same whether
+// the day has seen ten attempts or 150,000. Each engine reads the same row sets its own way;
+// `liveSnapshotOf` makes the one snapshot both send.
 import type { Db } from '../store/sqlite/event-store.ts';
 import {
   FEED_LENGTH,
@@ -86,7 +87,7 @@ export class LiveView {
         'SELECT status, n FROM coupon_day_totals WHERE coupon_date = ?',
       ),
       outcomes: db.prepare<[string], { outcome: string; n: number }>(
-        'SELECT outcome, sum(1 + repeats) AS n FROM attempts WHERE day = ? GROUP BY outcome',
+        'SELECT outcome, sum(n) AS n FROM attempt_groups WHERE day = ? GROUP BY outcome',
       ),
       counters: db.prepare<
         [string, string],
@@ -94,30 +95,28 @@ export class LiveView {
       >(
         `SELECT d.counter_id, coalesce(t.successes, 0) AS successes,
            coalesce(t.refusals, 0) AS refusals,
-           coalesce((SELECT max(coalesce(a.last_at, a.at)) FROM attempts a WHERE a.day = d.day AND a.counter_id = d.counter_id),
+           coalesce((SELECT max(g.last_at) FROM attempt_groups g WHERE g.day = d.day AND g.counter_id = d.counter_id),
              d.last_seen_at) AS last_seen_at
          FROM counter_days d
          LEFT JOIN attempt_day_totals t ON t.day = d.day AND t.counter_id = d.counter_id
          WHERE d.day = ?
          UNION ALL
          SELECT t.counter_id, t.successes, t.refusals,
-           (SELECT max(coalesce(a.last_at, a.at)) FROM attempts a WHERE a.day = t.day AND a.counter_id = t.counter_id)
+           (SELECT max(g.last_at) FROM attempt_groups g WHERE g.day = t.day AND g.counter_id = t.counter_id)
          FROM attempt_day_totals t
          WHERE t.day = ? AND NOT EXISTS
            (SELECT 1 FROM counter_days d WHERE d.day = t.day AND d.counter_id = t.counter_id)`,
       ),
       staff: db.prepare<[string], { counter_id: string; staff_name: string }>(
-        `SELECT counter_id, staff_name FROM attempts WHERE day = ?
-         GROUP BY counter_id, staff_name ORDER BY max(id) DESC`,
+        `SELECT counter_id, staff_name FROM attempt_groups WHERE day = ?
+         GROUP BY counter_id, staff_name ORDER BY max(last_id) DESC`,
       ),
       slots: db.prepare<[string], { counter_id: string; slot: number; served: number }>(
-        `SELECT counter_id,
-           CAST(substr(at, 12, 2) AS INTEGER) * 4 + CAST(substr(at, 15, 2) AS INTEGER) / 15 AS slot,
-           sum(1 + repeats) AS served
-         FROM attempts WHERE day = ? AND outcome = 'success' AND undone_at IS NULL
-         GROUP BY counter_id, slot ORDER BY counter_id, slot`,
+        `SELECT counter_id, slot, served FROM attempt_slots
+         WHERE day = ? AND served > 0 ORDER BY counter_id, slot`,
       ),
-      feed: db.prepare<[string, number], LiveAttempt>(
+      // Newest first through the rowid, between the day's first and last attempt.
+      feed: db.prepare<[string, string, string, number], LiveAttempt>(
         `SELECT a.at, a.day, a.counter_id, a.staff_name, a.outcome, a.coupon_code AS code,
            v.name AS visitor_name,
            d.label AS device
@@ -125,13 +124,16 @@ export class LiveView {
          LEFT JOIN coupons c ON c.id = a.coupon_id
          LEFT JOIN visitors v ON v.id = c.visitor_id
          LEFT JOIN devices d ON d.id = a.device_id
-         WHERE a.day = ? ORDER BY a.id DESC LIMIT ?`,
+         WHERE a.id BETWEEN (SELECT min(first_id) FROM attempt_groups WHERE day = ?)
+             AND (SELECT max(last_id) FROM attempt_groups WHERE day = ?)
+           AND +a.day = ?
+         ORDER BY a.id DESC LIMIT ?`,
       ),
       // The phone of each counter's latest attempt (SQLite takes the label from the max row).
       devices: db.prepare<[string], { counter_id: string; label: string }>(
-        `SELECT a.counter_id, d.label, max(a.id) AS latest
-         FROM attempts a JOIN devices d ON d.id = a.device_id
-         WHERE a.day = ? GROUP BY a.counter_id`,
+        `SELECT g.counter_id, d.label, max(g.last_id) AS latest
+         FROM attempt_groups g JOIN devices d ON d.id = g.device_key
+         WHERE g.day = ? AND g.device_key <> 0 GROUP BY g.counter_id`,
       ),
     };
     this.read = db.transaction((day: string): LiveSnapshot =>
@@ -142,7 +144,7 @@ export class LiveView {
         staff: statements.staff.all(day),
         devices: statements.devices.all(day),
         slots: statements.slots.all(day),
-        feed: statements.feed.all(day, FEED_LENGTH),
+        feed: statements.feed.all(day, day, day, FEED_LENGTH),
       }),
     ).deferred;
   }

@@ -1,9 +1,7 @@
-// The day's reads on PostgreSQL. No running totals exist there (a row every redemption must
-// update would serialise the counters), so each read counts the day's rows through the indexes
-// on (day, counter) and (coupon_date, status), once per read rather than once per redemption:
-// reads come when a dashboard opens, after an organiser's action, or from the admin tool. Each is
-// one statement, so it sees one snapshot without a transaction, and returns its row sets as JSON
-// in one round trip.
+// The day's reads on PostgreSQL, from the grouped attempts the attempts' trigger keeps and the
+// day's passes counted through the index on (coupon_date, status). Each read is one statement,
+// so it sees one snapshot without a transaction, and returns its row sets as JSON in one round
+// trip.
 import type pg from 'pg';
 import type { LiveSnapshot } from '../../../shared/live-protocol.ts';
 import { liveSnapshotOf, type LiveRows } from '../../live/live-view.ts';
@@ -14,30 +12,27 @@ import { orUnavailable } from './counter-store.ts';
 
 const UNAVAILABLE = "The event database did not answer; the day's figures were not read.";
 
-// The day's attempts in one pass through them, grouped as finely as any part of a read needs
-// (counter, staff, verdict, phone, counted or undone, quarter hour): a few thousand groups at
-// most, which every part then adds up instead of reading the day's rows again. Each row counts
-// once and once more for every identical repeat folded into it. Time stamps are text with the
-// event's offset, so min(), max() and substr() read them as SQLite does.
+// The day's attempts as their trigger keeps them grouped (each group in a row per server process
+// that added to it), added up per group first: a few hundred rows whatever the hour, which every
+// part of a read then adds up again as it needs. Time stamps are text with the event's offset,
+// compared byte by byte as SQLite does, whatever the server's collation.
 const DAY_GROUPS = `grouped AS MATERIALIZED (
-  SELECT counter_id, staff_name, outcome, device_id,
-    outcome = 'success' AND undone_at IS NULL AS served,
-    substr(at, 12, 2)::int * 4 + substr(at, 15, 2)::int / 15 AS slot,
-    sum(1 + repeats)::int AS n, min(id) AS first, max(id) AS latest, min(at) AS first_at,
-    max(coalesce(last_at, at)) AS last_at
-  FROM attempts WHERE day = $1::date
-  GROUP BY counter_id, staff_name, outcome, device_id, served, slot
+  SELECT counter_id, staff_name, outcome, device_id, sum(n)::int AS n, sum(served)::int AS served,
+    min(first_id) AS first, max(last_id) AS latest, min(first_at COLLATE "C") AS first_at,
+    max(last_at COLLATE "C") AS last_at
+  FROM (SELECT *, nullif(device_key, 0) AS device_id FROM attempt_groups WHERE day = $1::date) g
+  GROUP BY counter_id, staff_name, outcome, device_id
 ), coupon_rows AS (
   SELECT coalesce(json_agg(json_build_object('status', status, 'n', n)), '[]') AS rows
   FROM (SELECT status, count(*)::int AS n FROM coupons WHERE coupon_date = $1::date
         GROUP BY status) AS by_status
 )`;
 
-// The feed reads the newest rows by id, no further back than the day's first attempt.
+// The feed reads the newest rows by id, between the day's first and last attempt.
 // Text order as SQLite compares it, whatever the server's collation.
 const LIVE_SQL = `
 WITH ${DAY_GROUPS}, per_counter AS (
-  SELECT counter_id, coalesce(sum(n) FILTER (WHERE served), 0)::int AS successes,
+  SELECT counter_id, coalesce(sum(served) FILTER (WHERE outcome = 'success'), 0)::int AS successes,
     coalesce(sum(n) FILTER (WHERE outcome <> 'success'), 0)::int AS refusals,
     max(last_at) AS last_at
   FROM grouped GROUP BY counter_id
@@ -60,13 +55,14 @@ SELECT
          GROUP BY counter_id, staff_name) AS s) AS staff,
   (SELECT coalesce(json_agg(json_build_object('counter_id', counter_id, 'slot', slot,
       'served', n) ORDER BY counter_id COLLATE "C", slot), '[]')
-   FROM (SELECT counter_id, slot, sum(n)::int AS n FROM grouped WHERE served
-         GROUP BY counter_id, slot) AS q) AS slots,
+   FROM (SELECT counter_id, slot, sum(served)::int AS n FROM attempt_slots
+         WHERE day = $1::date GROUP BY counter_id, slot HAVING sum(served) > 0) AS q) AS slots,
   (SELECT coalesce(json_agg(json_build_object('at', f.at, 'day', $1::text,
       'counter_id', f.counter_id, 'staff_name', f.staff_name, 'outcome', f.outcome,
       'code', f.coupon_code, 'visitor_name', v.name, 'device', d.label) ORDER BY f.id DESC), '[]')
    FROM (SELECT * FROM attempts
-         WHERE day = $1::date AND id >= (SELECT min(first) FROM grouped)
+         WHERE id BETWEEN (SELECT min(first) FROM grouped) AND (SELECT max(latest) FROM grouped)
+           AND day = $1::date
          ORDER BY id DESC LIMIT $2) AS f
    LEFT JOIN coupons c ON c.id = f.coupon_id
    LEFT JOIN visitors v ON v.id = c.visitor_id
@@ -83,7 +79,7 @@ SELECT
   (SELECT coalesce(json_agg(json_build_object('counter_id', d.counter_id,
       'last_seen_at', d.last_seen_at, 'successes', coalesce(s.n, 0))), '[]')
    FROM counter_days d
-   LEFT JOIN (SELECT counter_id, sum(n)::int AS n FROM grouped WHERE served
+   LEFT JOIN (SELECT counter_id, sum(served)::int AS n FROM grouped WHERE outcome = 'success'
               GROUP BY counter_id) AS s USING (counter_id)
    WHERE d.day = $1::date) AS seen,
   (SELECT coalesce(json_agg(json_build_object('counter_id', counter_id, 'outcome', outcome,

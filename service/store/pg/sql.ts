@@ -149,10 +149,9 @@ export const PG_REDEEM_SQL = redeemSql(false);
 export const PG_REDEEM_KEYED_SQL = redeemSql(true);
 
 /**
- * The day's figures for one counter in one snapshot, counted from the indexes in one pass over
- * each: the day's passes by status, and this counter's attempts of the day with the repeats of
- * the few that have any, less its undone successes (a rare few too; each found through its own
- * partial index).
+ * The day's figures for one counter in one snapshot: the day's passes by status, counted from
+ * their index, and this counter's attempts of the day from the groups their trigger keeps (a few
+ * rows, whatever the hour).
  * Parameters: $1 today, $2 counter id.
  */
 export const PG_FIGURES_SQL = `
@@ -162,20 +161,12 @@ WITH passes AS (
     count(*) FILTER (WHERE status = 'issued') AS pending
   FROM coupons WHERE coupon_date = $1::date
 ), mine AS (
-  SELECT count(*) FILTER (WHERE outcome = 'success') AS successes,
-    count(*) FILTER (WHERE outcome <> 'success') AS refusals
-  FROM attempts WHERE day = $1::date AND counter_id = $2
-), repeated AS (
-  SELECT coalesce(sum(repeats) FILTER (WHERE outcome = 'success'), 0) AS successes,
-    coalesce(sum(repeats) FILTER (WHERE outcome <> 'success'), 0) AS refusals
-  FROM attempts WHERE day = $1::date AND counter_id = $2 AND repeats > 0
-), undone AS (
-  SELECT count(*) AS n FROM attempts
-  WHERE day = $1::date AND counter_id = $2 AND undone_at IS NOT NULL
+  SELECT coalesce(sum(served) FILTER (WHERE outcome = 'success'), 0) AS successes,
+    coalesce(sum(n) FILTER (WHERE outcome <> 'success'), 0) AS refusals
+  FROM attempt_groups WHERE day = $1::date AND counter_id = $2
 )
 SELECT passes.issued::int AS issued_today, passes.redeemed::int AS redeemed_today,
   passes.pending::int AS pending_today,
   (SELECT count(*) FROM counter_days WHERE day = $1::date)::int AS active_counters_today,
-  (mine.successes + repeated.successes - undone.n)::int AS redeemed_by_me,
-  (mine.refusals + repeated.refusals)::int AS rejected_at_my_counter
-FROM passes, mine, repeated, undone`;
+  mine.successes::int AS redeemed_by_me, mine.refusals::int AS rejected_at_my_counter
+FROM passes, mine`;

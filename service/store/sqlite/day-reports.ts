@@ -31,9 +31,9 @@ export class SqliteDayReports implements DayReports {
          WHERE d.day = ?`,
       ),
       groups: db.prepare<[string], DayRows['groups'][number]>(
-        `SELECT counter_id, outcome, staff_name, sum(1 + repeats) AS n, min(id) AS first,
-           min(at) AS firstAt, max(coalesce(last_at, at)) AS last
-         FROM attempts WHERE day = ? GROUP BY counter_id, outcome, staff_name ORDER BY first`,
+        `SELECT counter_id, outcome, staff_name, sum(n) AS n, min(first_id) AS first,
+           min(first_at) AS firstAt, max(last_at) AS last
+         FROM attempt_groups WHERE day = ? GROUP BY counter_id, outcome, staff_name ORDER BY first`,
       ),
       redemptions: db.prepare<[string], RedemptionRow>(
         `SELECT c.redeemed_at, c.redeemed_counter, c.redeemed_staff, c.code, v.name, v.phone
