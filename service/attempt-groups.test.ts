@@ -3,12 +3,11 @@
 // undos, voids and un-voids they hold what counting the attempts afresh gives, and an older
 // database gets them counted when it is upgraded.
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import path from 'node:path';
 import pg from 'pg';
 import type { Actor } from './admin/audit.ts';
 import { dayReportsOf } from './admin/day-report-engine.ts';
 import { AdminError } from './admin/errors.ts';
-import { migratePg, PG_MIGRATIONS_DIR, pgMigrations } from './store/pg/migrate.ts';
+import { migratePg, pgMigrations } from './store/pg/migrate.ts';
 import { openDatabase } from './store/sqlite/event-store.ts';
 import { seededRandom } from './testing/seeded-random.ts';
 import {
@@ -17,7 +16,6 @@ import {
   startTestApp,
   stopTestPgServer,
   TEST_ENGINES,
-  type TestEngine,
 } from './testing/test-app.ts';
 
 const TODAY = '2026-01-15';
@@ -149,17 +147,17 @@ describe.each(TEST_ENGINES)('the grouped attempts on %s', (engine) => {
     // The same attempts in a database from before the groups, upgraded.
     if (engine === 'SQLite') {
       t.db.exec(`DELETE FROM attempt_groups; DELETE FROM attempt_slots;
-        PRAGMA user_version = ${groupsMigration(engine) - 1}`);
+        PRAGMA user_version = ${groupsMigration() - 1}`);
       openDatabase(t.file).close();
     } else {
       await t.rows(`DROP TABLE attempt_groups, attempt_slots;
         DROP FUNCTION attempts_grouped CASCADE;
         CREATE INDEX attempts_by_counter ON attempts (day, counter_id, outcome);
-        DELETE FROM schema_migrations WHERE version = ${groupsMigration(engine)}`);
+        DELETE FROM schema_migrations WHERE version = ${groupsMigration()}`);
       const client = new pg.Client({ connectionString: pgUrlOf(t.counters) });
       await client.connect();
       try {
-        expect(await migratePg(client)).toEqual([groupsMigration(engine)]);
+        expect(await migratePg(client)).toEqual([groupsMigration()]);
       } finally {
         await client.end();
       }
@@ -171,12 +169,9 @@ describe.each(TEST_ENGINES)('the grouped attempts on %s', (engine) => {
   });
 });
 
-/** The migration that brings the groups on the engine. */
-function groupsMigration(engine: TestEngine): number {
-  const dir = engine === 'SQLite' ? path.dirname(PG_MIGRATIONS_DIR) : PG_MIGRATIONS_DIR;
-  const found = pgMigrations(dir).find((migration) =>
-    migration.name.endsWith('_attempt_groups.sql'),
-  );
+/** The migration that brings the groups, under one number on both engines. */
+function groupsMigration(): number {
+  const found = pgMigrations().find((migration) => migration.name.endsWith('_attempt_groups.sql'));
   if (!found) throw new Error('no migration brings the attempt groups');
   return found.version;
 }
