@@ -105,7 +105,11 @@ describe('a database made under the earlier numbering', () => {
 
     const db = openDatabase(file);
     try {
-      expect(dump(db)).toEqual(before);
+      // Tables the later changes add (the attempts' groups) are counted from these rows.
+      const after = dump(db);
+      expect(Object.fromEntries(Object.keys(before).map((name) => [name, after[name]]))).toEqual(
+        before,
+      );
       expect(Object.values(before).every((rows) => rows.length > 0)).toBe(true);
       expect(db.pragma('user_version', { simple: true })).toBe(
         migrationFiles(SQLITE_MIGRATIONS_DIR).length,
