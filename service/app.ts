@@ -15,7 +15,7 @@ import { counterRoutes } from './routes/counter.ts';
 import { joinRoutes } from './routes/join.ts';
 import { clientErrorAnswer, HSTS, registerSecurity, SECURITY_HEADERS } from './security.ts';
 import { isStoreBusy } from './store/sqlite/group-commit.ts';
-import { holdsUnkeepableText } from './schemas.ts';
+import { holdsUnkeepableText } from './request-checks.ts';
 
 export const BODY_LIMIT_BYTES = 4 * 1024;
 const UNKEEPABLE_TEXT =

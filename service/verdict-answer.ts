@@ -1,6 +1,7 @@
 // What the service answers a verdict with, status and body: the counters' route sends it, and the
 // stores keep it under an idempotency key so that a repeat gets it again byte for byte. Pure.
 import { counterLabel as sharedCounterLabel } from '../shared/contract.ts';
+import type { VerdictAnswer } from '../shared/wire/counter.ts';
 import { maskPhone } from './phone.ts';
 import type { CouponRow, Verdict } from './store/types.ts';
 
@@ -41,8 +42,8 @@ function userJson(coupon: CouponRow) {
 }
 
 /** The answer body for a verdict; phone numbers leave only masked. */
-export function verdictJson(verdict: Verdict) {
-  const { coupon, today } = verdict;
+export function verdictJson(verdict: Verdict): VerdictAnswer {
+  const { today } = verdict;
   switch (verdict.outcome) {
     case 'success':
       return {
@@ -78,6 +79,6 @@ export function verdictJson(verdict: Verdict) {
         coupon: couponJson(verdict.coupon),
       };
     case 'invalid_code':
-      return { result: 'invalid_code', message: 'Unknown coupon code.', coupon };
+      return { result: 'invalid_code', message: 'Unknown coupon code.', coupon: null };
   }
 }

@@ -3,6 +3,7 @@ import type { CounterPrefs } from './counter-prefs';
 import { FoundPass, RedeemResult, StatsInfo } from './models';
 import { pageOrigin } from './platform/page-origin';
 import { errorText } from '../shared/error-text';
+import type { RedeemBody } from '../shared/wire/counter';
 
 /** How long a call waits for the complete answer, counted from the start of the request. */
 export const REQUEST_TIMEOUT_MS = 15_000;
@@ -86,7 +87,7 @@ export class CounterApi {
         coupon_code: code,
         counter_id: this.prefs.counterId,
         staff_name: this.prefs.staffName,
-      }),
+      } satisfies RedeemBody),
     );
     const key = this.#retryKeyFor(code);
     let answer: Answer;

@@ -1,9 +1,18 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   IDEMPOTENCY_KEY_HEADER,
   IDEMPOTENCY_KEY_MAX_LENGTH,
   parseIdempotencyKey,
 } from '../../shared/contract.ts';
+import {
+  DayFigures,
+  LOOKUP_ANSWERS,
+  LookupQuery,
+  REDEEM_ANSWERS,
+  RedeemBody,
+  StatsQuery,
+} from '../../shared/wire/counter.ts';
 import type { ServiceDeps } from '../deps.ts';
 import type { EnrolledDevice } from '../devices.ts';
 import type { LiveEvents } from '../live/live-events.ts';
@@ -15,15 +24,7 @@ import {
 } from '../pass-lookup.ts';
 import { maskPhone } from '../phone.ts';
 import { MinuteWindow, type Refusal } from '../rate-limit.ts';
-import {
-  lookupQuery,
-  redeemBody,
-  redeemProblem,
-  statsQuery,
-  type LookupQuery,
-  type RedeemBody,
-  type StatsQuery,
-} from '../schemas.ts';
+import { redeemProblem } from '../request-checks.ts';
 import type { CounterStore } from '../store/counter-store.ts';
 import type { KeptAnswer, RedeemRequest, Verdict } from '../store/types.ts';
 import { VERDICT_STATUS, verdictJson } from '../verdict-answer.ts';
@@ -78,6 +79,10 @@ export function counterNumber(counterId: string): string {
   return counterId.replace(/^0+(?=\d)/, '');
 }
 
+function sendVerdict(reply: FastifyReply, verdict: Verdict) {
+  return reply.code(VERDICT_STATUS[verdict.outcome]).send(verdictJson(verdict));
+}
+
 function tooMany(reply: FastifyReply, refusal: Refusal) {
   return reply
     .code(429)
@@ -86,9 +91,10 @@ function tooMany(reply: FastifyReply, refusal: Refusal) {
 }
 
 export function counterRoutes(
-  app: FastifyInstance,
+  service: FastifyInstance,
   deps: Pick<ServiceDeps, 'counters' | 'clock' | 'limits' | 'live' | 'demo'>,
 ): void {
+  const app = service.withTypeProvider<TypeBoxTypeProvider>();
   const { clock, limits, live, demo } = deps;
   // While the demo runs, scans and figures are the demo's; its attempts are no part of the
   // event, so its dashboards hear nothing of them.
@@ -97,9 +103,9 @@ export function counterRoutes(
       ? { counters: demo.counters, live: null }
       : { counters: deps.counters, live };
 
-  app.post<{ Body: RedeemBody }>(
+  app.post(
     '/api/counter/redeem',
-    { schema: { body: redeemBody } },
+    { schema: { body: RedeemBody, response: REDEEM_ANSWERS } },
     async (request, reply) => {
       const body = request.body;
       const { counters, live } = scanned();
@@ -145,7 +151,7 @@ export function counterRoutes(
       if (key === undefined) {
         const result = await counters.redeem(attempt, hooks);
         if ('refused' in result) return tooMany(reply, result);
-        return reply.code(VERDICT_STATUS[result.outcome]).send(verdictJson(result));
+        return sendVerdict(reply, result);
       }
       const outcome = await counters.redeemKeyed(attempt, key, hooks);
       if ('refused' in outcome) return refuse(outcome);
@@ -154,9 +160,9 @@ export function counterRoutes(
   );
 
   // Reading the figures writes nothing, however many counters ask.
-  app.get<{ Querystring: StatsQuery }>(
+  app.get(
     '/api/counter/stats',
-    { schema: { querystring: statsQuery } },
+    { schema: { querystring: StatsQuery, response: { 200: DayFigures } } },
     async (request) =>
       scanned().counters.figures(counterNumber(request.query.counter_id), clock.now()),
   );
@@ -164,9 +170,9 @@ export function counterRoutes(
   // A list of visitors is more than any one scan gives away: only joined phones may look, each
   // at its own pace, and every look is recorded with the phone that made it.
   const lookups = new MinuteWindow(LOOKUPS_PER_MINUTE, clock);
-  app.get<{ Querystring: LookupQuery }>(
+  app.get(
     '/api/counter/lookup',
-    { schema: { querystring: lookupQuery } },
+    { schema: { querystring: LookupQuery, response: LOOKUP_ANSWERS } },
     async (request, reply) => {
       const device = request.device;
       if (device === null) return reply.code(401).send({ message: LOOKUP_NEEDS_PHONE });

@@ -46,15 +46,7 @@ export interface KeyedOutcome {
   kept: KeptAnswer;
 }
 
-export interface DayFigures {
-  today_date: string;
-  issued_today: number;
-  redeemed_today: number;
-  pending_today: number;
-  active_counters_today: number;
-  redeemed_by_me: number;
-  rejected_at_my_counter: number;
-}
+export type { DayFigures } from '../../shared/wire/counter.ts';
 
 export interface VisitorInput {
   name: string;

@@ -1,5 +1,6 @@
+// Checks of requests beyond their shape (shared/wire/ holds the shapes): the meaning of a
+// redemption's values, and text no store can keep.
 import {
-  COUNTER_ID_PATTERN,
   COUPON_CODE_MAX_LENGTH,
   STAFF_NAME_MAX_GRAPHEMES,
   STAFF_NAME_MIN_UNITS,
@@ -7,39 +8,7 @@ import {
   isCounterId,
   staffNameFits,
 } from '../shared/contract.ts';
-
-// Shapes of the requests the service accepts. Structure (object, keys, types) is checked here and
-// refused with 400; the meaning of the values (counter digits, name length) is a verdict of its own.
-
-export const redeemBody = {
-  type: 'object',
-  required: ['coupon_code', 'counter_id', 'staff_name'],
-  additionalProperties: false,
-  properties: {
-    coupon_code: { type: 'string' },
-    counter_id: { type: 'string' },
-    staff_name: { type: 'string' },
-  },
-} as const;
-
-export interface RedeemBody {
-  coupon_code: string;
-  counter_id: string;
-  staff_name: string;
-}
-
-export const statsQuery = {
-  type: 'object',
-  required: ['counter_id'],
-  additionalProperties: false,
-  properties: {
-    counter_id: { type: 'string', pattern: COUNTER_ID_PATTERN.source },
-  },
-} as const;
-
-export interface StatsQuery {
-  counter_id: string;
-}
+import type { RedeemBody } from '../shared/wire/counter.ts';
 
 /** Why a well-formed redemption request cannot be considered, or null when it can. */
 export function redeemProblem(body: RedeemBody): string | null {
@@ -86,15 +55,4 @@ export function holdsUnkeepableText(value: unknown): boolean {
     }
   }
   return false;
-}
-
-export const lookupQuery = {
-  type: 'object',
-  required: ['q'],
-  additionalProperties: false,
-  properties: { q: { type: 'string' } },
-} as const;
-
-export interface LookupQuery {
-  q: string;
 }
