@@ -13,6 +13,7 @@ import { adminRoutes } from './routes/admin.ts';
 import { appFileRoutes } from './routes/app-files.ts';
 import { counterRoutes } from './routes/counter.ts';
 import { joinRoutes } from './routes/join.ts';
+import { offlineRoutes } from './routes/offline.ts';
 import { clientErrorAnswer, HSTS, registerSecurity, SECURITY_HEADERS } from './security.ts';
 import { isStoreBusy } from './store/sqlite/group-commit.ts';
 import { holdsUnkeepableText } from './request-checks.ts';
@@ -182,6 +183,8 @@ export async function buildApp(
   // Before the counter routes: its hooks decide who may reach them.
   joinRoutes(app, deps);
   counterRoutes(app, deps);
+  // Off, the routes do not exist: every counter works strictly online, as without the setting.
+  if (settings.offlineCounters === 'on') offlineRoutes(app, deps);
   adminRoutes(app, {
     ...deps,
     access: {

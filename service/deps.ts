@@ -21,6 +21,10 @@ import { PgSessions } from './store/pg/sessions.ts';
 import { GroupCommit } from './store/sqlite/group-commit.ts';
 import { PgDeviceStore } from './store/pg/devices.ts';
 import { EventStore, type Db } from './store/sqlite/event-store.ts';
+import { OfflinePacks } from './offline.ts';
+import type { OfflineStore } from './store/offline-store.ts';
+import { SqliteOfflineStore } from './store/sqlite/offline.ts';
+import { PgOfflineStore } from './store/pg/offline.ts';
 
 export type AppSettings = Pick<
   Settings,
@@ -37,6 +41,7 @@ export type AppSettings = Pick<
   | 'trustProxy'
   | 'enrolment'
   | 'connectionsPerAddress'
+  | 'offlineCounters'
 >;
 
 export interface ServiceDeps {
@@ -73,6 +78,8 @@ export interface ServiceDeps {
    * until the first visitor arrives in the event's. Everything else above is the event's alone.
    */
   demo: Demo | null;
+  /** Offline serving's store and the packs made from it (answered only with OFFLINE_COUNTERS on). */
+  offline: { store: OfflineStore; packs: OfflinePacks };
 }
 
 export function createDeps(
@@ -87,6 +94,10 @@ export function createDeps(
   db.pragma('busy_timeout = 0');
   const store = new EventStore(db, settings.eventTimeZone, clock);
   const commits = new GroupCommit(db, clock);
+  const offlineStore: OfflineStore =
+    counters instanceof PgCounterStore
+      ? new PgOfflineStore(counters.pool)
+      : new SqliteOfflineStore(db, commits);
   return {
     counters: counters ?? new SqliteCounterStore(store, commits),
     passes:
@@ -114,5 +125,9 @@ export function createDeps(
       settings,
     ),
     demo,
+    offline: {
+      store: offlineStore,
+      packs: new OfflinePacks(offlineStore, settings.eventTimeZone, clock),
+    },
   };
 }

@@ -79,6 +79,7 @@ describe('settings', () => {
       enrolment: true,
       eventName: 'Velomi 2026',
       connectionsPerAddress: 200,
+      offlineCounters: 'off',
     });
     expect(settings.dataDir).toMatch(/data$/);
   });
@@ -102,8 +103,10 @@ describe('settings', () => {
         ENROLMENT: 'off',
         REQUESTS_PER_MINUTE: '1200',
         CONNECTIONS_PER_ADDRESS: '400',
+        OFFLINE_COUNTERS: 'on',
       }),
     ).toMatchObject({
+      offlineCounters: 'on',
       requestsPerMinute: 1200,
       connectionsPerAddress: 400,
       organiserAddresses: ['127.0.0.1', '192.168.1.20'],
@@ -221,6 +224,11 @@ describe('settings', () => {
     ],
     ['ENROLMENT', 'no', 'ENROLMENT must be on (phones must join) or off, not "no"'],
     ['DEMO', 'yes', 'DEMO must be 1 (seed a demo event) or 0, not "yes"'],
+    [
+      'OFFLINE_COUNTERS',
+      'true',
+      'OFFLINE_COUNTERS must be on (joined phones may serve from a pack of the day while the service cannot be reached) or off, not "true"',
+    ],
     [
       'CORS_ORIGINS',
       'https://ok.example/path',

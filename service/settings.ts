@@ -7,6 +7,7 @@ import { LOOPBACK_ADDRESSES } from './access.ts';
 import { DEFAULT_CONNECTIONS_PER_ADDRESS, MAX_CONNECTIONS } from './connection-limits.ts';
 import { checkTimeZone, machineTimeZone } from './event-time.ts';
 import { DEFAULT_EVENT_COUNTRY, isPhoneCountry } from './phone.ts';
+import type { OfflineCounters } from '../shared/offline-protocol.ts';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -52,6 +53,8 @@ export interface Settings {
   trustProxy: string | null;
   /** Whether phones must be enrolled to use the counter API. */
   enrolment: boolean;
+  /** OFFLINE_COUNTERS: whether joined phones keep a pack of the day to serve from offline. */
+  offlineCounters: OfflineCounters;
   /** Connections one address on the phones' side may hold open (a proxy and this computer: any). */
   connectionsPerAddress: number;
 }
@@ -303,7 +306,11 @@ function accessFrom(read: EnvReader): AccessSettingsFromEnv {
 
 type Running = Pick<
   Settings,
-  'unknownCodesPerMinute' | 'requestsPerMinute' | 'connectionsPerAddress' | 'logLevel'
+  | 'unknownCodesPerMinute'
+  | 'requestsPerMinute'
+  | 'connectionsPerAddress'
+  | 'logLevel'
+  | 'offlineCounters'
 >;
 
 /** The redemption and connection limits, and the log. */
@@ -323,6 +330,15 @@ function runningFrom(read: EnvReader): Running {
       MAX_CONNECTIONS,
     ),
     logLevel,
+    offlineCounters: read.flag(
+      'OFFLINE_COUNTERS',
+      false,
+      'on',
+      'off',
+      'OFFLINE_COUNTERS must be on (joined phones may serve from a pack of the day while the service cannot be reached) or off',
+    )
+      ? 'on'
+      : 'off',
   };
 }
 

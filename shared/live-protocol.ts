@@ -12,6 +12,8 @@ export interface LiveAttempt {
   readonly code: string;
   readonly visitor_name: string | null;
   readonly device: string | null;
+  /** Decided by a phone from its pack while the service could not be reached, uploaded later. */
+  readonly offline?: true;
 }
 
 export type RefusalOutcome = Exclude<LiveAttempt['outcome'], 'success'>;

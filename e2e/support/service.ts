@@ -78,6 +78,8 @@ export async function startJourneyService(
     demo?: boolean;
     /** How phones decode passes (default ZXing, as in Debian's Chromium). */
     decoder?: DecoderPath;
+    /** OFFLINE_COUNTERS: whether joined phones keep a pack of the day (default off). */
+    offlineCounters?: 'on' | 'off';
   } = {},
 ): Promise<JourneyService> {
   if (!existsSync(join(BUILT_APP, 'index.html'))) {
@@ -124,6 +126,7 @@ export async function startJourneyService(
       trustProxy: null,
       enrolment: true,
       connectionsPerAddress: DEFAULT_CONNECTIONS_PER_ADDRESS,
+      offlineCounters: options.offlineCounters ?? 'off',
     };
     const url = options.databaseUrl;
     const pg =

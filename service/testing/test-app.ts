@@ -43,6 +43,7 @@ export function testSettings(overrides: Partial<AppSettings> = {}): AppSettings 
     trustProxy: null,
     enrolment: true,
     connectionsPerAddress: DEFAULT_CONNECTIONS_PER_ADDRESS,
+    offlineCounters: 'off',
     ...overrides,
   };
 }
