@@ -19,6 +19,9 @@ const migrationFiles = (dir: string) =>
 
 /** The last change the SQLite file's earlier list had; its numbers are the shared list's. */
 const SQLITE_BEFORE = 9;
+/** The last change of the shared list that either engine's earlier list had. */
+const EARLIER_LAST = 12;
+const isEarlier = (name: string) => Number(name.slice(0, 3)) <= EARLIER_LAST;
 
 /** Rows of every kind, written with the same text on both engines. */
 const FILL = [
@@ -62,13 +65,27 @@ const FILL = [
      ((SELECT id FROM devices), '2026-01-15T12:02:00+05:30', 'asha', 1)`,
 ];
 
-/** Every row of every table but the migrations' own record, in a stable order. */
-function everyRow(tables: Record<string, unknown[]>): Record<string, string[]> {
+/**
+ * Every row of every table but the migrations' own record, in a stable order. Given the rows as
+ * they were, only those tables and columns: later changes add tables and columns of their own.
+ */
+function everyRow(
+  tables: Record<string, Record<string, unknown>[]>,
+  as?: Record<string, string[]>,
+): Record<string, string[]> {
+  const columnsOf = (table: string) => {
+    const first = as?.[table]?.[0];
+    return first === undefined ? null : Object.keys(JSON.parse(first) as object);
+  };
   return Object.fromEntries(
-    Object.entries(tables).map(([table, rows]) => [
-      table,
-      rows.map((row) => JSON.stringify(row)).sort(),
-    ]),
+    Object.entries(tables)
+      .filter(([table]) => as === undefined || table in as)
+      .map(([table, rows]) => {
+        const columns = columnsOf(table);
+        const kept = (row: Record<string, unknown>) =>
+          columns === null ? row : Object.fromEntries(columns.map((name) => [name, row[name]]));
+        return [table, rows.map((row) => JSON.stringify(kept(row))).sort()];
+      }),
   );
 }
 
@@ -91,14 +108,18 @@ describe('a database made under the earlier numbering', () => {
     }
     old.pragma(`user_version = ${SQLITE_BEFORE}`);
     for (const statement of FILL) old.exec(statement);
-    const dump = (db: Database.Database) =>
+    const dump = (db: Database.Database, as?: Record<string, string[]>) =>
       everyRow(
         Object.fromEntries(
           db
             .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'")
             .all()
-            .map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}"`).all()]),
+            .map(({ name }) => [
+              name,
+              db.prepare(`SELECT * FROM "${name}"`).all() as Record<string, unknown>[],
+            ]),
         ),
+        as,
       );
     const before = dump(old);
     old.close();
@@ -106,10 +127,7 @@ describe('a database made under the earlier numbering', () => {
     const db = openDatabase(file);
     try {
       // Tables the later changes add (the attempts' groups) are counted from these rows.
-      const after = dump(db);
-      expect(Object.fromEntries(Object.keys(before).map((name) => [name, after[name]]))).toEqual(
-        before,
-      );
+      expect(dump(db, before)).toEqual(before);
       expect(Object.values(before).every((rows) => rows.length > 0)).toBe(true);
       expect(db.pragma('user_version', { simple: true })).toBe(
         migrationFiles(SQLITE_MIGRATIONS_DIR).length,
@@ -129,7 +147,7 @@ describe('a database made under the earlier numbering', () => {
         Object.entries(RENUMBERED).map(([from, to]) => [to, from]),
       );
       const earlier = migrationFiles(PG_MIGRATIONS_DIR)
-        .filter((name) => name !== '002_day_totals.sql')
+        .filter((name) => name !== '002_day_totals.sql' && isEarlier(name))
         .map((name) => ({ name: renamed[name] ?? name, file: name }))
         .sort((a, b) => a.name.localeCompare(b.name));
       await pool.query(
@@ -151,26 +169,29 @@ describe('a database made under the earlier numbering', () => {
         `INSERT INTO organiser_sessions (token_hash, expires_at)
          VALUES ('session-hash', '2026-01-15T20:00:00+05:30')`,
       );
-      const dump = async () => {
+      const dump = async (as?: Record<string, string[]>) => {
         const { rows } = await pool.query<{ tablename: string }>(
           "SELECT tablename FROM pg_tables WHERE schemaname = 'public' AND tablename <> 'schema_migrations'",
         );
-        const tables: Record<string, unknown[]> = {};
+        const tables: Record<string, Record<string, unknown>[]> = {};
         for (const { tablename } of rows) {
           tables[tablename] = (await pool.query(`SELECT * FROM "${tablename}"`)).rows;
         }
-        return everyRow(tables);
+        return everyRow(tables, as);
       };
       const before = await dump();
 
       const client = await pool.connect();
       try {
-        expect(await migratePg(client)).toEqual([2]);
+        const later = migrationFiles(PG_MIGRATIONS_DIR)
+          .filter((name) => !isEarlier(name))
+          .map((name) => Number(name.slice(0, 3)));
+        expect(await migratePg(client)).toEqual([2, ...later]);
         expect(await migratePg(client)).toEqual([]);
       } finally {
         client.release();
       }
-      expect(await dump()).toEqual(before);
+      expect(await dump(before)).toEqual(before);
       expect(Object.values(before).every((rows) => rows.length > 0)).toBe(true);
       const recorded = await pool.query<{ version: number; name: string }>(
         'SELECT version, name FROM schema_migrations ORDER BY version',
