@@ -27,9 +27,6 @@ FOR EACH ROW EXECUTE FUNCTION coupons_mark_changed();
 
 CREATE INDEX coupons_changed ON coupons (coupon_date, changed_xid);
 
--- A redemption a phone decided offline and uploaded later.
-ALTER TABLE attempts ADD COLUMN offline boolean NOT NULL DEFAULT false;
-
 -- Every uploaded meal under its phone's key, with what became of it, so a retried upload gets
 -- the same results and counts nothing twice. A conflict keeps the other counter and time.
 CREATE TABLE offline_meals (
@@ -37,6 +34,8 @@ CREATE TABLE offline_meals (
   day date NOT NULL,
   digest text NOT NULL,
   coupon_id integer REFERENCES coupons (id),
+  -- The redemption it was recorded as: the attempts a phone decided offline.
+  attempt_id bigint REFERENCES attempts (id),
   decided_at text NOT NULL,
   counter_id text NOT NULL,
   staff_name text NOT NULL,
@@ -50,3 +49,4 @@ CREATE TABLE offline_meals (
 );
 
 CREATE INDEX offline_meals_by_result ON offline_meals (result, day);
+CREATE INDEX offline_meals_by_attempt ON offline_meals (attempt_id) WHERE attempt_id IS NOT NULL;

@@ -152,6 +152,7 @@ async function recordMeal(
   if (earlier.rows[0] !== undefined) return outcomeOfRow(earlier.rows[0]);
   let result: OfflineMealOutcome['result'] = 'unknown';
   let couponId: number | null = null;
+  let attemptId: string | null = null;
   let reason: 'already_used' | 'void' | null = null;
   let other: Pick<PassRow, 'redeemed_at' | 'redeemed_counter' | 'redeemed_staff'> = {
     redeemed_at: null,
@@ -162,7 +163,7 @@ async function recordMeal(
   if (meal.code !== null) {
     // The claim waits for any redemption of the pass in flight and sees what it left, so of two
     // phones uploading one pass exactly one records it.
-    const claimed = await client.query<{ id: number; visitor_name: string }>(
+    const claimed = await client.query<{ id: number; attempt_id: string; visitor_name: string }>(
       `WITH claimed AS (
          UPDATE coupons SET status = 'redeemed', redeemed_at = $1, redeemed_counter = $2,
            redeemed_staff = $3
@@ -170,20 +171,23 @@ async function recordMeal(
          RETURNING id, visitor_id
        ), recorded AS (
          INSERT INTO attempts (at, day, counter_id, staff_name, coupon_code, coupon_id, outcome,
-           device_id, offline)
-         SELECT $1, $5::date, $2, $3, $4, id, 'success', $6::integer, true FROM claimed
+           device_id)
+         SELECT $1, $5::date, $2, $3, $4, id, 'success', $6::integer FROM claimed
+         RETURNING id
        ), seen AS (
          INSERT INTO counter_days (day, counter_id, last_seen_at)
          SELECT $5::date, $2, $1 FROM claimed
          ON CONFLICT (day, counter_id) DO NOTHING
        )
-       SELECT c.id, v.name AS visitor_name FROM claimed c JOIN visitors v ON v.id = c.visitor_id`,
+       SELECT c.id, (SELECT id FROM recorded) AS attempt_id, v.name AS visitor_name
+       FROM claimed c JOIN visitors v ON v.id = c.visitor_id`,
       [meal.decidedAt, meal.counterId, meal.staffName, meal.code, meal.day, meal.deviceId],
     );
     const won = claimed.rows[0];
     if (won !== undefined) {
       result = 'recorded';
       couponId = won.id;
+      attemptId = won.attempt_id;
       newlyRecorded = { visitorName: won.visitor_name };
     } else {
       const { rows } = await client.query<PassRow>(
@@ -201,15 +205,16 @@ async function recordMeal(
     }
   }
   await client.query(
-    `INSERT INTO offline_meals (meal_key, day, digest, coupon_id, decided_at, counter_id,
-       staff_name, device_id, received_at, result, conflict_reason, other_counter, other_staff,
-       other_at)
-     VALUES ($1, $2::date, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14)`,
+    `INSERT INTO offline_meals (meal_key, day, digest, coupon_id, attempt_id, decided_at,
+       counter_id, staff_name, device_id, received_at, result, conflict_reason, other_counter,
+       other_staff, other_at)
+     VALUES ($1, $2::date, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15)`,
     [
       meal.key,
       meal.day,
       meal.digest,
       couponId,
+      attemptId,
       meal.decidedAt,
       meal.counterId,
       meal.staffName,

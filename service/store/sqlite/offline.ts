@@ -68,8 +68,8 @@ export class SqliteOfflineStore implements OfflineStore {
       ),
       attempt: db.prepare<[string, string, string, string, string, number, number | null]>(
         `INSERT INTO attempts
-           (at, day, counter_id, staff_name, coupon_code, coupon_id, outcome, device_id, offline)
-         VALUES (?, ?, ?, ?, ?, ?, 'success', ?, 1)`,
+           (at, day, counter_id, staff_name, coupon_code, coupon_id, outcome, device_id)
+         VALUES (?, ?, ?, ?, ?, ?, 'success', ?)`,
       ),
       seeCounter: db.prepare<[string, string, string]>(
         `INSERT INTO counter_days (day, counter_id, last_seen_at) VALUES (?, ?, ?)
@@ -82,6 +82,7 @@ export class SqliteOfflineStore implements OfflineStore {
             day: string;
             digest: string;
             couponId: number | null;
+            attemptId: number | null;
             decidedAt: string;
             counterId: string;
             staffName: string;
@@ -95,10 +96,10 @@ export class SqliteOfflineStore implements OfflineStore {
           },
         ]
       >(
-        `INSERT INTO offline_meals (meal_key, day, digest, coupon_id, decided_at, counter_id,
-           staff_name, device_id, received_at, result, conflict_reason, other_counter,
+        `INSERT INTO offline_meals (meal_key, day, digest, coupon_id, attempt_id, decided_at,
+           counter_id, staff_name, device_id, received_at, result, conflict_reason, other_counter,
            other_staff, other_at)
-         VALUES (@key, @day, @digest, @couponId, @decidedAt, @counterId, @staffName, @deviceId,
+         VALUES (@key, @day, @digest, @couponId, @attemptId, @decidedAt, @counterId, @staffName, @deviceId,
            @receivedAt, @result, @reason, @otherCounter, @otherStaff, @otherAt)`,
       ),
     };
@@ -149,6 +150,7 @@ export class SqliteOfflineStore implements OfflineStore {
       day: meal.day,
       digest: meal.digest,
       couponId: null as number | null,
+      attemptId: null as number | null,
       decidedAt: meal.decidedAt,
       counterId: meal.counterId,
       staffName: meal.staffName,
@@ -173,7 +175,7 @@ export class SqliteOfflineStore implements OfflineStore {
       );
       if (claimed) {
         row.result = 'recorded';
-        s.attempt.run(
+        const { lastInsertRowid } = s.attempt.run(
           meal.decidedAt,
           meal.day,
           meal.counterId,
@@ -182,6 +184,7 @@ export class SqliteOfflineStore implements OfflineStore {
           pass.id,
           meal.deviceId,
         );
+        row.attemptId = Number(lastInsertRowid);
         s.seeCounter.run(meal.day, meal.counterId, meal.decidedAt);
         newlyRecorded = { visitorName: pass.visitor_name };
       } else {
