@@ -112,6 +112,15 @@ interface RecordedAttempt {
   id: number;
 }
 
+/**
+ * The only way a pass becomes redeemed: claimed if it is the day's and unused. Parameters: time,
+ * counter, staff, code, day.
+ */
+export const CLAIM_SQL = `UPDATE coupons SET status = 'redeemed', redeemed_at = ?, redeemed_counter = ?,
+    redeemed_staff = ?
+  WHERE code = ? AND coupon_date = ? AND status = 'issued'
+  RETURNING id`;
+
 /** Every SQL statement of the service and its tools, over one open database. */
 export class EventStore {
   private readonly statements;
@@ -140,12 +149,7 @@ export class EventStore {
     private readonly clock: Clock = systemClock,
   ) {
     this.statements = {
-      claim: db.prepare<[string, string, string, string, string], { id: number }>(
-        `UPDATE coupons SET status = 'redeemed', redeemed_at = ?, redeemed_counter = ?,
-           redeemed_staff = ?
-         WHERE code = ? AND coupon_date = ? AND status = 'issued'
-         RETURNING id`,
-      ),
+      claim: db.prepare<[string, string, string, string, string], { id: number }>(CLAIM_SQL),
       couponByCode: db.prepare<[string], CouponRow>(
         `SELECT ${COUPON_COLUMNS} FROM coupons c JOIN visitors v ON v.id = c.visitor_id
          WHERE c.code = ?`,

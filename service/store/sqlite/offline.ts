@@ -1,7 +1,7 @@
 // Offline serving on the embedded SQLite file. One writer at a time commits, so the changes'
 // sequence numbers are in commit order and a version is simply the newest of them.
 import { randomBytes } from 'node:crypto';
-import type { Db } from './event-store.ts';
+import { CLAIM_SQL, type Db } from './event-store.ts';
 import type { GroupCommit } from './group-commit.ts';
 import {
   outcomeOfRow,
@@ -55,12 +55,7 @@ export class SqliteOfflineStore implements OfflineStore {
         `SELECT meal_key, result, conflict_reason, other_counter, other_staff, other_at
          FROM offline_meals WHERE meal_key = ?`,
       ),
-      claim: db.prepare<[string, string, string, string, string], { id: number }>(
-        `UPDATE coupons SET status = 'redeemed', redeemed_at = ?, redeemed_counter = ?,
-           redeemed_staff = ?
-         WHERE code = ? AND coupon_date = ? AND status = 'issued'
-         RETURNING id`,
-      ),
+      claim: db.prepare<[string, string, string, string, string], { id: number }>(CLAIM_SQL),
       pass: db.prepare<[string], PassRow>(
         `SELECT c.id, c.status, c.redeemed_at, c.redeemed_counter, c.redeemed_staff,
            v.name AS visitor_name
