@@ -119,6 +119,8 @@ export async function startTestApp(options: TestAppOptions = {}) {
     store: deps.store,
     /** The event's store on the engine under test. */
     counters,
+    /** The PostgreSQL database the event is kept in; null on the SQLite file. */
+    databaseUrl: url ?? null,
     clock,
     dir,
     file,
