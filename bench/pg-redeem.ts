@@ -2,8 +2,7 @@
 // (no HTTP), at 8 and 50 connections in a closed loop, once with each Node client (`pg` and
 // `postgres`), on a throwaway server with fsync and synchronous_commit on. Every request redeems
 // a fresh pass, so each one is a committed, flushed write. It is the measurement the service's
-// client was chosen by, and the one that chose to write a keyed redemption's answer in its own
-// statement rather than in a transaction around it. `npm run bench -- pg` runs it alone.
+// client was chosen by. `npm run bench -- pg` runs it alone.
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 import postgres from 'postgres';
@@ -30,11 +29,10 @@ interface Client {
 }
 
 /**
- * The two clients on the plain statement, then the keyed redemption with `pg` two ways: the one
- * statement the service sends (its answer written by the server), and the same work as a
- * transaction of four round trips (the statement, then the answer made in Node and inserted).
+ * The two clients on the plain statement, then the keyed redemption with `pg` as the service
+ * sends it: the keyed statement, the answer made in Node from the row it returns.
  */
-const CLIENT_NAMES = ['pg', 'postgres', 'pg keyed', 'pg keyed in a transaction'] as const;
+const CLIENT_NAMES = ['pg', 'postgres', 'pg keyed'] as const;
 type ClientName = (typeof CLIENT_NAMES)[number];
 // BENCH_PG_CLIENTS=pg measures one client only, e.g. while working on the statement.
 const CLIENTS = (process.env.BENCH_PG_CLIENTS ?? CLIENT_NAMES.join(','))
@@ -45,48 +43,21 @@ type Row = { outcome: Outcome } & CouponRow;
 
 function connect(name: ClientName, url: string, connections: number): Client {
   const at = `${TODAY}T12:00:00+00:00`;
-  if (name === 'pg keyed' || name === 'pg keyed in a transaction') {
+  if (name === 'pg keyed') {
     const pool = new pg.Pool({ connectionString: url, max: connections });
     pool.on('error', () => {});
     let keys = 0;
-    const statement = async (code: string, counter: string) => {
-      const values = [at, counter, 'Bench', code, TODAY, null, null, `key-${++keys}`];
-      const result = await pool.query<{ outcome: string }>({
-        name: 'redeem-keyed',
-        text: PG_REDEEM_KEYED_SQL,
-        values,
-      });
-      return result.rows[0]?.outcome ?? 'none';
-    };
-    const transaction = async (code: string, counter: string) => {
-      const client = await pool.connect();
-      try {
-        await client.query('BEGIN');
-        const { rows } = await client.query<Row>({
-          name: 'redeem',
-          text: PG_REDEEM_SQL,
-          values: [at, counter, 'Bench', code, TODAY, null, null],
+    return {
+      async redeem(code, counter) {
+        const { rows } = await pool.query<Row>({
+          name: 'redeem-keyed',
+          text: PG_REDEEM_KEYED_SQL,
+          values: [at, counter, 'Bench', code, TODAY, null, `key-${++keys}`],
         });
         const { outcome, ...coupon } = rows[0]!;
-        const verdict = { outcome, coupon, today: TODAY } as Verdict;
-        const { status, body } = answerOf(verdict);
-        await client.query({
-          name: 'keep-answer',
-          text: `INSERT INTO redemption_answers (idempotency_key, day, coupon_code, status, body)
-                 VALUES ($1, $2::date, $3, $4, $5)`,
-          values: [`key-${++keys}`, TODAY, code, status, body],
-        });
-        await client.query('COMMIT');
+        answerOf({ outcome, coupon, today: TODAY } as Verdict);
         return outcome;
-      } catch (error) {
-        await client.query('ROLLBACK').catch(() => {});
-        throw error;
-      } finally {
-        client.release();
-      }
-    };
-    return {
-      redeem: name === 'pg keyed' ? statement : transaction,
+      },
       close: () => pool.end(),
     };
   }

@@ -14,6 +14,7 @@ const BENCHMARKS: Record<string, () => Promise<Benchmark>> = {
   dashboard: async () => (await import('./dashboard.ts')).run,
   pg: async () => (await import('./pg-redeem.ts')).run,
   engines: async () => (await import('./pg-service.ts')).run,
+  keyed: async () => (await import('./keyed.ts')).run,
   pdf: async () => (await import('./pdf.ts')).run,
   reports: async () => (await import('./live-reports.ts')).run,
   slots: async () => (await import('./connection-slots.ts')).run,

@@ -5,6 +5,7 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import pg from 'pg';
 import type { Actor } from './admin/audit.ts';
+import { dayReportsOf } from './admin/day-report-engine.ts';
 import { AdminError } from './admin/errors.ts';
 import { migratePg, pgMigrations } from './store/pg/migrate.ts';
 import { openDatabase } from './store/sqlite/event-store.ts';
@@ -131,7 +132,7 @@ describe.each(TEST_ENGINES)('the grouped attempts on %s', (engine) => {
     }).toEqual(counted);
 
     // What the dashboard and the summary read from them.
-    const reports = t.deps.reports;
+    const reports = dayReportsOf(t.counters);
     const snapshot = await reports.liveSnapshot(TODAY);
     expect(snapshot.slots).toEqual(
       counted.slots
@@ -145,7 +146,9 @@ describe.each(TEST_ENGINES)('the grouped attempts on %s', (engine) => {
 
     // The same attempts in a database from before the groups, upgraded.
     if (engine === 'SQLite') {
+      // Nor had it the attempts' keys, which a later change adds.
       t.db.exec(`DELETE FROM attempt_groups; DELETE FROM attempt_slots;
+        DROP INDEX attempts_by_key; ALTER TABLE attempts DROP COLUMN idempotency_key;
         PRAGMA user_version = ${groupsMigration() - 1}`);
       openDatabase(t.file).close();
     } else {

@@ -31,21 +31,26 @@ function scan(code: string, key?: string) {
   });
 }
 
-async function count(table: 'attempts' | 'redemption_answers'): Promise<number> {
-  const [row] = await t.rows<{ n: number }>(`SELECT CAST(count(*) AS integer) AS n FROM ${table}`);
-  return row!.n;
+/** The attempts recorded, and those of them holding a key. */
+async function attempts(): Promise<[number, number]> {
+  const [row] = await t.rows<{ n: number; keyed: number }>(
+    `SELECT CAST(count(*) AS integer) AS n, CAST(count(idempotency_key) AS integer) AS keyed
+     FROM attempts`,
+  );
+  return [row!.n, row!.keyed];
 }
+const attemptCount = async () => (await attempts())[0];
 
 const status = async (code: string) => (await t.counters.coupon(code))?.status;
 
-// A statement that makes every attempt to keep an answer fail, as a full disk would.
+// A statement that makes every attempt to keep a key fail, as a full disk would.
 const REFUSE_ANSWERS: Record<TestEngine, string> = {
-  SQLite: `CREATE TRIGGER refuse_answers BEFORE INSERT ON redemption_answers
-    BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+  SQLite: `CREATE TRIGGER refuse_answers BEFORE INSERT ON attempts
+    WHEN new.idempotency_key IS NOT NULL BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
   PostgreSQL: `CREATE FUNCTION refuse_answer() RETURNS trigger LANGUAGE plpgsql
       AS $$ BEGIN RAISE EXCEPTION 'disk full'; END $$;
-    CREATE TRIGGER refuse_answers BEFORE INSERT ON redemption_answers
-      FOR EACH ROW EXECUTE FUNCTION refuse_answer()`,
+    CREATE TRIGGER refuse_answers BEFORE INSERT ON attempts
+      FOR EACH ROW WHEN (new.idempotency_key IS NOT NULL) EXECUTE FUNCTION refuse_answer()`,
 };
 
 describe.each(TEST_ENGINES)('%s: redemptions with an Idempotency-Key', (engine) => {
@@ -78,7 +83,7 @@ describe.each(TEST_ENGINES)('%s: redemptions with an Idempotency-Key', (engine) 
         'application/json; charset=utf-8',
         original.body,
       ]);
-      expect(await count('attempts')).toBe(1);
+      expect(await attemptCount()).toBe(1);
     },
   );
 
@@ -98,7 +103,7 @@ describe.each(TEST_ENGINES)('%s: redemptions with an Idempotency-Key', (engine) 
       422,
       { message: 'This Idempotency-Key was sent before with another coupon code.' },
     ]);
-    expect([await count('attempts'), await status(other)]).toEqual([1, 'issued']);
+    expect([await attemptCount(), await status(other)]).toEqual([1, 'issued']);
   });
 
   it.each([
@@ -117,7 +122,7 @@ describe.each(TEST_ENGINES)('%s: redemptions with an Idempotency-Key', (engine) 
           'The Idempotency-Key header must be one quoted string of 1 to 255 printable ASCII characters.',
       },
     ]);
-    expect([await count('attempts'), await status(code)]).toEqual([0, 'issued']);
+    expect([await attemptCount(), await status(code)]).toEqual([0, 'issued']);
   });
 
   it('redeems once for simultaneous requests with one key, and answers them all alike', async () => {
@@ -125,7 +130,7 @@ describe.each(TEST_ENGINES)('%s: redemptions with an Idempotency-Key', (engine) 
     const answers = await Promise.all(Array.from({ length: 30 }, () => scan(code, KEY)));
     expect(new Set(answers.map((a) => `${a.statusCode} ${a.body}`)).size).toBe(1);
     expect(answers[0]?.json()).toMatchObject({ result: 'success' });
-    expect([await count('attempts'), await count('redemption_answers')]).toEqual([1, 1]);
+    expect(await attempts()).toEqual([1, 1]);
   });
 
   it("answers a repeat with its first answer even where the counter's limits refuse new scans", async () => {
@@ -153,27 +158,14 @@ describe.each(TEST_ENGINES)('%s: redemptions with an Idempotency-Key', (engine) 
     }
     expect(answers.map((a) => a.statusCode)).toEqual([200, 404, 404, 429, 200]);
     expect([answers[2]?.body, answers[4]?.body]).toEqual([answers[1]?.body, answers[0]?.body]);
-    expect(await count('attempts')).toBe(2);
+    expect(await attemptCount()).toBe(2);
   });
 
   it('keeps no redemption whose answer could not be kept', async () => {
     await t.rows(REFUSE_ANSWERS[engine]);
     const code = codeOf(codes, 'Asha Verma', '2026-01-15');
     expect((await scan(code, KEY)).statusCode).toBe(500);
-    expect([await count('attempts'), await status(code)]).toEqual([0, 'issued']);
-  });
-
-  it('keeps answers for their day and the next, then lets them go', async () => {
-    await scan(codeOf(codes, 'Asha Verma', '2026-01-15'), KEY);
-    t.clock.set('2026-01-16T09:00:00+05:30');
-    await scan(codeOf(codes, 'Asha Verma', '2026-01-16'), '"day-two"');
-    expect(await count('redemption_answers')).toBe(2);
-    t.clock.set('2026-01-17T09:00:00+05:30');
-    await scan('NOT-A-PASS', '"day-three"');
-    const kept = await t.rows(
-      'SELECT CAST(day AS text) AS day FROM redemption_answers ORDER BY day',
-    );
-    expect(kept).toEqual([{ day: '2026-01-16' }, { day: '2026-01-17' }]);
+    expect([await attemptCount(), await status(code)]).toEqual([0, 'issued']);
   });
 
   const passes = () => t.deps.passes;
@@ -216,8 +208,14 @@ describe.each(TEST_ENGINES)('%s: redemptions with an Idempotency-Key', (engine) 
       await act(code);
       const repeat = await scan(code, KEY);
       expect([repeat.statusCode, repeat.json().result, await status(code)]).toEqual(then);
-      expect((await scan(code, KEY)).body).toBe(repeat.body);
-      expect([await count('attempts'), await count('redemption_answers')]).toEqual([2, 1]);
+      // The fresh answer is made again from the fresh attempt, not from the first one's row.
+      const again = await scan(code, KEY);
+      expect([again.statusCode, again.headers['content-type'], again.body]).toEqual([
+        repeat.statusCode,
+        'application/json; charset=utf-8',
+        repeat.body,
+      ]);
+      expect(await attempts()).toEqual([2, 1]);
     },
   );
 
@@ -231,13 +229,13 @@ describe.each(TEST_ENGINES)('%s: redemptions with an Idempotency-Key', (engine) 
       { result: 'wrong_day', message: 'This pass is for 2026-01-15; today is 2026-01-16.' },
     ]);
     expect((await scan(code, KEY)).body).toBe(nextDay.body);
-    expect([await count('attempts'), await count('redemption_answers')]).toEqual([2, 1]);
+    expect(await attempts()).toEqual([2, 2]);
   });
 
   it('leaves a request without the header as it was', async () => {
     const code = codeOf(codes, 'Asha Verma', '2026-01-15');
     expect((await scan(code)).statusCode).toBe(200);
     expect((await scan(code)).statusCode).toBe(409);
-    expect(await count('redemption_answers')).toBe(0);
+    expect(await attempts()).toEqual([2, 0]);
   });
 });

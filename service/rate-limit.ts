@@ -58,6 +58,13 @@ export class MinuteWindow {
     bound(this.hits);
   }
 
+  /** Takes back the latest event counted for the key (one that did not happen after all). */
+  uncount(key: string): void {
+    const times = this.hits.get(key);
+    times?.pop();
+    if (times?.length === 0) this.hits.delete(key);
+  }
+
   private recent(key: string): number[] {
     const times = this.hits.get(key);
     if (!times) return [];
@@ -239,12 +246,20 @@ export class Limits {
    */
   hooks(address: string, counterId: string): RedeemHooks<Refusal> {
     const counterKey = `${address} ${counterId}`;
+    let countedForAddress = false;
     return {
       admit: () => this.unknownCodeRefusal(address, counterKey),
       decided: (verdict) => {
         if (verdict.outcome !== 'invalid_code') return;
         this.unknownPerCounter.count(counterKey);
-        if (!this.isVouched(counterKey)) this.unknownPerAddress.count(address);
+        countedForAddress = !this.isVouched(counterKey);
+        if (countedForAddress) this.unknownPerAddress.count(address);
+      },
+      retracted: (verdict) => {
+        if (verdict.outcome !== 'invalid_code') return;
+        this.unknownPerCounter.uncount(counterKey);
+        if (countedForAddress) this.unknownPerAddress.uncount(address);
+        countedForAddress = false;
       },
     };
   }

@@ -209,6 +209,8 @@ it('leaves out, on upgrading, the counters a database kept as active without a m
   store.redeem({ code, counterId: '2', staffName: 'Asha', now });
   // As a database from before the rule holds them: the counter that met a used pass is active.
   db.prepare("INSERT INTO counter_days VALUES ('2026-01-15', '2', ?)").run(store.timestamp(now));
+  // Nor had it the attempts' keys, which later changes add.
+  db.exec('DROP INDEX attempts_by_key; ALTER TABLE attempts DROP COLUMN idempotency_key');
   db.pragma('user_version = 7');
   db.close();
   const upgraded = openDatabase(file);

@@ -37,9 +37,20 @@ describe('the rules app and service share', () => {
     expect(staffNameFits(name)).toBe(fits);
   });
 
-  it('counts and cuts by perceived characters', () => {
+  it.each([
+    ['Asha', 4],
+    ['a\r\nb\n\r', 5],
+    ['\n', 1],
+    ['', 0],
+    ['Zoë', 3],
+    ['e\u0301\r\n', 2],
+    [`क्षि${'👨‍👩‍👧'}a`, 3],
+  ])('counts %j as %i perceived characters', (text, count) => {
+    expect(graphemeCount(text)).toBe(count);
+  });
+
+  it('cuts by perceived characters', () => {
     const family = '👨‍👩‍👧';
-    expect(graphemeCount(`क्षि${family}a`)).toBe(3);
     expect(firstGraphemes(`क्षि${family}a`, 2)).toBe(`क्षि${family}`);
   });
 

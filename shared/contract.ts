@@ -21,6 +21,18 @@ export const STAFF_NAME_MAX_GRAPHEMES = 40;
 const graphemes = new Intl.Segmenter('en-US', { granularity: 'grapheme' });
 
 export function graphemeCount(text: string): number {
+  // Most names are ASCII, a character each but for CR LF, which joins: the segmenter costs more
+  // than the rest of checking a redemption's request.
+  let crlf = 0;
+  for (let i = 0; i < text.length; i += 1) {
+    const unit = text.charCodeAt(i);
+    if (unit >= 0x80) return segmentCount(text);
+    if (unit === 0x0a && text.charCodeAt(i - 1) === 0x0d) crlf += 1;
+  }
+  return text.length - crlf;
+}
+
+function segmentCount(text: string): number {
   // Counted off the iterator: no array of segments is made for a long text.
   const segments = graphemes.segment(text)[Symbol.iterator]();
   let count = 0;

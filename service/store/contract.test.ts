@@ -25,6 +25,10 @@ interface Engine {
   close(): Promise<void>;
   /** Takes back a pass's redemption as the organiser's undo leaves the records. */
   undo(store: CounterStore, code: string): Promise<void>;
+  /** Runs a statement written with $n parameters on a store's database. */
+  run(store: CounterStore, sql: string, params: unknown[]): Promise<void>;
+  /** Another store on the same database, as a service started on it anew opens it. */
+  reopen(store: CounterStore): Promise<CounterStore>;
 }
 
 const UNDO_ATTEMPT_SQL = `UPDATE attempts SET undone_at = $1, undo_reason = 'test'
@@ -53,6 +57,15 @@ function sqliteEngine(): Engine {
         db.prepare(UNDO_ATTEMPT_SQL.replace('$1', '?').replace('$2', '?')).run(AT, code);
         db.prepare(UNDO_PASS_SQL.replace('$1', '?')).run(code);
       })();
+    },
+    async run(store, sql, params) {
+      (store as SqliteCounterStore).events.db.prepare(sql.replace(/\$\d+/g, '?')).run(...params);
+    },
+    async reopen(store) {
+      const { name } = (store as SqliteCounterStore).events.db;
+      const db = openDatabase(name);
+      opened.push({ dir: path.dirname(name), close: () => db.close() });
+      return new SqliteCounterStore(new EventStore(db, ZONE), new GroupCommit(db));
     },
     async close() {
       for (const { dir, close } of opened.splice(0)) {
@@ -84,6 +97,15 @@ function pgEngine(): Engine {
         `WITH attempt AS (${UNDO_ATTEMPT_SQL}) ${UNDO_PASS_SQL.replace('$1', '$2')}`,
         [AT, code],
       );
+    },
+    async run(store, sql, params) {
+      await (store as PgCounterStore).pool.query(sql, params);
+    },
+    async reopen(store) {
+      const url = (store as PgCounterStore).pool.options.connectionString!;
+      const again = await PgCounterStore.open({ url, timeZone: ZONE, poolSize: 10 });
+      opened.push(again);
+      return again;
     },
     async close() {
       await Promise.all(opened.splice(0).map((store) => store.close()));
@@ -398,7 +420,10 @@ describe.each([sqliteEngine(), pgEngine()])(
       const stores = await engine.open(4);
       const code = await seed(stores[0]!);
       const nextDay = new Date(NOW.getTime() + 86_400_000);
-      await stores[0]!.redeemKeyed(attempt(code('Asha Verma', '2026-01-16')), 'key-1');
+      const dayBefore = await stores[0]!.redeemKeyed(
+        attempt(code('Asha Verma', '2026-01-16')),
+        'key-1',
+      );
       const outcomes = await Promise.all(
         Array.from({ length: 40 }, (_, i) =>
           stores[i % stores.length]!.redeemKeyed(
@@ -414,19 +439,46 @@ describe.each([sqliteEngine(), pgEngine()])(
         new Set([JSON.stringify(kept)]),
       );
       expect(await stores[2]!.keptAnswer('key-1', nextDay)).toEqual(kept);
-      expect(await stores[2]!.keptAnswer('key-1', NOW)).toBeUndefined();
+      // The day before keeps its own answer for that day.
+      expect((await stores[2]!.keptAnswer('key-1', NOW))?.code).toBe(dayBefore.kept.code);
     }, 60_000);
 
-    it('keep answers for their day and the next only', async () => {
+    it('answer a key whose answer was kept whole before the upgrade with it, on its own day', async () => {
+      const [before] = (await engine.open()) as [CounterStore];
+      const code = await seed(before);
+      const kept = {
+        code: code('Asha Verma'),
+        status: 200,
+        body: '{"result":"success","as":"kept"}',
+      };
+      await engine.run(
+        before,
+        `INSERT INTO redemption_answers (idempotency_key, day, coupon_code, status, body)
+         VALUES ('from-before', '2026-01-15', $1, $2, $3)`,
+        [kept.code, kept.status, kept.body],
+      );
+      const store = await engine.reopen(before);
+      expect(await store.keptAnswer('from-before', NOW)).toEqual(kept);
+      expect(await store.redeemKeyed(attempt(code('Asha Verma')), 'from-before')).toEqual({
+        verdict: null,
+        kept,
+      });
+      expect((await store.coupon(code('Asha Verma')))?.status).toBe('issued');
+      const nextDay = new Date(NOW.getTime() + 86_400_000);
+      const later = attempt(code('Asha Verma', '2026-01-16'), '3', 'Asha', nextDay);
+      expect((await store.redeemKeyed(later, 'from-before')).verdict?.outcome).toBe('success');
+    });
+
+    it('make each answer again from its attempt, for its own day only', async () => {
       const [store] = (await engine.open()) as [CounterStore];
       const code = await seed(store);
       const dayAfter = (days: number) => new Date(NOW.getTime() + days * 86_400_000);
-      await store.redeemKeyed(attempt(code('Asha Verma')), 'day-1');
-      await store.redeemKeyed(attempt('x', '3', 'A', dayAfter(1)), 'day-2');
-      expect(await store.keptAnswer('day-1', NOW)).toBeDefined();
-      await store.redeemKeyed(attempt('x', '3', 'A', dayAfter(2)), 'day-3');
-      expect(await store.keptAnswer('day-1', NOW)).toBeUndefined();
-      expect(await store.keptAnswer('day-2', dayAfter(1))).toBeDefined();
+      const first = await store.redeemKeyed(attempt(code('Asha Verma')), 'day-1');
+      const second = await store.redeemKeyed(attempt('x', '3', 'A', dayAfter(1)), 'day-2');
+      await store.redeemKeyed(attempt(code('Asha Verma'), '4', 'B', dayAfter(2)), 'day-3');
+      expect(await store.keptAnswer('day-1', NOW)).toEqual(first.kept);
+      expect(await store.keptAnswer('day-2', dayAfter(1))).toEqual(second.kept);
+      expect(await store.keptAnswer('day-1', dayAfter(1))).toBeUndefined();
     });
   },
 );

@@ -32,12 +32,14 @@ export interface CouponFilter {
 /**
  * What a caller adds to a redemption. `admit` runs as the attempt is decided (one after another
  * where the engine decides in one queue): a value refuses it, unrecorded, and is what `redeem`
- * resolves to. `decided` runs with the verdict before it is committed; `afterCommit` once it is
- * committed, before the caller hears of it.
+ * resolves to. `decided` runs with the verdict before it is committed; `retracted` when that
+ * verdict was rolled back uncommitted, with others of its batch, to be decided again (it undoes
+ * what `decided` did); `afterCommit` once it is committed, before the caller hears of it.
  */
 export interface RedeemHooks<R> {
   admit?: () => R | null;
   decided?: (verdict: Verdict) => void;
+  retracted?: (verdict: Verdict) => void;
   afterCommit?: (verdict: Verdict) => void;
 }
 
@@ -57,11 +59,12 @@ export interface CounterStore {
   keptAnswer(key: string, now: Date): Promise<KeptAnswer | undefined>;
   /**
    * A redemption sent with an idempotency key. A key answered before on the same day, about a
-   * pass the organiser has not changed since, gives back that answer and decides nothing.
-   * Otherwise the attempt is decided as by `redeem` (with its hooks), and the service's answer to
-   * its verdict (`answerOf`) is kept under the key in the same transaction, so no redemption
-   * commits without it; of simultaneous calls with one key, wherever they run, one decides and
-   * the others get its answer. The hooks run only for a verdict decided by this call.
+   * pass the organiser has not changed since, gives back that answer (the service's answer to
+   * its verdict, `answerOf`, byte for byte) and decides nothing. Otherwise the attempt is decided
+   * as by `redeem` (with its hooks) and recorded on a row of its own with the key, so no
+   * redemption commits without what answers its repeats; of simultaneous calls with one key,
+   * wherever they run, one decides and the others get its answer. The hooks run only for a
+   * verdict decided by this call.
    */
   redeemKeyed<R = never>(
     request: RedeemRequest,

@@ -4,7 +4,8 @@
 import pg from 'pg';
 import { errorMessage, errorText } from '../../../shared/error-text.ts';
 import { systemClock, type Clock } from '../../clock.ts';
-import { addDays, eventDate, eventTimestamp } from '../../event-time.ts';
+import { eventDate, eventTimestamp } from '../../event-time.ts';
+import { answerOf } from '../../verdict-answer.ts';
 import {
   LOOKUP_LIMIT,
   PHONE_DIGITS_SQL,
@@ -14,7 +15,13 @@ import {
   type RedeemHooks,
 } from '../counter-store.ts';
 import { migratePg } from './migrate.ts';
-import { PG_COUPON_COLUMNS, PG_FIGURES_SQL, PG_REDEEM_KEYED_SQL, PG_REDEEM_SQL } from './sql.ts';
+import {
+  PG_COUPON_COLUMNS,
+  PG_FIGURES_SQL,
+  PG_KEYED_ATTEMPT_SQL,
+  PG_REDEEM_KEYED_SQL,
+  PG_REDEEM_SQL,
+} from './sql.ts';
 import { newCouponCode } from '../sqlite/event-store.ts';
 import type {
   CouponRow,
@@ -40,20 +47,15 @@ export interface PgStoreOptions {
 type RedeemRow = { outcome: Outcome; attempt_id: string } & {
   [K in keyof CouponRow]: CouponRow[K] | null;
 };
-/** With a key: the kept answer, and no verdict (outcome null) when the key was answered before. */
-type KeyedRow = Omit<RedeemRow, 'outcome' | 'attempt_id'> & {
-  outcome: Outcome | null;
-  attempt_id: string | null;
+/** The attempt that answered a key, with its pass as it stands. */
+type KeyedAttemptRow = Omit<RedeemRow, 'outcome' | 'attempt_id'> & {
   kept_code: string;
-  kept_status: number;
-  kept_body: string;
+  kept_outcome: Outcome;
 };
 
 const COUPON_FROM = `FROM coupons c JOIN visitors v ON v.id = c.visitor_id`;
-const KEPT_ANSWER_SQL = `SELECT coupon_code AS code, status, body FROM redemption_answers
+const WHOLE_ANSWER_SQL = `SELECT coupon_code AS code, status, body FROM redemption_answers
   WHERE idempotency_key = $1 AND day = $2::date`;
-const FORGET_OTHER_DAYS_SQL = `DELETE FROM redemption_answers
-  WHERE idempotency_key = $1 AND day <> $2::date`;
 // The same attempt again within this long of the last one is counted on its row, not stored anew.
 const REPEAT_WINDOW_MS = 10_000;
 const MAX_RECENT_ATTEMPTS = 10_000;
@@ -93,9 +95,10 @@ export async function orUnavailable<T>(work: Promise<T>, message: string): Promi
 
 function verdictOf(row: RedeemRow, today: string): Verdict {
   const { outcome, attempt_id, ...coupon } = row;
-  return outcome === 'invalid_code'
-    ? { outcome, coupon: null, today }
-    : { outcome, coupon: coupon as CouponRow, today };
+  // A pass is never deleted; were one gone, its code would be unknown now.
+  return outcome === 'invalid_code' || coupon.id === null
+    ? { outcome: 'invalid_code', coupon: null, today }
+    : ({ outcome, coupon: coupon as CouponRow, today } as Verdict);
 }
 
 /** Work on one connection of the pool in one transaction, committed before it resolves. */
@@ -131,8 +134,6 @@ export class PgCounterStore implements CounterStore {
   readonly engine = 'postgres';
   /** Counters whose row in counter_days this instance knows to be committed, for one day. */
   private seenCounters = { day: '', counters: new Set<string>() };
-  /** Kept answers of days before this one are known to be deleted (committed). */
-  private answersKeptFrom = '';
   /**
    * The last attempt this instance recorded for each day, counter, phone, staff and code: its
    * row, verdict and the monotonic time it was last repeated; committed rows only, in order of
@@ -144,6 +145,11 @@ export class PgCounterStore implements CounterStore {
     readonly pool: pg.Pool,
     readonly timeZone: string,
     private readonly clock: Clock,
+    /**
+     * The last day of the answers kept whole in redemption_answers, which nothing writes any
+     * more: they answer their keys' repeats on their own day, and the table is not read after.
+     */
+    private readonly wholeAnswersUntil: string,
   ) {}
 
   /**
@@ -168,6 +174,7 @@ export class PgCounterStore implements CounterStore {
     // The same on a connection checked out for a transaction: without a listener a server
     // restart mid-transaction would end the process; the transaction's own query fails instead.
     pool.on('connect', (client) => client.on('error', () => {}));
+    let wholeAnswersUntil = '';
     try {
       const client = await pool.connect().catch((error: unknown) => {
         const reason =
@@ -191,6 +198,10 @@ export class PgCounterStore implements CounterStore {
           );
         }
         await migratePg(client);
+        const { rows: whole } = await client.query<{ day: string | null }>(
+          `SELECT to_char(max(day), 'YYYY-MM-DD') AS day FROM redemption_answers`,
+        );
+        wholeAnswersUntil = whole[0]?.day ?? '';
       } finally {
         client.release();
       }
@@ -198,7 +209,12 @@ export class PgCounterStore implements CounterStore {
       await pool.end();
       throw error;
     }
-    return new PgCounterStore(pool, options.timeZone, options.clock ?? systemClock);
+    return new PgCounterStore(
+      pool,
+      options.timeZone,
+      options.clock ?? systemClock,
+      wholeAnswersUntil,
+    );
   }
 
   close(): Promise<void> {
@@ -223,7 +239,7 @@ export class PgCounterStore implements CounterStore {
       this.pool.query<RedeemRow>({
         name: 'counter-redeem',
         text: PG_REDEEM_SQL,
-        values: this.redeemValues(request, today, recent),
+        values: [...this.redeemValues(request, today), recent.id],
       }),
       REDEEM_UNAVAILABLE,
     );
@@ -237,15 +253,33 @@ export class PgCounterStore implements CounterStore {
   }
 
   async keptAnswer(key: string, now: Date): Promise<KeptAnswer | undefined> {
-    const { rows } = await orUnavailable(
-      this.pool.query<KeptAnswer>({
-        name: 'kept-answer',
-        text: KEPT_ANSWER_SQL,
-        values: [key, this.today(now)],
-      }),
-      REDEEM_UNAVAILABLE,
-    );
-    return rows[0];
+    return orUnavailable(this.answerFor(key, this.today(now)), REDEEM_UNAVAILABLE);
+  }
+
+  /**
+   * The answer given under a key on a day, made again from its attempt's row: the row's verdict
+   * and the pass as it stands, which on that day is as it stood then. A pass of another day
+   * cannot be redeemed, one of the day only once, and any change by the organiser clears the keys
+   * of the pass's attempts.
+   */
+  private async answerFor(key: string, day: string): Promise<KeptAnswer | undefined> {
+    const { rows } = await this.pool.query<KeyedAttemptRow>({
+      name: 'keyed-attempt',
+      text: PG_KEYED_ATTEMPT_SQL,
+      values: [key, day],
+    });
+    const row = rows[0];
+    if (row) {
+      const { kept_code: code, kept_outcome: outcome, ...coupon } = row;
+      return { code, ...answerOf(verdictOf({ outcome, attempt_id: '', ...coupon }, day)) };
+    }
+    if (day > this.wholeAnswersUntil) return undefined;
+    const whole = await this.pool.query<KeptAnswer>({
+      name: 'whole-answer',
+      text: WHOLE_ANSWER_SQL,
+      values: [key, day],
+    });
+    return whole.rows[0];
   }
 
   async redeemKeyed<R = never>(
@@ -256,50 +290,36 @@ export class PgCounterStore implements CounterStore {
     const refused = hooks.admit?.() ?? null;
     if (refused !== null) return refused;
     const today = this.today(request.now);
-    const keepFrom = addDays(today, -1);
-    if (this.answersKeptFrom !== keepFrom) {
-      await orUnavailable(
-        this.pool.query('DELETE FROM redemption_answers WHERE day < $1::date', [keepFrom]),
-        REDEEM_UNAVAILABLE,
-      );
-      this.answersKeptFrom = keepFrom;
+    if (today <= this.wholeAnswersUntil) {
+      const whole = await this.keptAnswer(key, request.now);
+      if (whole) return { verdict: null, kept: whole };
     }
     let deadlocks = 0;
-    let otherDayForgotten = false;
     for (;;) {
-      const recent = this.recentAttempt(request, today);
       try {
-        const { rows } = await this.pool.query<KeyedRow>({
+        const { rows } = await this.pool.query<RedeemRow>({
           name: 'counter-redeem-keyed',
           text: PG_REDEEM_KEYED_SQL,
-          values: [...this.redeemValues(request, today, recent), key],
+          values: [...this.redeemValues(request, today), key],
         });
         const row = rows[0];
-        if (!row) throw new Error('the keyed redemption statement returned no row');
-        const { kept_code: code, kept_status: status, kept_body: body, ...decided } = row;
-        const kept = { code, status, body };
-        const { outcome, attempt_id: attemptId } = decided;
-        if (outcome === null || attemptId === null) return { verdict: null, kept };
-        const verdict = verdictOf({ ...decided, outcome, attempt_id: attemptId }, today);
-        this.committed(request, verdict, recent.key, attemptId);
+        if (!row) {
+          // The key has today's row already: its answer is this one's.
+          const kept = await this.keptAnswer(key, request.now);
+          if (kept) return { verdict: null, kept };
+          throw new Error('a keyed redemption found its key answered, then not');
+        }
+        const verdict = verdictOf(row, today);
+        this.committed(request, verdict, null, row.attempt_id);
         hooks.decided?.(verdict);
         hooks.afterCommit?.(verdict);
-        return { verdict, kept };
+        return { verdict, kept: { code: request.code, ...answerOf(verdict) } };
       } catch (error) {
         // Another call with this key committed first: its answer is this one's, and nothing of
         // this one was kept.
         if (error instanceof pg.DatabaseError && error.code === UNIQUE_VIOLATION) {
           const kept = await this.keptAnswer(key, request.now);
           if (kept) return { verdict: null, kept };
-          // The key's row is another day's answer, which holds no more: it makes way, once.
-          if (!otherDayForgotten) {
-            otherDayForgotten = true;
-            await orUnavailable(
-              this.pool.query(FORGET_OTHER_DAYS_SQL, [key, today]),
-              REDEEM_UNAVAILABLE,
-            );
-            continue;
-          }
         }
         // Two calls with one key on one unknown code may each hold what the other waits for; the
         // server undoes one, which simply runs again.
@@ -312,7 +332,8 @@ export class PgCounterStore implements CounterStore {
     }
   }
 
-  private redeemValues(request: RedeemRequest, today: string, recent: { id: string | null }) {
+  /** Parameters $1 to $6 of the redemption statements. */
+  private redeemValues(request: RedeemRequest, today: string) {
     return [
       this.timestamp(request.now),
       request.counterId,
@@ -320,7 +341,6 @@ export class PgCounterStore implements CounterStore {
       request.code,
       today,
       request.deviceId ?? null,
-      recent.id,
     ];
   }
 
@@ -333,8 +353,15 @@ export class PgCounterStore implements CounterStore {
     return { key, id: fresh ? recent.id : null };
   }
 
-  private committed(request: RedeemRequest, verdict: Verdict, key: string, attemptId: string) {
+  /** After a commit; `key` is the attempt's in recentAttempts, none for a row it may not repeat. */
+  private committed(
+    request: RedeemRequest,
+    verdict: Verdict,
+    key: string | null,
+    attemptId: string,
+  ) {
     if (verdict.outcome === 'success') this.rememberCounterSeen(verdict.today, request.counterId);
+    if (key === null) return;
     this.recentAttempts.delete(key);
     this.recentAttempts.set(key, { id: attemptId, atMs: this.clock.monotonicMs() });
     for (const oldest of this.recentAttempts.keys()) {

@@ -106,6 +106,11 @@ type PassWithVisitor = PassRow & { name: string; phone: string; created_at: stri
  * as it stood before the organiser changed it, so a repeat of their keys is decided afresh.
  */
 async function forgetAnswersAbout(client: pg.PoolClient, code: string): Promise<void> {
+  await client.query(
+    `UPDATE attempts SET idempotency_key = NULL
+     WHERE coupon_id = (SELECT id FROM coupons WHERE code = $1) AND idempotency_key IS NOT NULL`,
+    [code],
+  );
   await client.query('DELETE FROM redemption_answers WHERE coupon_code = $1', [code]);
 }
 

@@ -9,52 +9,11 @@ export const PG_COUPON_COLUMNS = `c.id, c.code, to_char(c.coupon_date, 'YYYY-MM-
 const PASS_COLUMNS = `id, code, coupon_date, status, issued_at, redeemed_at, redeemed_counter,
   redeemed_staff, visitor_id`;
 
-/** A text value as JSON.stringify writes it (PostgreSQL escapes strings the same way). */
-const json = (expr: string) => `coalesce(to_json(${expr})::text, 'null')`;
-
-/** The redeeming counter as it travels, e.g. "3|Asha"; null before the pass is redeemed. */
-const COUNTER_LABEL_JSON = `CASE WHEN c.redeemed_counter IS NULL THEN 'null'
-  ELSE to_json(c.redeemed_counter || '|' || coalesce(c.redeemed_staff, ''))::text END`;
-
-/** The visitor's phone masked as maskPhone does: first 2 and last 3 kept, short ones hidden. */
-const MASKED_PHONE_JSON = `to_json(CASE WHEN length(v.phone) < 8 THEN repeat('x', length(v.phone))
-  ELSE left(v.phone, 2) || repeat('x', length(v.phone) - 5) || right(v.phone, 3) END)::text`;
-
-const COUPON_JSON = `'{"id":' || c.id || ',"coupon_code":' || ${json('c.code')}
-  || ',"coupon_date":' || ${json(`to_char(c.coupon_date, 'YYYY-MM-DD')`)}
-  || ',"status":' || ${json('c.status')} || ',"issued_at":' || ${json('c.issued_at')}
-  || ',"redeemed_at":' || ${json('c.redeemed_at')} || ',"redeemed_counter":' || ${COUNTER_LABEL_JSON}
-  || '}'`;
-
-const USER_JSON = `'{"name":' || ${json('v.name')} || ',"phone":' || ${MASKED_PHONE_JSON} || '}'`;
-
-/**
- * The answer's status and body, byte for byte those of answerOf in verdict-answer.ts (the
- * contract tests hold the two to it), so that a keyed redemption keeps its answer in the very
- * statement that decides it.
- */
-const ANSWER_STATUS = `CASE c.outcome WHEN 'success' THEN 200 WHEN 'already_used' THEN 409
-  WHEN 'invalid_code' THEN 404 WHEN 'wrong_day' THEN 422 ELSE 410 END`;
-const ANSWER_BODY = `CASE c.outcome
-  WHEN 'success' THEN '{"result":"success","message":"Coupon redeemed.","coupon":' || ${COUPON_JSON}
-    || ',"user":' || ${USER_JSON} || '}'
-  WHEN 'already_used' THEN '{"result":"already_used","message":"This pass was already redeemed today.","coupon":'
-    || ${COUPON_JSON} || ',"user":' || ${USER_JSON} || ',"details":{"coupon_code":' || ${json('c.code')}
-    || ',"phone":' || ${MASKED_PHONE_JSON} || ',"user_name":' || ${json('v.name')}
-    || ',"redeemed_at":' || ${json('c.redeemed_at')} || ',"redeemed_counter":' || ${COUNTER_LABEL_JSON}
-    || '}}'
-  WHEN 'wrong_day' THEN '{"result":"wrong_day","message":' || to_json('This pass is for '
-    || to_char(c.coupon_date, 'YYYY-MM-DD') || '; today is ' || to_char($5::date, 'YYYY-MM-DD') || '.')::text
-    || ',"coupon":' || ${COUPON_JSON} || '}'
-  WHEN 'rejected' THEN '{"result":"rejected","message":"This pass has been cancelled.","coupon":'
-    || ${COUPON_JSON} || '}'
-  ELSE '{"result":"invalid_code","message":"Unknown coupon code.","coupon":null}'
-END`;
-
 /**
  * One redemption attempt as one statement, so one round trip and one commit: lock the pass's
  * row, claim it if it is today's and unused, record the attempt, mark the counter active when it
- * served the meal, and return the verdict with the pass as it now stands.
+ * served the meal, and return the verdict with the pass as it now stands. The answer is made from
+ * that in the service; nothing here builds it.
  *
  * The row lock is what makes this safe under READ COMMITTED: of concurrent attempts on one code,
  * each waits for the one before it to commit and then reads the row as that one left it, so
@@ -62,40 +21,50 @@ END`;
  * snapshot read in the same statement would still see the row unused). Attempts on other codes
  * share no row. NO KEY UPDATE leaves the attempts' foreign-key checks unblocked.
  *
- * An attempt identical to one this instance recorded moments ago ($7, its row's id) adds to that
- * row's repeats instead of adding a row, when the verdict is the same (and the row's success was
- * not undone: a success after an undo is a meal of its own). That row is only ever
- * locked by attempts on the same code, which already queue on the pass's row.
+ * Without a key, an attempt identical to one this instance recorded moments ago ($7, its row's
+ * id) adds to that row's repeats instead of adding a row, when the verdict is the same (and the
+ * row's success was not undone: a success after an undo is a meal of its own). That row is only
+ * ever locked by attempts on the same code, which already queue on the pass's row.
  *
- * With an idempotency key ($8) the same statement also keeps the answer under the key, so the two
- * commit together, and decides nothing when the key was answered today before it began (the
- * answer comes back instead). A call with the same key that commits while this one runs makes
- * this one fail on the key's primary key, undoing all of it; the caller then reads that call's
- * answer. So does a row the key still holds from another day, which the caller deletes before
- * deciding again.
- * The answer is written after the attempt, so that the key is the last lock taken.
+ * With an idempotency key ($7) the attempt gets a row of its own holding the key, and the
+ * statement decides nothing (returns no row) when the key has a row of today's already: the
+ * caller then makes that row's answer again. A call with the same key that commits while this one
+ * runs makes this one fail on the key's unique index, undoing all of it, and the caller reads that
+ * call's answer the same way. The attempt is written last, so that the key is the last lock taken.
  *
  * Parameters: $1 time (event-zone ISO text), $2 counter id, $3 staff name, $4 code, $5 today,
  * $6 the enrolled phone's device id (null for the organiser's computer), $7 the attempt row this
- * one may repeat (or null), [$8 idempotency key].
+ * one may repeat (or null) without a key, the idempotency key with one.
  */
 function redeemSql(keyed: boolean): string {
   const fresh = keyed ? 'NOT EXISTS (SELECT FROM earlier)' : 'true';
   const earlier = `earlier AS (
-  SELECT coupon_code, status, body FROM redemption_answers
-  WHERE idempotency_key = $8 AND day = $5::date
+  SELECT FROM attempts WHERE day = $5::date AND idempotency_key = $7
 ), `;
-  const kept = `, kept AS (
-  INSERT INTO redemption_answers (idempotency_key, day, coupon_code, status, body)
-  SELECT $8, $5::date, $4, ${ANSWER_STATUS}, ${ANSWER_BODY}
-  FROM verdict c LEFT JOIN visitors v ON v.id = c.visitor_id
-  WHERE (SELECT count(*) FROM seen) + (SELECT count(*) FROM recorded) >= 0
-  RETURNING coupon_code, status, body
+  const repeated = `repeated AS (
+  UPDATE attempts a SET repeats = a.repeats + 1, last_at = $1
+  FROM verdict
+  WHERE a.id = $7::bigint AND a.outcome = verdict.outcome AND a.day = $5::date
+    AND a.counter_id = $2 AND a.staff_name = $3 AND a.coupon_code = $4
+    AND a.device_id IS NOT DISTINCT FROM $6::integer AND a.undone_at IS NULL
+  RETURNING a.id
+), `;
+  const recorded = keyed
+    ? `recorded AS (
+  INSERT INTO attempts
+    (at, day, counter_id, staff_name, coupon_code, coupon_id, outcome, device_id, idempotency_key)
+  SELECT $1, $5::date, $2, $3, $4, id, outcome, $6::integer, $7 FROM verdict
+  RETURNING id
+)`
+    : `recorded AS (
+  INSERT INTO attempts (at, day, counter_id, staff_name, coupon_code, coupon_id, outcome, device_id)
+  SELECT $1, $5::date, $2, $3, $4, id, outcome, $6::integer FROM verdict
+  WHERE NOT EXISTS (SELECT FROM repeated)
+  RETURNING id
 )`;
-  const answered = `,
-  k.coupon_code AS kept_code, k.status AS kept_status, k.body AS kept_body
-FROM (SELECT * FROM kept UNION ALL SELECT * FROM earlier) k
-LEFT JOIN verdict c ON true`;
+  const attemptId = keyed
+    ? '(SELECT id FROM recorded)'
+    : '(SELECT id FROM repeated UNION ALL SELECT id FROM recorded)';
   return `
 WITH ${keyed ? earlier : ''}claimed AS (
   UPDATE coupons
@@ -125,28 +94,24 @@ WITH ${keyed ? earlier : ''}claimed AS (
   INSERT INTO counter_days (day, counter_id, last_seen_at)
   SELECT $5::date, $2, $1 FROM verdict WHERE outcome = 'success'
   ON CONFLICT (day, counter_id) DO NOTHING
-  RETURNING day
-), repeated AS (
-  UPDATE attempts a SET repeats = a.repeats + 1, last_at = $1
-  FROM verdict
-  WHERE a.id = $7::bigint AND a.outcome = verdict.outcome AND a.day = $5::date
-    AND a.counter_id = $2 AND a.staff_name = $3 AND a.coupon_code = $4
-    AND a.device_id IS NOT DISTINCT FROM $6::integer AND a.undone_at IS NULL
-  RETURNING a.id
-), recorded AS (
-  INSERT INTO attempts (at, day, counter_id, staff_name, coupon_code, coupon_id, outcome, device_id)
-  SELECT $1, $5::date, $2, $3, $4, id, outcome, $6::integer FROM verdict
-  WHERE NOT EXISTS (SELECT FROM repeated)
-  RETURNING id
-)${keyed ? kept : ''}
-SELECT c.outcome, ${PG_COUPON_COLUMNS},
-  (SELECT id FROM repeated UNION ALL SELECT id FROM recorded) AS attempt_id${
-    keyed ? answered : '\nFROM verdict c'
-  } LEFT JOIN visitors v ON v.id = c.visitor_id`;
+), ${keyed ? '' : repeated}${recorded}
+SELECT c.outcome, ${PG_COUPON_COLUMNS}, ${attemptId} AS attempt_id
+FROM verdict c LEFT JOIN visitors v ON v.id = c.visitor_id`;
 }
 
 export const PG_REDEEM_SQL = redeemSql(false);
 export const PG_REDEEM_KEYED_SQL = redeemSql(true);
+
+/**
+ * The attempt that answered an idempotency key on a day, with its pass as it stands (none for an
+ * unknown code). Parameters: $1 the key, $2 the day.
+ */
+export const PG_KEYED_ATTEMPT_SQL = `
+SELECT a.coupon_code AS kept_code, a.outcome AS kept_outcome, ${PG_COUPON_COLUMNS}
+FROM attempts a
+LEFT JOIN coupons c ON c.code = a.coupon_code AND a.outcome <> 'invalid_code'
+LEFT JOIN visitors v ON v.id = c.visitor_id
+WHERE a.day = $2::date AND a.idempotency_key = $1`;
 
 /**
  * The day's figures for one counter in one snapshot: the day's passes by status, counted from

@@ -1,5 +1,4 @@
 // The counters' store on the embedded SQLite file, the default engine.
-import { answerOf } from '../../verdict-answer.ts';
 import type { CounterStore, CouponFilter, RedeemHooks } from '../counter-store.ts';
 import type { GroupCommit } from './group-commit.ts';
 import type { EventStore } from './event-store.ts';
@@ -35,13 +34,18 @@ export class SqliteCounterStore implements CounterStore {
 
   async redeem<R = never>(request: RedeemRequest, hooks: RedeemHooks<R> = {}) {
     const write = this.events.redemption(request);
+    let decided: Verdict | null = null;
     const outcome = await this.commits.run<{ refused: R } | { verdict: Verdict }>({
       work: () => {
         const refused = hooks.admit?.() ?? null;
         if (refused !== null) return { refused };
-        const verdict = write.work();
-        hooks.decided?.(verdict);
-        return { verdict };
+        decided = write.work();
+        hooks.decided?.(decided);
+        return { verdict: decided };
+      },
+      undo: () => {
+        if (decided !== null) hooks.retracted?.(decided);
+        decided = null;
       },
       afterCommit: (result) => {
         if (!('verdict' in result)) return;
@@ -61,9 +65,9 @@ export class SqliteCounterStore implements CounterStore {
     key: string,
     hooks: RedeemHooks<R> = {},
   ): Promise<KeyedOutcome | R> {
-    const write = this.events.keyedRedemption(request, key, answerOf, hooks);
+    const write = this.events.keyedRedemption(request, key, hooks);
     const outcome = await this.commits.run({
-      work: write.work,
+      ...write,
       afterCommit: (result) => {
         write.afterCommit?.(result);
         if ('verdict' in result && result.verdict) hooks.afterCommit?.(result.verdict);

@@ -4,8 +4,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { systemClock, type Clock } from '../../clock.ts';
-import { addDays, eventDate, eventTimestamp } from '../../event-time.ts';
+import { eventDate, eventTimestamp } from '../../event-time.ts';
 import { privateFolder } from '../../private-folder.ts';
+import { answerOf } from '../../verdict-answer.ts';
 import type {
   CouponRow,
   CouponStatus,
@@ -131,8 +132,11 @@ export class EventStore {
    * count for good.
    */
   private seenCounters = { day: '', counters: new Set<string>() };
-  /** Kept answers of days before this one are known to be deleted (committed). */
-  private answersKeptFrom = '';
+  /**
+   * The last day of the answers kept whole in redemption_answers, which nothing writes any more:
+   * they answer their keys' repeats on their own day, and the table is not read after it.
+   */
+  private readonly wholeAnswersUntil: string;
   // Wrapped once: better-sqlite3 builds a transaction function's variants on every wrap, which
   // cost as much as a redemption's own statements.
   private readonly transactions;
@@ -155,11 +159,22 @@ export class EventStore {
          WHERE c.code = ?`,
       ),
       recordAttempt: db.prepare<
-        [string, string, string, string, string, number | null, Outcome, number | null]
+        [
+          string,
+          string,
+          string,
+          string,
+          string,
+          number | null,
+          Outcome,
+          number | null,
+          string | null,
+        ]
       >(
         `INSERT INTO attempts
-           (at, day, counter_id, staff_name, coupon_code, coupon_id, outcome, device_id)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+           (at, day, counter_id, staff_name, coupon_code, coupon_id, outcome, device_id,
+            idempotency_key)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       // An undone redemption no longer counts: a success after it is a meal of its own.
       repeatAttempt: db.prepare<[string, number]>(
@@ -171,21 +186,24 @@ export class EventStore {
         `INSERT INTO counter_days (day, counter_id, last_seen_at) VALUES (?, ?, ?)
          ON CONFLICT (day, counter_id) DO NOTHING`,
       ),
-      keptAnswer: db.prepare<[string, string], KeptAnswer>(
+      keyedAttempt: db.prepare<[string, string], { code: string; outcome: Outcome }>(
+        `SELECT coupon_code AS code, outcome FROM attempts
+         WHERE day = ? AND idempotency_key = ?`,
+      ),
+      wholeAnswer: db.prepare<[string, string], KeptAnswer>(
         `SELECT coupon_code AS code, status, body FROM redemption_answers
          WHERE idempotency_key = ? AND day = ?`,
       ),
-      // A row the key still has is another day's answer: the new one takes its place.
-      keepAnswer: db.prepare<[string, string, string, number, string]>(
-        `INSERT INTO redemption_answers (idempotency_key, day, coupon_code, status, body)
-         VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (idempotency_key) DO UPDATE SET day = excluded.day,
-           coupon_code = excluded.coupon_code, status = excluded.status, body = excluded.body`,
+      wholeAnswersUntil: db.prepare<[], { day: string | null }>(
+        'SELECT max(day) AS day FROM redemption_answers',
       ),
-      forgetAnswersAbout: db.prepare<[string]>(
+      forgetKeysAbout: db.prepare<[string]>(
+        `UPDATE attempts SET idempotency_key = NULL
+         WHERE coupon_id = (SELECT id FROM coupons WHERE code = ?) AND idempotency_key IS NOT NULL`,
+      ),
+      forgetWholeAnswersAbout: db.prepare<[string]>(
         'DELETE FROM redemption_answers WHERE coupon_code = ?',
       ),
-      forgetAnswersBefore: db.prepare<[string]>(`DELETE FROM redemption_answers WHERE day < ?`),
       dayCoupons: db.prepare<[string], { status: CouponStatus; n: number }>(
         `SELECT status, n FROM coupon_day_totals WHERE coupon_date = ?`,
       ),
@@ -196,8 +214,10 @@ export class EventStore {
         `SELECT successes, refusals FROM attempt_day_totals WHERE day = ? AND counter_id = ?`,
       ),
     };
+    this.wholeAnswersUntil = this.statements.wholeAnswersUntil.get()?.day ?? '';
     this.transactions = {
-      redeem: db.transaction((request: RedeemRequest) => this.decide(request)),
+      redeem: db.transaction((request: RedeemRequest) => this.decide(request, null)),
+      keptAnswer: db.transaction((key: string, day: string) => this.answerFor(key, day)),
       figures: db.transaction((counterId: string, today: string) =>
         this.readFigures(counterId, today),
       ),
@@ -233,7 +253,7 @@ export class EventStore {
     let recorded: RecordedAttempt | null = null;
     return {
       work: () => {
-        const decided = this.decide(request);
+        const decided = this.decide(request, null);
         recorded = decided.recorded;
         return decided.verdict;
       },
@@ -241,56 +261,74 @@ export class EventStore {
     };
   }
 
-  /** The answer kept under an idempotency key on the day of `now`, if one was given (and committed). */
+  /** The answer given under an idempotency key on the day of `now`, if one was given (and committed). */
   keptAnswer(key: string, now: Date): KeptAnswer | undefined {
-    return this.statements.keptAnswer.get(key, this.today(now));
+    return this.transactions.keptAnswer.deferred(key, this.today(now));
   }
 
   /**
-   * Forgets the answers kept about a pass, inside the caller's transaction: they answer for the
+   * The answer given under a key on a day, made again from its attempt's row: the row's verdict
+   * and the pass as it stands, which on that day is as it stood then. A pass of another day
+   * cannot be redeemed, one of the day only once, and any change by the organiser clears the keys
+   * of the pass's attempts. Inside the caller's transaction.
+   */
+  private answerFor(key: string, day: string): KeptAnswer | undefined {
+    const attempt = this.statements.keyedAttempt.get(day, key);
+    if (attempt === undefined) {
+      return day <= this.wholeAnswersUntil ? this.statements.wholeAnswer.get(key, day) : undefined;
+    }
+    const coupon =
+      attempt.outcome === 'invalid_code' ? null : this.statements.couponByCode.get(attempt.code);
+    // A pass is never deleted; were one gone, its code would be unknown now.
+    const verdict: Verdict = coupon
+      ? ({ outcome: attempt.outcome, coupon, today: day } as Verdict)
+      : { outcome: 'invalid_code', coupon: null, today: day };
+    return { code: attempt.code, ...answerOf(verdict) };
+  }
+
+  /**
+   * Forgets the answers given about a pass, inside the caller's transaction: they answer for the
    * pass as it stood before the organiser changed it (undid its redemption, voided it or made it
    * valid again), so a repeat of their keys is decided afresh.
    */
   forgetAnswersAbout(code: string): void {
-    this.statements.forgetAnswersAbout.run(code);
+    this.statements.forgetKeysAbout.run(code);
+    if (this.wholeAnswersUntil !== '') this.statements.forgetWholeAnswersAbout.run(code);
   }
 
   /**
    * A redemption sent with an idempotency key, as one write for the group commit. A key answered
-   * before gives back that answer and decides nothing. Otherwise the attempt is decided as in
-   * `redemption`, and its answer (made by `answerOf`) is kept under the key in the same
-   * transaction: no redemption commits without its answer, and of simultaneous requests with one
-   * key (in this process or another on the same file) only the first to reach the write lock
-   * decides; the others read its answer.
+   * before on the same day gives back that answer and decides nothing. Otherwise the attempt is
+   * decided as in `redemption` and recorded on a row of its own that holds the key, in the same
+   * transaction: of simultaneous requests with one key (in this process or another on the same
+   * file) only the first to reach the write lock decides; the others read its answer.
    */
   keyedRedemption<R>(
     request: RedeemRequest,
     key: string,
-    answerOf: (verdict: Verdict) => { status: number; body: string },
     hooks: RedeemHooks<R> = {},
   ): Write<KeyedOutcome | { refused: R }> {
-    const plain = this.redemption(request);
+    let recorded: RecordedAttempt | null = null;
+    let decided: Verdict | null = null;
     return {
       work: () => {
         // An answer holds for the day it was given: the next day the pass, the day and so the
         // verdict are another matter.
-        const earlier = this.statements.keptAnswer.get(key, this.today(request.now));
+        const earlier = this.answerFor(key, this.today(request.now));
         if (earlier) return { verdict: null, kept: earlier };
         const refused = hooks.admit?.() ?? null;
         if (refused !== null) return { refused };
-        const verdict = plain.work();
-        hooks.decided?.(verdict);
-        const kept = { code: request.code, ...answerOf(verdict) };
-        const keepFrom = addDays(verdict.today, -1);
-        if (this.answersKeptFrom !== keepFrom) this.statements.forgetAnswersBefore.run(keepFrom);
-        this.statements.keepAnswer.run(key, verdict.today, kept.code, kept.status, kept.body);
-        return { verdict, kept };
+        ({ verdict: decided, recorded } = this.decide(request, key));
+        hooks.decided?.(decided);
+        return { verdict: decided, kept: { code: request.code, ...answerOf(decided) } };
+      },
+      undo: () => {
+        if (decided !== null) hooks.retracted?.(decided);
+        decided = null;
       },
       afterCommit: (outcome) => {
         if ('refused' in outcome || outcome.verdict === null) return;
-        const { verdict } = outcome;
-        plain.afterCommit?.(verdict);
-        this.answersKeptFrom = addDays(verdict.today, -1);
+        this.afterRedemption(request, outcome.verdict, recorded);
       },
     };
   }
@@ -320,7 +358,11 @@ export class EventStore {
     }
   }
 
-  private decide({ code, counterId, staffName, deviceId, now }: RedeemRequest): {
+  /** Decides and records an attempt; one with a key gets a row of its own, holding the key. */
+  private decide(
+    { code, counterId, staffName, deviceId, now }: RedeemRequest,
+    idempotencyKey: string | null,
+  ): {
     verdict: Verdict;
     recorded: RecordedAttempt | null;
   } {
@@ -340,7 +382,7 @@ export class EventStore {
     if (verdict.outcome === 'success') this.seeCounter(today, counterId, now);
 
     const key = [today, counterId, deviceId ?? '', staffName, code, verdict.outcome].join('\n');
-    const recent = this.recentAttempts.get(key);
+    const recent = idempotencyKey === null ? this.recentAttempts.get(key) : undefined;
     if (
       recent !== undefined &&
       this.clock.monotonicMs() - recent.atMs < REPEAT_WINDOW_MS &&
@@ -357,6 +399,7 @@ export class EventStore {
       coupon?.id ?? null,
       verdict.outcome,
       deviceId ?? null,
+      idempotencyKey,
     );
     return { verdict, recorded: { key, id: Number(lastInsertRowid) } };
   }
