@@ -5,7 +5,6 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import pg from 'pg';
 import type { Actor } from './admin/audit.ts';
-import { dayReportsOf } from './admin/day-report-engine.ts';
 import { AdminError } from './admin/errors.ts';
 import { migratePg, pgMigrations } from './store/pg/migrate.ts';
 import { openDatabase } from './store/sqlite/event-store.ts';
@@ -132,7 +131,7 @@ describe.each(TEST_ENGINES)('the grouped attempts on %s', (engine) => {
     }).toEqual(counted);
 
     // What the dashboard and the summary read from them.
-    const reports = dayReportsOf(t.counters);
+    const reports = t.deps.reports;
     const snapshot = await reports.liveSnapshot(TODAY);
     expect(snapshot.slots).toEqual(
       counted.slots

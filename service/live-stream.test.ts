@@ -3,7 +3,6 @@
 import type { AddressInfo } from 'node:net';
 import pg from 'pg';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { dayReportsOf } from './admin/day-report-engine.ts';
 import { EventStore, openDatabase } from './store/sqlite/event-store.ts';
 import { ENGINES, postgresEngine, stopEngines, type TestEngine } from './testing/engines.ts';
 import { codeOf, seedEventPasses, startTestApp, TEST_ZONE } from './testing/test-app.ts';
@@ -161,7 +160,7 @@ describe.each(ENGINES)('on $name', (engine: TestEngine) => {
       // Only looking at its figures (which writes nothing) does not make counter 7 active.
       await httpCall(`${s.origin}/api/counter/stats?counter_id=7`);
 
-      const snapshot = await dayReportsOf(s.deps.counters).liveSnapshot(TODAY);
+      const snapshot = await s.deps.reports.liveSnapshot(TODAY);
       expect(snapshot.counters).toEqual([
         {
           counter_id: '2',

@@ -17,7 +17,9 @@ import {
 import type { LiveEvent } from './live/live-events.ts';
 import { DEVICE_COOKIE } from './access.ts';
 import { OFFLINE_READS_PER_MINUTE, PACK_REUSE_MS } from './offline.ts';
+import { runAdminTool } from './testing/admin-tool.ts';
 import { testEngines, type EngineApp } from './testing/app-engines.ts';
+import { TEST_ZONE } from './testing/test-app.ts';
 
 const TODAY = '2026-01-15';
 const TOMORROW = '2026-01-16';
@@ -385,6 +387,32 @@ describe.each(testEngines())('offline serving on $name', (engine) => {
     expect(
       await t.rows("SELECT result FROM offline_meals WHERE meal_key = 'meal-unknown'"),
     ).toEqual([{ result: 'unknown' }]);
+
+    // The organiser's tool lists the same, in lines or as JSON.
+    const env = {
+      ...process.env,
+      DATA_DIR: t.dir,
+      EVENT_TZ: TEST_ZONE,
+      DATABASE_URL: t.databaseUrl ?? '',
+      DEMO: '0',
+    };
+    const listed = await runAdminTool(['conflicts'], { env });
+    expect(listed).toEqual({
+      status: 0,
+      stdout: [
+        `2026-01-15  Asha Patil  ${code('Asha Patil')}  Counter 4 · Sunil at 2026-01-15T11:40:00+05:30 (offline)  first Counter 2 · Ravi at 2026-01-15T12:20:00+05:30`,
+        `2026-01-15  Ravi Kumar  ${code('Ravi Kumar')}  Counter 4 · Sunil at 2026-01-15T11:40:00+05:30 (offline)  the pass was void`,
+        '',
+      ].join('\n'),
+      stderr: '2 meal(s) served twice.\n',
+    });
+    const json = await runAdminTool(['conflicts', '--json'], { env });
+    expect(
+      json.stdout
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line) as unknown),
+    ).toEqual(await t.deps.offline.store.conflicts());
   });
 
   it('of two phones that served one pass offline, records the first upload and lists the second as served twice', async () => {

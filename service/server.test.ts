@@ -481,7 +481,7 @@ describe('the service process', () => {
     });
   }, 30_000);
 
-  it('runs no demo on PostgreSQL and says why while the event there has no visitors, nothing once it has', async () => {
+  it('runs no demo on PostgreSQL and says why while the event there has no visitors, nothing once it has, and makes no SQLite file', async () => {
     const place = await postgresEngine.open('UTC');
     const start = () =>
       startChildService({ DATA_DIR: place.dir, DEMO: '1', EVENT_TZ: 'UTC', ...place.env });
@@ -496,7 +496,11 @@ describe('the service process', () => {
         issued: stats.issued_today,
         visitors: await place.counters.visitorCount(),
         demoFolder: fs.existsSync(path.join(place.dir, 'demo')),
-      }).toEqual({ issued: 0, visitors: 0, demoFolder: false });
+        // The event is on the server alone: no SQLite file is opened or made beside it.
+        databaseFiles: (fs.readdirSync(place.dir, { recursive: true }) as string[]).filter((name) =>
+          /\.db(-wal|-shm)?$/.test(name),
+        ),
+      }).toEqual({ issued: 0, visitors: 0, demoFolder: false, databaseFiles: [] });
 
       await place.counters.addVisitors([{ name: 'Asha Verma', phone: '9876543210' }], new Date());
       const event = await start();

@@ -1,21 +1,18 @@
-// Runs the service: reads the settings, builds every dependency once (database, store, commit
-// queue, limits, clock, devices), lets counters scan a demo from a database of its own while the
+// Runs the service: reads the settings, opens the event's engine and builds every dependency once
+// over it (stores, limits, clock), lets counters scan a demo from a database of its own while the
 // event has no visitors, listens on HTTPS and on plain
 // HTTP (everything for this computer, the join page for phones) with one app each over those same
 // dependencies, prints a join code, and shuts down on a signal.
 import path from 'node:path';
 import type { Server as TlsServer } from 'node:tls';
 import type { FastifyInstance } from 'fastify';
-import { Demo, noDemoOnPostgres } from './admin/demo.ts';
 import { buildApp } from './app.ts';
 import { systemClock } from './clock.ts';
 import { createDeps } from './deps.ts';
+import { openEngine } from './engine.ts';
 import { errorText } from '../shared/error-text.ts';
 import { settingsFromEnv, SettingsError, type Settings } from './settings.ts';
-import { PgLiveRelay } from './store/pg/live-relay.ts';
-import { describePgUrl, PgCounterStore } from './store/pg/counter-store.ts';
-import { announceService, storePlace } from './running.ts';
-import { DATABASE_FILE, openDatabase } from './store/sqlite/event-store.ts';
+import { announceService } from './running.ts';
 import { joinBases, joinCodeText, joinUrl } from './join-code.ts';
 import { certificateNames, loadTls } from './tls.ts';
 
@@ -35,56 +32,30 @@ function readSettings(): Settings {
 
 async function main(): Promise<void> {
   const settings = readSettings();
-  const eventFile = path.join(settings.dataDir, DATABASE_FILE);
-  // On PostgreSQL the file still holds what has not moved to the server yet (see the README).
-  const db = openDatabase(eventFile);
-  const pgStore =
-    settings.databaseUrl === null
-      ? null
-      : await PgCounterStore.open({
-          url: settings.databaseUrl,
-          timeZone: settings.eventTimeZone,
-          poolSize: settings.dbPoolSize,
-        }).catch((error: unknown) => {
-          db.close();
-          throw error;
-        });
+  const engine = await openEngine(settings, { role: 'service' });
   // Until the organiser imports the event's visitors, counters scan a working demo, kept in a
-  // database of its own; the dashboard and the admin tool work on the event's throughout. On
-  // PostgreSQL there is none, and the start says why (noDemoOnPostgres).
-  const demo =
-    settings.demo && pgStore === null
-      ? await Demo.open({
+  // database of its own; the dashboard and the admin tool work on the event's throughout.
+  const { demo, notes: demoNotes } = settings.demo
+    ? await engine
+        .startDemo({
           dataDir: settings.dataDir,
-          eventDb: db,
-          timeZone: settings.eventTimeZone,
           clock: systemClock,
           onEnd: () =>
             console.log(
               "Demo over: the event has its visitors; counters scan the event's passes from now on.",
             ),
-        }).catch((error: unknown) => {
-          db.close();
+        })
+        .catch(async (error: unknown) => {
+          await engine.close();
           throw error;
         })
-      : null;
-  const deps = createDeps(db, settings, systemClock, pgStore ?? undefined, demo);
+    : { demo: null, notes: [] };
+  const deps = createDeps(engine, settings, systemClock, demo);
   deps.connections.warn = (message) => console.warn(message);
   // Dashboards open on any instance hear of what every other instance commits.
-  const relay =
-    settings.databaseUrl === null
-      ? null
-      : await PgLiveRelay.start({
-          url: settings.databaseUrl,
-          live: deps.live,
-          log: (message, error) =>
-            console.warn(error === undefined ? message : `${message}: ${errorText(error)}`),
-        });
-
-  const noDemoNote =
-    settings.demo && pgStore !== null && (await pgStore.visitorCount()) === 0
-      ? noDemoOnPostgres(describePgUrl(settings.databaseUrl!))
-      : [];
+  const stopSharingLive = await engine.shareLive(deps.live, (message, error) =>
+    console.warn(error === undefined ? message : `${message}: ${errorText(error)}`),
+  );
 
   const apps: FastifyInstance[] = [];
   const lines: string[] = [];
@@ -142,19 +113,12 @@ async function main(): Promise<void> {
   const unannounce = announceService(settings.dataDir, {
     ...addresses,
     behindProxy: settings.trustProxy !== null,
-    store: storePlace(
-      settings.dataDir,
-      settings.databaseUrl === null ? null : describePgUrl(settings.databaseUrl),
-    ),
+    store: engine.place.store,
     caFingerprint: door.ca?.fingerprint ?? null,
   });
   process.on('exit', unannounce);
 
-  const dataPlace =
-    settings.databaseUrl === null
-      ? settings.dataDir
-      : `${describePgUrl(settings.databaseUrl)} (and ${settings.dataDir})`;
-  console.log(`Counter service for ${settings.eventTimeZone}, data in ${dataPlace}`);
+  console.log(`Counter service for ${settings.eventTimeZone}, data in ${engine.place.data}`);
   console.log(lines.join('\n'));
   for (const note of notes) console.log(note);
   if (demo) {
@@ -173,7 +137,7 @@ async function main(): Promise<void> {
       console.log("  the event. Import the event's visitors on the dashboard.");
     }
   }
-  for (const line of noDemoNote) console.log(line);
+  for (const line of demoNotes) console.log(line);
   if (settings.trustProxy !== null && settings.tlsNames.length === 0) {
     console.warn(
       'TRUST_PROXY without TLS_NAMES: phones reaching the proxy by its public name get "unknown host name" until that name is listed in TLS_NAMES.',
@@ -228,10 +192,9 @@ async function main(): Promise<void> {
     stopping = true;
     console.log(`\n${signal}: finishing open requests…`);
     await Promise.allSettled(apps.map((app) => app.close()));
-    await relay?.close();
-    await pgStore?.close();
+    await stopSharingLive();
     demo?.close();
-    db.close();
+    await engine.close();
     console.log('Stopped.');
     process.exit(0);
   };

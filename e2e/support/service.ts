@@ -1,5 +1,5 @@
-// The real redemption service for a browser journey: built by its own buildApp over a database file
-// in a fresh data folder, on a loopback port that stays the same across a stop and a start, and
+// The real redemption service for a browser journey: built by its own buildApp over the engine it
+// opens (a database file in a fresh data folder, or DATABASE_URL's server), on a loopback port that stays the same across a stop and a start, and
 // serving a copy of the built app (so a rebuild elsewhere cannot change files under a running
 // test). Passes are issued, voided and listed by the service's own admin tool, run as a separate
 // process on the same data folder, exactly as organisers do.
@@ -11,14 +11,11 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import type { FastifyInstance } from 'fastify';
-import { Demo } from '../../service/admin/demo.ts';
 import { buildApp } from '../../service/app.ts';
 import { systemClock } from '../../service/clock.ts';
 import { DEFAULT_CONNECTIONS_PER_ADDRESS } from '../../service/connection-limits.ts';
 import { createDeps } from '../../service/deps.ts';
-import { PgLiveRelay } from '../../service/store/pg/live-relay.ts';
-import { PgCounterStore } from '../../service/store/pg/counter-store.ts';
-import { DATABASE_FILE, openDatabase, type Db } from '../../service/store/sqlite/event-store.ts';
+import { openEngine } from '../../service/engine.ts';
 import { installNativeDecoder, workerScriptPath, type DecoderPath } from './native-decoder.ts';
 
 const REPO_ROOT = resolve(import.meta.dirname, '../..');
@@ -107,11 +104,10 @@ export async function startJourneyService(
 
   const received: ReceivedRequest[] = [];
   let port = 0;
-  let running: { app: FastifyInstance; db: Db; close: () => Promise<void> } | null = null;
+  let running: { app: FastifyInstance; close: () => Promise<void> } | null = null;
 
   const start = async () => {
     if (running) return;
-    const db = openDatabase(join(dataDir, DATABASE_FILE));
     const settings = {
       eventTimeZone,
       eventName: 'Velomi 2026',
@@ -128,16 +124,15 @@ export async function startJourneyService(
       connectionsPerAddress: DEFAULT_CONNECTIONS_PER_ADDRESS,
       offlineCounters: options.offlineCounters ?? 'off',
     };
-    const url = options.databaseUrl;
-    const pg =
-      url === undefined
-        ? undefined
-        : await PgCounterStore.open({ url, timeZone: eventTimeZone, poolSize: 4 });
-    const demo = options.demo
-      ? await Demo.open({ dataDir, eventDb: db, timeZone: eventTimeZone, clock: systemClock })
-      : null;
-    const deps = createDeps(db, settings, systemClock, pg, demo);
-    const relay = url === undefined ? null : await PgLiveRelay.start({ url, live: deps.live });
+    const engine = await openEngine(
+      { ...settings, dataDir, databaseUrl: options.databaseUrl ?? null, dbPoolSize: 4 },
+      { role: 'service' },
+    );
+    const { demo } = options.demo
+      ? await engine.startDemo({ dataDir, clock: systemClock })
+      : { demo: null };
+    const deps = createDeps(engine, settings, systemClock, demo);
+    const stopSharingLive = await engine.shareLive(deps.live);
     const app = await buildApp(deps, options.https ? { https: options.https } : {});
     app.addHook('onRequest', async (request) => {
       received.push({
@@ -151,22 +146,20 @@ export async function startJourneyService(
     port = (app.server.address() as AddressInfo).port;
     running = {
       app,
-      db,
       close: async () => {
-        await relay?.close();
-        await pg?.close();
+        await stopSharingLive();
         demo?.close();
+        await engine.close();
       },
     };
   };
 
   const stop = async () => {
     if (!running) return;
-    const { app, db, close } = running;
+    const { app, close } = running;
     running = null;
     await app.close();
     await close();
-    db.close();
   };
 
   const admin = async (...args: string[]) => {

@@ -1,9 +1,11 @@
 // What every admin command is made of, and the day options several of them share. A command is a
 // module in commands/ exporting `command`; the dispatcher (cli.ts) finds it there.
 import type { Readable } from 'node:stream';
+import type { DeviceStore } from '../devices.ts';
 import type { Settings } from '../settings.ts';
 import type { CounterStore } from '../store/counter-store.ts';
 import type { Actor } from './audit.ts';
+import type { DayReports } from './day-report.ts';
 import type { PassStore } from '../store/pass-store.ts';
 import { addDays, parseDate } from '../event-time.ts';
 
@@ -40,6 +42,12 @@ export interface CommandContext {
   today: string;
   /** The organiser's pass operations, on the same store. */
   passes: PassStore;
+  /** Join codes and enrolled phones, where the service checks them. */
+  devices: DeviceStore;
+  /** The day's figures and the redemptions' export. */
+  reports: DayReports;
+  /** Where the event is kept, in people's words. */
+  storePlace: string;
   /** Who runs the command, for the audit log. */
   actor: Actor;
   io: CliIo;

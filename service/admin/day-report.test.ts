@@ -4,7 +4,6 @@ import { PgCounterStore } from '../store/pg/counter-store.ts';
 import { ENGINES, stopEngines, type EventPlace } from '../testing/engines.ts';
 import { codeOf, seedEventPasses, startTestApp, TEST_ZONE } from '../testing/test-app.ts';
 import type { DayReports } from './day-report.ts';
-import { dayReportsOf } from './day-report-engine.ts';
 import { daySummary, redemptionsCsv, undoRedemption } from './operations.ts';
 
 type TestApp = Awaited<ReturnType<typeof startTestApp>>;
@@ -60,7 +59,7 @@ describe.each(ENGINES)('the day report on $name', (engine) => {
       now: `${TODAY}T12:00:00+05:30`,
       databaseUrl: place.env.DATABASE_URL,
     });
-    reports = dayReportsOf(t.deps.counters);
+    reports = t.deps.reports;
     codes = await seedEventPasses(t.deps.counters, VISITORS, [TODAY, '2026-01-16']);
   }
 

@@ -10,16 +10,9 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { systemClock } from '../clock.ts';
 import { errorText } from '../../shared/error-text.ts';
-import { settingsFromEnv, SettingsError, type Settings } from '../settings.ts';
-import type { CounterStore } from '../store/counter-store.ts';
-import { SqliteCounterStore } from '../store/sqlite/counter-store.ts';
-import { GroupCommit } from '../store/sqlite/group-commit.ts';
-import { PgCounterStore } from '../store/pg/counter-store.ts';
-import { DATABASE_FILE, EventStore, openDatabase } from '../store/sqlite/event-store.ts';
+import { openEngine } from '../engine.ts';
+import { settingsFromEnv, SettingsError } from '../settings.ts';
 import type { Actor } from './audit.ts';
-import type { PassStore } from '../store/pass-store.ts';
-import { SqlitePassStore } from '../store/sqlite/pass-store.ts';
-import { PgPassStore } from '../store/pg/pass-store.ts';
 import { CommandError, UsageError, type AdminCommand, type CliIo } from './command.ts';
 import { AdminError } from './errors.ts';
 
@@ -70,36 +63,6 @@ function parseCommandArgs(command: AdminCommand, args: string[]) {
     if (flag) throw new UsageError(`${flag[2] ?? flag[1]} takes no value`);
     throw new UsageError(`cannot read the options: ${text}`);
   }
-}
-
-/** The same store the service uses with these settings, with the pass operations over it. */
-async function openStore(settings: Settings): Promise<{
-  store: CounterStore;
-  passes: PassStore;
-  close: () => Promise<void>;
-}> {
-  if (settings.databaseUrl !== null) {
-    const store = await PgCounterStore.open({
-      url: settings.databaseUrl,
-      timeZone: settings.eventTimeZone,
-      poolSize: settings.dbPoolSize,
-    });
-    return {
-      store,
-      passes: new PgPassStore(store, systemClock, settings.eventCountry),
-      close: () => store.close(),
-    };
-  }
-  const db = openDatabase(path.join(settings.dataDir, DATABASE_FILE));
-  const events = new EventStore(db, settings.eventTimeZone);
-  const store = new SqliteCounterStore(events, new GroupCommit(db));
-  return {
-    store,
-    passes: new SqlitePassStore({ store: events, clock: systemClock }, settings.eventCountry),
-    close: async () => {
-      db.close();
-    },
-  };
 }
 
 /** The person at the keyboard, for the audit log. */
@@ -162,7 +125,7 @@ async function run(argv: string[], io: CliIo): Promise<number> {
     dataDir ? { ...io.env, DATA_DIR: path.resolve(io.cwd, dataDir) } : io.env,
   );
   // The store out of reach (a server down, a folder refused) is the organiser's to fix, not a bug.
-  const { store, passes, close } = await openStore(settings).catch((error: unknown) => {
+  const engine = await openEngine(settings, { role: 'tool' }).catch((error: unknown) => {
     throw new CommandError(errorText(error));
   });
   const now = systemClock.now();
@@ -171,10 +134,13 @@ async function run(argv: string[], io: CliIo): Promise<number> {
       values,
       positionals,
       settings,
-      store,
+      store: engine.counters,
       now,
-      today: store.today(now),
-      passes,
+      today: engine.counters.today(now),
+      passes: engine.passes,
+      devices: engine.devices,
+      reports: engine.reports,
+      storePlace: engine.place.store,
       actor: cliActor(io.env),
       io,
       print: (line) => io.stdout.write(`${line}\n`),
@@ -182,7 +148,7 @@ async function run(argv: string[], io: CliIo): Promise<number> {
     });
     return status ?? 0;
   } finally {
-    await close();
+    await engine.close();
   }
 }
 

@@ -6,9 +6,8 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Clock } from '../clock.ts';
 import type { Demo } from '../admin/demo.ts';
-import { dayReportsOf } from '../admin/day-report-engine.ts';
+import type { DayReports } from '../admin/day-report.ts';
 import type { CounterStore } from '../store/counter-store.ts';
-import type { Db, EventStore } from '../store/sqlite/event-store.ts';
 import type { LiveEvents } from '../live/live-events.ts';
 import type { SessionStore } from '../organiser-sessions.ts';
 import type { GuessLimit } from '../rate-limit.ts';
@@ -20,8 +19,6 @@ import { passRoutes, type PassRouteDeps } from './admin-passes.ts';
 
 export interface AdminRouteDeps
   extends DeviceRouteDeps, Pick<PassRouteDeps, 'passes' | 'counters'> {
-  db: Db;
-  store: EventStore;
   clock: Clock;
   live: LiveEvents;
   access: OrganiserAccess;
@@ -32,6 +29,8 @@ export interface AdminRouteDeps
   eventName: string;
   /** The event's store, on either engine: every area reads and writes it there. */
   counters: CounterStore;
+  /** The day's figures and exports, on the same engine. */
+  reports: DayReports;
   /** The demo the counters may be scanning meanwhile, which the dashboard only tells of. */
   demo: Demo | null;
 }
@@ -48,13 +47,12 @@ export function adminRoutes(app: FastifyInstance, deps: AdminRouteDeps): void {
         throw new Error(`The dashboard's API lies under ${ADMIN_API}, not at ${route.url}.`);
       }
     });
-    const auth = adminAuthRoutes(area, deps.access, () => deps.store.today(deps.clock.now()), {
+    const auth = adminAuthRoutes(area, deps.access, () => deps.counters.today(deps.clock.now()), {
       sessions: deps.sessions,
       limiter: deps.signIns,
     });
-    const reports = dayReportsOf(deps.counters);
-    liveStreamRoutes(area, { ...deps, reports });
-    passRoutes(area, { ...deps, reports }, auth);
+    liveStreamRoutes(area, deps);
+    passRoutes(area, deps, auth);
     deviceRoutes(area, deps, auth);
     demoRoutes(area, deps);
   });

@@ -3,15 +3,12 @@
 // throwaway server (PostgreSQL), the environment that points a process at it, and the test's own
 // view of its passes, phones and rows.
 import fs from 'node:fs';
-import path from 'node:path';
-import { SqliteDeviceStore, type DeviceStore } from '../devices.ts';
+import type { DeviceStore } from '../devices.ts';
+import { DEFAULT_EVENT_COUNTRY } from '../phone.ts';
 import type { CounterStore } from '../store/counter-store.ts';
-import { SqliteCounterStore } from '../store/sqlite/counter-store.ts';
-import { GroupCommit } from '../store/sqlite/group-commit.ts';
-import { PgCounterStore } from '../store/pg/counter-store.ts';
-import { PgDeviceStore } from '../store/pg/devices.ts';
+import { openPgEngine } from '../store/pg/engine.ts';
 import { startPgServer, type PgServer } from '../store/pg/server.ts';
-import { DATABASE_FILE, EventStore, openDatabase } from '../store/sqlite/event-store.ts';
+import { openSqliteEngine } from '../store/sqlite/engine.ts';
 import { tempDir } from './test-app.ts';
 
 export interface EventPlace {
@@ -37,18 +34,24 @@ export const sqliteEngine: TestEngine = {
   name: 'SQLite',
   async open(timeZone) {
     const dir = tempDir();
-    const db = openDatabase(path.join(dir, DATABASE_FILE));
+    // The test's view beside the service processes it starts, as the admin tool's would be.
+    const engine = openSqliteEngine({
+      dataDir: dir,
+      timeZone,
+      country: DEFAULT_EVENT_COUNTRY,
+      role: 'tool',
+    });
     return {
       dir,
       env: {},
       dataDir: () => dir,
-      counters: new SqliteCounterStore(new EventStore(db, timeZone), new GroupCommit(db)),
-      devices: new SqliteDeviceStore(db, timeZone),
+      counters: engine.counters,
+      devices: engine.devices,
       async rows<T>(sql: string, params: unknown[] = []) {
-        return db.prepare(sql).all(...params) as T[];
+        return engine.db.prepare(sql).all(...params) as T[];
       },
       async close() {
-        db.close();
+        await engine.close();
         fs.rmSync(dir, { recursive: true, force: true });
       },
     };
@@ -65,8 +68,15 @@ export const postgresEngine: TestEngine = {
     pgServer ??= await startPgServer();
     pgDatabases += 1;
     const url = await pgServer.createDatabase(`event_${process.pid}_${pgDatabases}`);
-    const store = await PgCounterStore.open({ url, timeZone, poolSize: 4 });
     const dirs = [tempDir()];
+    const engine = await openPgEngine({
+      url,
+      timeZone,
+      country: DEFAULT_EVENT_COUNTRY,
+      poolSize: 4,
+      dataDir: dirs[0]!,
+    });
+    const store = engine.counters;
     return {
       dir: dirs[0]!,
       env: { DATABASE_URL: url },
@@ -75,14 +85,14 @@ export const postgresEngine: TestEngine = {
         return dirs[dirs.length - 1]!;
       },
       counters: store,
-      devices: new PgDeviceStore(store.pool, timeZone),
+      devices: engine.devices,
       async rows<T>(sql: string, params: unknown[] = []) {
         let n = 0;
         const text = sql.replace(/\?/g, () => `$${++n}`);
         return (await store.pool.query(text, params)).rows as T[];
       },
       async close() {
-        await store.close();
+        await engine.close();
         for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
       },
     };

@@ -1,10 +1,10 @@
-// Shared set-up for the service's tests: a fresh database file in a temporary folder, the same
-// dependencies the service builds over it (with a clock the test controls), and the app built
+// Shared set-up for the service's tests: the event's engine over a fresh database (a SQLite file in
+// a temporary folder, or a database on a throwaway PostgreSQL server), the same dependencies the
+// service builds over it (with a clock the test controls), and the app built
 // from them, so that the store a test inspects is the app's own.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Demo } from '../admin/demo.ts';
 import { buildApp, type ListenerOptions } from '../app.ts';
 import { FixedClock } from '../clock.ts';
 import {
@@ -16,10 +16,11 @@ import { createDeps, type AppSettings } from '../deps.ts';
 import { DEFAULT_EVENT_COUNTRY } from '../phone.ts';
 import { DEFAULT_EVENT_NAME } from '../settings.ts';
 import type { CounterStore } from '../store/counter-store.ts';
-import { PgLiveRelay } from '../store/pg/live-relay.ts';
-import { PgCounterStore } from '../store/pg/counter-store.ts';
+import type { Engine } from '../store/engine.ts';
+import { openPgEngine } from '../store/pg/engine.ts';
 import { startPgServer, type PgServer } from '../store/pg/server.ts';
-import { DATABASE_FILE, openDatabase, type EventStore } from '../store/sqlite/event-store.ts';
+import { openSqliteEngine } from '../store/sqlite/engine.ts';
+import { DATABASE_FILE, type Db, type EventStore } from '../store/sqlite/event-store.ts';
 
 export const TEST_ZONE = 'Asia/Kolkata';
 
@@ -84,7 +85,6 @@ export interface TestAppOptions {
 export async function startTestApp(options: TestAppOptions = {}) {
   const dir = options.dir ?? tempDir();
   const file = path.join(dir, DATABASE_FILE);
-  const db = openDatabase(file);
   const clock = new FixedClock(options.now ?? '2026-01-15T12:00:00+05:30');
   const settings = testSettings(options.settings);
   let url = options.databaseUrl;
@@ -93,14 +93,17 @@ export async function startTestApp(options: TestAppOptions = {}) {
     pgDatabases += 1;
     url = await (await pgServer).createDatabase(`app_${process.pid}_${pgDatabases}`);
   }
-  const pg =
-    url === undefined
-      ? null
-      : await PgCounterStore.open({ url, timeZone: settings.eventTimeZone, poolSize: 8, clock });
-  const demo = options.demo
-    ? await Demo.open({ dataDir: dir, eventDb: db, timeZone: settings.eventTimeZone, clock })
-    : null;
-  const deps = createDeps(db, settings, clock, pg ?? undefined, demo);
+  const common = {
+    dataDir: dir,
+    timeZone: settings.eventTimeZone,
+    country: settings.eventCountry,
+    clock,
+  };
+  const sqlite = url === undefined ? openSqliteEngine({ ...common, role: 'service' }) : null;
+  const pg = url === undefined ? null : await openPgEngine({ ...common, url, poolSize: 8 });
+  const engine: Engine = sqlite ?? pg!;
+  const { demo } = options.demo ? await engine.startDemo({ dataDir: dir, clock }) : { demo: null };
+  const deps = createDeps(engine, settings, clock, demo);
   if (options.connections !== undefined) {
     const { overall = MAX_CONNECTIONS, now } = options.connections;
     deps.connections = new ConnectionSlots(
@@ -109,37 +112,41 @@ export async function startTestApp(options: TestAppOptions = {}) {
       now,
     );
   }
-  const relay = url === undefined ? null : await PgLiveRelay.start({ url, live: deps.live });
+  const stopSharingLive = await engine.shareLive(deps.live);
   const app = await buildApp(deps, options.listener);
   const counters: CounterStore = deps.counters;
   return {
     app,
     deps,
-    db,
-    store: deps.store,
+    // A PostgreSQL test app has neither: its tests read rows through `rows`.
+    /** The SQLite engine's connection. */
+    db: sqlite?.db as Db,
+    /** The SQLite engine's event store. */
+    store: sqlite?.events as EventStore,
     /** The event's store on the engine under test. */
     counters,
+    /** The PostgreSQL database the event is kept in; null on the SQLite file. */
+    databaseUrl: url ?? null,
     clock,
     dir,
     file,
     /** Rows of a statement on the engine under test, written with `?` placeholders. */
     async rows<T = Record<string, unknown>>(sql: string, params: unknown[] = []): Promise<T[]> {
       if (pg === null) {
-        const statement = db.prepare(sql);
+        const statement = sqlite!.db.prepare(sql);
         if (statement.reader) return statement.all(...params) as T[];
         statement.run(...params);
         return [];
       }
       let n = 0;
       const text = sql.replace(/\?/g, () => `$${++n}`);
-      return (await pg.pool.query(text, params)).rows as T[];
+      return (await pg.counters.pool.query(text, params)).rows as T[];
     },
     async close() {
       await app.close();
-      await relay?.close();
-      await pg?.close();
+      await stopSharingLive();
       demo?.close();
-      db.close();
+      await engine.close();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

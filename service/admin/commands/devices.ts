@@ -1,5 +1,4 @@
 import type { AdminCommand } from '../command.ts';
-import { devicesOf } from '../device-store.ts';
 
 export const command: AdminCommand = {
   name: 'devices',
@@ -14,8 +13,8 @@ were revoked.
   --json    one JSON object per line: id, label, enrolled_at, last_seen_at,
             last_counter_id, last_staff_name, revoked_at`,
   options: { json: { type: 'boolean' } },
-  async run({ values, settings, store, print, note }) {
-    const rows = await devicesOf(settings, store).devices();
+  async run({ values, devices, print, note }) {
+    const rows = await devices.devices();
     for (const row of rows) {
       if (values.json) {
         print(JSON.stringify(row));

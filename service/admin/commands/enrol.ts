@@ -7,11 +7,9 @@ import {
   joinUrl,
   writeJoinCodeFile,
 } from '../../join-code.ts';
-import { runningServices, storePlace, type RunningService } from '../../running.ts';
+import { runningServices, type RunningService } from '../../running.ts';
 import type { Settings } from '../../settings.ts';
-import { describePgUrl } from '../../store/pg/counter-store.ts';
 import { CommandError, UsageError, type AdminCommand } from '../command.ts';
-import { devicesOf } from '../device-store.ts';
 
 const START_FIRST =
   'Start it first (npm start): a join code points phones at the ports the service answers on.';
@@ -20,13 +18,13 @@ const START_FIRST =
  * The running service on this computer that phones are to join, as its own file in DATA_DIR
  * says it listens; a refusal when there is none, or none this command can make codes for.
  */
-function serviceToJoin(settings: Settings, note: (line: string) => void): RunningService {
+function serviceToJoin(
+  settings: Settings,
+  ours: string,
+  note: (line: string) => void,
+): RunningService {
   const { live, stale } = runningServices(settings.dataDir);
   const where = `DATA_DIR ${settings.dataDir}`;
-  const ours = storePlace(
-    settings.dataDir,
-    settings.databaseUrl === null ? null : describePgUrl(settings.databaseUrl),
-  );
   if (live.length === 0) {
     const last = stale.at(-1);
     throw new CommandError(
@@ -88,12 +86,12 @@ The code is shown once and never stored; "devices" lists the phones that joined.
     label: { type: 'string' },
     out: { type: 'string' },
   },
-  async run({ values, settings, store, now, print, note, io }) {
+  async run({ values, settings, devices, storePlace, now, print, note, io }) {
     const out = typeof values.out === 'string' ? values.out : null;
     if (out !== null && !/\.(png|pdf)$/i.test(out)) {
       throw new UsageError(`--out must end in .png or .pdf, not "${out}"`);
     }
-    const service = serviceToJoin(settings, note);
+    const service = serviceToJoin(settings, storePlace, note);
     let enrolment;
     try {
       const request = {
@@ -101,7 +99,7 @@ The code is shown once and never stored; "devices" lists the phones that joined.
         minutes: wholeNumber(values.minutes, 'minutes'),
         label: typeof values.label === 'string' ? values.label : null,
       };
-      enrolment = await devicesOf(settings, store).createEnrolment(request, now);
+      enrolment = await devices.createEnrolment(request, now);
     } catch (error) {
       if (error instanceof EnrolmentInputError) throw new UsageError(`--${error.message}`);
       throw error;

@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { dayRange, UsageError, type AdminCommand } from '../command.ts';
 import { redemptionsCsv } from '../day-report.ts';
-import { dayReportsOf } from '../day-report-engine.ts';
 import { checkOutputFolder, writeOutput } from '../output-file.ts';
 
 export const command: AdminCommand = {
@@ -25,11 +24,11 @@ leading apostrophe.
     'full-phones': { type: 'boolean' },
   },
   async run(context) {
-    const { values, today, store, io, print } = context;
+    const { values, today, reports, io, print } = context;
     if (typeof values.out !== 'string') throw new UsageError('redemptions needs --out FILE.csv');
     const out = checkOutputFolder(values.out, io.cwd);
     const day = (values.date === undefined ? null : dayRange(values, today, true))?.[0] ?? today;
-    const { csv, rows } = await redemptionsCsv(dayReportsOf(store), day, {
+    const { csv, rows } = await redemptionsCsv(reports, day, {
       fullPhones: values['full-phones'] === true,
     });
     await writeOutput(out, (file) => fs.promises.writeFile(file, csv));

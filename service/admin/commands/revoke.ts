@@ -1,6 +1,5 @@
 import type { DeviceStore } from '../../devices.ts';
 import { CommandError, UsageError, type AdminCommand } from '../command.ts';
-import { devicesOf } from '../device-store.ts';
 
 export const command: AdminCommand = {
   name: 'revoke',
@@ -12,10 +11,10 @@ Ends the access of the phone with this id (see "devices") at once: its next
 scan is refused until it joins again with a new join code. On PostgreSQL
 (DATABASE_URL) every instance of the service refuses it within 5 seconds.`,
   arguments: 1,
-  async run({ positionals, settings, store, now, print }) {
+  async run({ positionals, devices, now, print }) {
     const text = positionals[0]!;
     if (!/^\d+$/.test(text)) throw new UsageError(`ID must be a device's number, not "${text}"`);
-    print(await revoke(devicesOf(settings, store), text, now));
+    print(await revoke(devices, text, now));
   },
 };
 

@@ -1,6 +1,5 @@
 import { dayRange, type AdminCommand } from '../command.ts';
 import { daySummary, REFUSALS } from '../day-report.ts';
-import { dayReportsOf } from '../day-report-engine.ts';
 
 const REFUSAL_NAMES = {
   already_used: 'already used',
@@ -22,9 +21,9 @@ served, refusals by reason, who scanned and the last scan. Today unless --date.
   --json                the same as one JSON object`,
   options: { date: { type: 'string' }, json: { type: 'boolean' } },
   async run(context) {
-    const { values, today, store, print } = context;
+    const { values, today, reports, print } = context;
     const day = (values.date === undefined ? null : dayRange(values, today, true))?.[0] ?? today;
-    const summary = await daySummary(dayReportsOf(store), day);
+    const summary = await daySummary(reports, day);
     if (values.json) {
       print(JSON.stringify(summary));
       return;

@@ -1,12 +1,11 @@
 import type { FastifyPluginOptions } from 'fastify';
-import type { AdminDeps } from '../../admin/operations.ts';
 import type { DayReports } from '../../admin/day-report.ts';
 import type { LiveEvents } from '../../live/live-events.ts';
 import type { CounterStore } from '../../store/counter-store.ts';
 import type { PassStore } from '../../store/pass-store.ts';
 import type { AdminAuth } from '../admin-auth.ts';
 
-export interface PassRouteDeps extends AdminDeps {
+export interface PassRouteDeps {
   /** The pass operations on the event's engine. */
   passes: PassStore;
   counters: CounterStore;
