@@ -4,6 +4,7 @@ import type { Readable } from 'node:stream';
 import type { DeviceStore } from '../devices.ts';
 import type { Settings } from '../settings.ts';
 import type { CounterStore } from '../store/counter-store.ts';
+import type { OfflineStore } from '../store/offline-store.ts';
 import type { Actor } from './audit.ts';
 import type { DayReports } from './day-report.ts';
 import type { PassStore } from '../store/pass-store.ts';
@@ -46,6 +47,8 @@ export interface CommandContext {
   devices: DeviceStore;
   /** The day's figures and the redemptions' export. */
   reports: DayReports;
+  /** Offline serving's records: the meals phones served offline. */
+  offline: OfflineStore;
   /** Where the event is kept, in people's words. */
   storePlace: string;
   /** Who runs the command, for the audit log. */

@@ -140,6 +140,7 @@ async function run(argv: string[], io: CliIo): Promise<number> {
       passes: engine.passes,
       devices: engine.devices,
       reports: engine.reports,
+      offline: engine.offline,
       storePlace: engine.place.store,
       actor: cliActor(io.env),
       io,

@@ -1,6 +1,5 @@
 import { counterWords } from '../../../shared/contract.ts';
 import type { AdminCommand } from '../command.ts';
-import { offlineStoreOf } from '../offline-engine.ts';
 
 export const command: AdminCommand = {
   name: 'conflicts',
@@ -19,8 +18,8 @@ offline meal (counter, staff, phone, time) and the redemption that came first.
             (already_used or void), counter_id, staff_name, device, decided_at,
             other_counter, other_staff, other_at, received_at`,
   options: { json: { type: 'boolean' } },
-  async run({ values, store, print, note }) {
-    const rows = await offlineStoreOf(store).conflicts();
+  async run({ values, offline, print, note }) {
+    const rows = await offline.conflicts();
     for (const row of rows) {
       if (values.json) {
         print(JSON.stringify(row));
