@@ -107,27 +107,34 @@ export class LiveView {
          WHERE t.day = ? AND NOT EXISTS
            (SELECT 1 FROM counter_days d WHERE d.day = t.day AND d.counter_id = t.counter_id)`,
       ),
-      staff: db.prepare<[string], { counter_id: string; staff_name: string }>(
-        `SELECT counter_id, staff_name FROM attempt_groups WHERE day = ?
-         GROUP BY counter_id, staff_name ORDER BY max(last_id) DESC`,
+      // The longer row sets come as one JSON text each: SQLite writes it faster than rows are
+      // handed over one by one.
+      staff: db.prepare<[string], { rows: string }>(
+        `SELECT json_group_array(json_object('counter_id', counter_id, 'staff_name', staff_name)
+           ORDER BY latest DESC) AS rows
+         FROM (SELECT counter_id, staff_name, max(last_id) AS latest FROM attempt_groups
+               WHERE day = ? GROUP BY counter_id, staff_name)`,
       ),
-      slots: db.prepare<[string], { counter_id: string; slot: number; served: number }>(
-        `SELECT counter_id, slot, served FROM attempt_slots
-         WHERE day = ? AND served > 0 ORDER BY counter_id, slot`,
+      slots: db.prepare<[string], { rows: string }>(
+        `SELECT json_group_array(json_object('counter_id', counter_id, 'slot', slot, 'served', served)
+           ORDER BY counter_id, slot) AS rows
+         FROM attempt_slots WHERE day = ? AND served > 0`,
       ),
       // Newest first through the rowid, between the day's first and last attempt.
-      feed: db.prepare<[string, string, string, number], LiveAttempt>(
-        `SELECT a.at, a.day, a.counter_id, a.staff_name, a.outcome, a.coupon_code AS code,
-           v.name AS visitor_name,
-           d.label AS device
-         FROM attempts a
-         LEFT JOIN coupons c ON c.id = a.coupon_id
-         LEFT JOIN visitors v ON v.id = c.visitor_id
-         LEFT JOIN devices d ON d.id = a.device_id
-         WHERE a.id BETWEEN (SELECT min(first_id) FROM attempt_groups WHERE day = ?)
-             AND (SELECT max(last_id) FROM attempt_groups WHERE day = ?)
-           AND +a.day = ?
-         ORDER BY a.id DESC LIMIT ?`,
+      feed: db.prepare<[string, string, string, number], { rows: string }>(
+        `SELECT json_group_array(json_object('at', at, 'day', day, 'counter_id', counter_id,
+           'staff_name', staff_name, 'outcome', outcome, 'code', code,
+           'visitor_name', visitor_name, 'device', device) ORDER BY id DESC) AS rows
+         FROM (SELECT a.id, a.at, a.day, a.counter_id, a.staff_name, a.outcome,
+             a.coupon_code AS code, v.name AS visitor_name, d.label AS device
+           FROM attempts a
+           LEFT JOIN coupons c ON c.id = a.coupon_id
+           LEFT JOIN visitors v ON v.id = c.visitor_id
+           LEFT JOIN devices d ON d.id = a.device_id
+           WHERE a.id BETWEEN (SELECT min(first_id) FROM attempt_groups WHERE day = ?)
+               AND (SELECT max(last_id) FROM attempt_groups WHERE day = ?)
+             AND +a.day = ?
+           ORDER BY a.id DESC LIMIT ?)`,
       ),
       // The phone of each counter's latest attempt (SQLite takes the label from the max row).
       devices: db.prepare<[string], { counter_id: string; label: string }>(
@@ -141,10 +148,10 @@ export class LiveView {
         coupons: statements.coupons.all(day),
         outcomes: statements.outcomes.all(day),
         counters: statements.counters.all(day, day),
-        staff: statements.staff.all(day),
+        staff: jsonRows(statements.staff.get(day)),
         devices: statements.devices.all(day),
-        slots: statements.slots.all(day),
-        feed: statements.feed.all(day, day, day, FEED_LENGTH),
+        slots: jsonRows(statements.slots.get(day)),
+        feed: jsonRows(statements.feed.get(day, day, day, FEED_LENGTH)),
       }),
     ).deferred;
   }
@@ -152,6 +159,11 @@ export class LiveView {
   snapshot(day: string): LiveSnapshot {
     return this.read(day);
   }
+}
+
+/** The rows a statement aggregated as one JSON array. */
+function jsonRows<T>(row: { rows: string } | undefined): T[] {
+  return row === undefined ? [] : (JSON.parse(row.rows) as T[]);
 }
 
 /** Counters in numeric order ("2" before "10"), as the staff number them. */
