@@ -178,9 +178,11 @@ async function redemptionRate(server: PgServer, telling: Telling): Promise<Bench
         ])
       : [];
   elsewhere.subscribe((event) => {
-    if (event.kind !== 'attempt') return;
-    const sent = sentAt.get(event.attempt.staff_name);
-    if (sent !== undefined) delivery.push(performance.now() - sent);
+    if (event.kind !== 'attempts') return;
+    for (const attempt of event.attempts) {
+      const sent = sentAt.get(attempt.staff_name);
+      if (sent !== undefined) delivery.push(performance.now() - sent);
+    }
   });
   let next = 0;
   let successes = 0;

@@ -108,4 +108,20 @@ describe('the live view', () => {
     expect(await dashboard.axeViolations()).toEqual([]);
     expect(dashboard.problems()).toEqual([]);
   });
+
+  it('comes back by itself after its stream is cut, from a fresh snapshot with what it missed', async () => {
+    const page = dashboard.page;
+    await dashboard.goto();
+    await page.getByText('Live', { exact: true }).waitFor();
+    const voided = Number(await figure('voided').textContent());
+    dashboard.expectedErrors.push(/ERR_CONNECTION_REFUSED/);
+    await service.stop();
+    await page.getByText('Reconnecting…', { exact: true }).waitFor();
+    // Changed while the page could not hear of it: only the snapshot on reconnecting tells.
+    await service.admin('unvoid', codes.get('Meera Kulkarni') ?? '');
+    await service.start();
+    await page.getByText('Live', { exact: true }).waitFor({ timeout: 10_000 });
+    await expect.poll(() => figure('voided').textContent()).toBe(String(voided - 1));
+    expect(dashboard.problems()).toEqual([]);
+  });
 });

@@ -184,12 +184,10 @@ describe.each(ENGINES)('phones on the dashboard, on $name', (engine) => {
         },
       });
       let event = await stream.next();
-      while (event.event !== 'attempt') event = await stream.next();
-      expect(event.data).toMatchObject({
-        counter_id: '4',
-        outcome: 'success',
-        device: 'Blue phone',
-      });
+      while (event.event !== 'attempts') event = await stream.next();
+      expect(event.data).toMatchObject([
+        { counter_id: '4', outcome: 'success', device: 'Blue phone' },
+      ]);
     } finally {
       stream.close();
     }

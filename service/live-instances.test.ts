@@ -25,9 +25,8 @@ const redeem = (service: ChildService, code: string) =>
 async function hears(stream: EventStreamReader, visitor: string): Promise<string> {
   for (let events = 0; events < 20; events++) {
     const { event, data } = await stream.next(10_000);
-    if (event === 'attempt' && (data as { visitor_name: string }).visitor_name === visitor) {
-      return 'attempt';
-    }
+    const told = event === 'attempts' ? (data as { visitor_name: string }[]) : [];
+    if (told.some((attempt) => attempt.visitor_name === visitor)) return 'attempts';
     const feed = (data as { feed?: { visitor_name: string }[] }).feed;
     if (event === 'snapshot' && feed?.some((attempt) => attempt.visitor_name === visitor)) {
       return 'snapshot';
@@ -76,12 +75,14 @@ it('tells a dashboard on one instance of a redemption through another, also afte
   expect((await redeem(b!, code('Asha Patil'))).status).toBe(200);
   const told = await stream.next(10_000);
   expect(told).toEqual({
-    event: 'attempt',
-    data: expect.objectContaining({
-      counter_id: '4',
-      outcome: 'success',
-      visitor_name: 'Asha Patil',
-    }) as unknown,
+    event: 'attempts',
+    data: [
+      expect.objectContaining({
+        counter_id: '4',
+        outcome: 'success',
+        visitor_name: 'Asha Patil',
+      }),
+    ] as unknown,
   });
 
   await server.halt('fast');
@@ -99,5 +100,5 @@ it('tells a dashboard on one instance of a redemption through another, also afte
   }
   expect(answer.status).toBe(200);
   // Told at once when A listens again before it, else in the snapshot A reads on reconnecting.
-  expect(['attempt', 'snapshot']).toContain(await hears(stream, 'Meera Kulkarni'));
+  expect(['attempts', 'snapshot']).toContain(await hears(stream, 'Meera Kulkarni'));
 });

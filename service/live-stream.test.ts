@@ -1,6 +1,6 @@
 // The dashboard's live stream over a real socket and a real store, once per engine: the day's
 // snapshot first, then each committed attempt, and a fresh snapshot after other changes.
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import pg from 'pg';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { EventStore, openDatabase } from './store/sqlite/event-store.ts';
@@ -19,6 +19,16 @@ const VISITORS = [
   { name: 'Meera Kulkarni', phone: '9988776655' },
 ];
 const NO_REFUSALS = { already_used: 0, invalid_code: 0, wrong_day: 0, rejected: 0 };
+const ATTEMPT = {
+  at: `${TODAY}T12:34:56+05:30`,
+  day: TODAY,
+  counter_id: '2',
+  staff_name: 'Ravi',
+  outcome: 'success',
+  code: 'code',
+  visitor_name: 'Asha Patil',
+  device: null,
+} as const;
 
 let cleanup: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -108,8 +118,8 @@ describe.each(ENGINES)('on $name', (engine: TestEngine) => {
         visitor_name: visitor,
         device: null,
       });
-      const told = [];
-      for (let i = 0; i < 4; i++) told.push(await nextOf(stream, 'attempt'));
+      const told: unknown[] = [];
+      while (told.length < 4) told.push(...((await nextOf(stream, 'attempts')) as unknown[]));
       expect(told).toEqual([
         attempt('2', 'Ravi', 'success', asha, 'Asha Patil'),
         attempt('10', 'Sunita', 'already_used', asha, 'Asha Patil'),
@@ -123,6 +133,15 @@ describe.each(ENGINES)('on $name', (engine: TestEngine) => {
         ),
       ]);
       expect(JSON.stringify(told)).not.toMatch(/987|998/);
+    });
+
+    it('sends the attempts committed together as one event, in order', async () => {
+      const s = await service();
+      const stream = await s.open();
+      await nextOf(stream, 'snapshot');
+      const told = ['first', 'second', 'third'].map((code) => ({ ...ATTEMPT, code }));
+      for (const attempt of told) s.deps.live.attemptCommitted(attempt);
+      expect(await nextOf(stream, 'attempts')).toEqual(told);
     });
 
     it('sends a fresh snapshot after a change that is not one attempt', async () => {
@@ -278,5 +297,56 @@ describe('the live stream on the SQLite file', () => {
     );
     expect(voided.status).toBe(200);
     expect(await nextOf(stream, 'snapshot')).toMatchObject({ issued: 1, pending: 1, voided: 1 });
+  });
+});
+
+describe('a dashboard that stops reading', () => {
+  it('is dropped once too much waits for it, while one that reads hears everything; back, it starts from a snapshot', async () => {
+    const s = await liveService();
+    const reading = await s.open();
+    await nextOf(reading, 'snapshot');
+    // A real client that takes the headers and the snapshot, then reads nothing more.
+    const serverSide = new Promise<net.Socket>((resolve) =>
+      s.app.server.once('connection', resolve),
+    );
+    const stalled = net.connect((s.app.server.address() as AddressInfo).port, '127.0.0.1');
+    cleanup.push(async () => {
+      stalled.destroy();
+    });
+    stalled.write(
+      'GET /api/admin/live HTTP/1.1\r\nHost: 127.0.0.1\r\nAccept: text/event-stream\r\n\r\n',
+    );
+    let head = '';
+    await new Promise<void>((resolve) => {
+      const onData = (chunk: Buffer) => {
+        head += chunk.toString();
+        if (!head.includes('event: snapshot')) return;
+        stalled.off('data', onData);
+        stalled.pause();
+        resolve();
+      };
+      stalled.on('data', onData);
+    });
+    let dropped = false;
+    void (await serverSide).once('close', () => (dropped = true));
+
+    // Batches of 100 attempts of some 300 bytes each, each heard by the reading dashboard before
+    // the next is told; at most 2,000 of them (60 MB), far beyond what the stalled one may hold
+    // (its share of memory, plus what the two sockets' buffers take in).
+    const attempt = { ...ATTEMPT, visitor_name: 'A visitor with a long name '.repeat(6) };
+    let batches = 0;
+    while (!dropped && batches < 2_000) {
+      for (let i = 0; i < 100; i++) s.deps.live.attemptCommitted({ ...attempt, code: `c${i}` });
+      batches += 1;
+      expect(await nextOf(reading, 'attempts')).toHaveLength(100);
+    }
+    expect(dropped).toBe(true);
+    expect(batches * 100 * 300).toBeLessThan(30 * 1024 * 1024);
+
+    // The reading one goes on hearing; a dashboard that comes back starts from today's snapshot.
+    s.deps.live.attemptCommitted(ATTEMPT);
+    expect(await nextOf(reading, 'attempts')).toEqual([ATTEMPT]);
+    const again = await s.open();
+    expect(await nextOf(again, 'snapshot')).toMatchObject({ day: TODAY, issued: 2 });
   });
 });

@@ -1,6 +1,7 @@
 // What the dashboard's live stream sends, shared by the service and the dashboard (types and
 // constants only, so the page's bundle takes nothing from the service). A `snapshot` is the whole of today; an
-// `attempt` is one committed redemption attempt that the page folds into its last snapshot.
+// `attempts` event is a batch of committed redemption attempts, in order, that the page folds into
+// its last snapshot.
 /** One redemption attempt as the dashboard's feed shows it: never a phone number. */
 export interface LiveAttempt {
   readonly at: string;

@@ -1,26 +1,43 @@
 // The one place where the service tells the dashboard that today changed. Redemptions are
-// published one by one after their commit, so an open dashboard shows them within a moment;
-// anything else (an organiser's action, a write by another process on the same file) is only
-// announced as "changed", and each open stream then reads the day afresh. With several instances
-// on one PostgreSQL server, a relay carries each instance's events to the others.
+// published after their commit, gathered per turn of the event loop (a group commit's batch, or
+// the PostgreSQL answers that came in together) into one event, so an open dashboard shows them
+// within a moment and each stream is written once per batch, not once per attempt; anything else
+// (an organiser's action, a write by another process on the same file) is only announced as
+// "changed", and each open stream then reads the day afresh. With several instances on one
+// PostgreSQL server, a relay carries each instance's events to the others.
 import type { LiveAttempt } from '../../shared/live-protocol.ts';
 
-export type LiveEvent = { kind: 'attempt'; attempt: LiveAttempt } | { kind: 'changed' };
+export type LiveEvent =
+  { kind: 'attempts'; attempts: readonly LiveAttempt[] } | { kind: 'changed' };
 
 type Listener = (event: LiveEvent) => void;
 
 export class LiveEvents {
   private readonly listeners = new Set<Listener>();
   private forward: Listener | null = null;
+  private committed: LiveAttempt[] = [];
+  private flushing: NodeJS.Immediate | null = null;
 
   /** Call only once the attempt is committed: a rolled-back one must never be shown. */
   attemptCommitted(attempt: LiveAttempt): void {
-    this.tell({ kind: 'attempt', attempt });
+    this.committed.push(attempt);
+    this.flushing ??= setImmediate(() => this.flush());
   }
 
   /** Today's figures changed in a way not described by one attempt. */
   changed(): void {
+    // Told in the order they happened: the attempts before the change go first.
+    this.flush();
     this.tell({ kind: 'changed' });
+  }
+
+  private flush(): void {
+    if (this.flushing !== null) clearImmediate(this.flushing);
+    this.flushing = null;
+    if (this.committed.length === 0) return;
+    const attempts = this.committed;
+    this.committed = [];
+    this.tell({ kind: 'attempts', attempts });
   }
 
   private tell(event: LiveEvent): void {

@@ -1,7 +1,10 @@
 // The dashboard's live stream: one server-sent-events response per open dashboard. It starts with
-// today's snapshot, then passes on each committed attempt as it happens; after any other change
-// every stream gets one fresh snapshot, read once for all of them and at most every
-// SNAPSHOT_SPACING_MS, so a burst of organiser actions costs one read.
+// today's snapshot, then passes on the committed attempts as they happen, each batch written once
+// as text and sent to every stream as one `attempts` event; after any other change every stream
+// gets one fresh snapshot, read once for all of them and at most every SNAPSHOT_SPACING_MS, so a
+// burst of organiser actions costs one read. A stream whose reader stops taking what is sent is
+// dropped once more than MAX_UNSENT_BYTES wait for it, so a stalled dashboard holds that much
+// memory at most; its browser reconnects by itself and starts again from a fresh snapshot.
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import type { DayReports } from '../admin/day-report.ts';
@@ -22,6 +25,9 @@ const HEARTBEAT_MS = 15_000;
 const OTHER_WRITERS_CHECK_MS = 500;
 // Tells the browser how soon to reconnect after the stream drops.
 const RETRY_MS = 1_000;
+// Some seconds of a busy day's attempts, and several snapshots: a reader on a slow link catches
+// up, one that stopped reading is dropped.
+const MAX_UNSENT_BYTES = 1024 * 1024;
 
 export interface LiveStreamDeps {
   counters: CounterStore;
@@ -45,9 +51,19 @@ export function liveStreamRoutes(app: FastifyInstance, deps: LiveStreamDeps): vo
   let told = 0;
   let lastOtherWrites = reports.otherWrites();
 
-  const send = (stream: Stream, event: string, data: unknown) => {
-    stream.raw.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
+  const drop = (stream: Stream) => {
+    streams.delete(stream);
+    stream.raw.destroy();
+    if (streams.size === 0) stopWatching();
   };
+  /** Writes text to a stream, dropping the stream if its reader has fallen too far behind. */
+  const write = (stream: Stream, text: string) => {
+    if (stream.raw.destroyed) return;
+    if (!stream.raw.write(text) && stream.raw.writableLength > MAX_UNSENT_BYTES) drop(stream);
+  };
+  const frame = (event: string, data: unknown) =>
+    `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
+  const send = (stream: Stream, event: string, data: unknown) => write(stream, frame(event, data));
 
   const snapshotAll = async () => {
     snapshotTimer = null;
@@ -61,10 +77,10 @@ export function liveStreamRoutes(app: FastifyInstance, deps: LiveStreamDeps): vo
     const day = counters.today(clock.now());
     try {
       const before = told;
-      const snapshot = await reports.liveSnapshot(day);
+      const text = frame('snapshot', await reports.liveSnapshot(day));
       for (const stream of streams) {
         stream.day = day;
-        send(stream, 'snapshot', snapshot);
+        write(stream, text);
       }
       if (told !== before) scheduleSnapshot(SETTLE_MS);
     } catch (error) {
@@ -84,11 +100,23 @@ export function liveStreamRoutes(app: FastifyInstance, deps: LiveStreamDeps): vo
 
   const onEvent = (event: LiveEvent) => {
     if (event.kind === 'changed') return scheduleSnapshot();
-    told += 1;
+    told += event.attempts.length;
+    // Each day's attempts of the batch as one event, written out once for all its streams.
+    const frames = new Map<string, string | null>();
+    const frameOf = (day: string) => {
+      let text = frames.get(day);
+      if (text === undefined) {
+        const ofDay = event.attempts.filter((attempt) => attempt.day === day);
+        // A new day starts from its own snapshot rather than from yesterday's figures.
+        if (ofDay.length < event.attempts.length) scheduleSnapshot();
+        text = ofDay.length === 0 ? null : frame('attempts', ofDay);
+        frames.set(day, text);
+      }
+      return text;
+    };
     for (const stream of streams) {
-      // A new day starts from its own snapshot rather than from yesterday's figures.
-      if (stream.day !== event.attempt.day) scheduleSnapshot();
-      else send(stream, 'attempt', event.attempt);
+      const text = frameOf(stream.day);
+      if (text !== null) write(stream, text);
     }
   };
 
@@ -111,7 +139,7 @@ export function liveStreamRoutes(app: FastifyInstance, deps: LiveStreamDeps): vo
     }
     timers.push(
       setInterval(() => {
-        for (const stream of streams) stream.raw.write(': still here\n\n');
+        for (const stream of streams) write(stream, ': still here\n\n');
       }, HEARTBEAT_MS),
     );
   };

@@ -156,7 +156,7 @@ export class PgLiveRelay {
       return;
     }
     if (wire.from === this.id) return;
-    for (const attempt of wire.attempts ?? []) this.live.received({ kind: 'attempt', attempt });
+    if (wire.attempts?.length) this.live.received({ kind: 'attempts', attempts: wire.attempts });
     if (wire.changed) this.live.received({ kind: 'changed' });
   }
 }
@@ -178,16 +178,18 @@ function payloadsOf(from: string, events: LiveEvent[]): string[] {
       changed = true;
       continue;
     }
-    const text = JSON.stringify(event.attempt);
-    const size = Buffer.byteLength(text);
-    // One attempt too large to go alone (a very long name) is told as a change instead.
-    if (size + head.length + 3 > MAX_PAYLOAD_BYTES) {
-      changed = true;
-      continue;
+    for (const attempt of event.attempts) {
+      const text = JSON.stringify(attempt);
+      const size = Buffer.byteLength(text);
+      // One attempt too large to go alone (a very long name) is told as a change instead.
+      if (size + head.length + 3 > MAX_PAYLOAD_BYTES) {
+        changed = true;
+        continue;
+      }
+      if (bytes + size + head.length + 3 > MAX_PAYLOAD_BYTES) cut();
+      attempts.push(text);
+      bytes += size + 1;
     }
-    if (bytes + size + head.length + 3 > MAX_PAYLOAD_BYTES) cut();
-    attempts.push(text);
-    bytes += size + 1;
   }
   cut();
   if (changed) payloads.push(JSON.stringify({ from, changed: true } satisfies Wire));

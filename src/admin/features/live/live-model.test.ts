@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { chartLayout } from './chart-geometry';
-import { applyAttempt, shortCode, type LiveAttempt, type LiveSnapshot } from './live-model';
+import {
+  applyAttempt,
+  applyAttempts,
+  shortCode,
+  type LiveAttempt,
+  type LiveSnapshot,
+} from './live-model';
 
 const DAY = '2026-01-15';
 const EMPTY: LiveSnapshot = {
@@ -30,10 +36,10 @@ function attempt(overrides: Partial<LiveAttempt> = {}): LiveAttempt {
 }
 
 describe('folding attempts into the live view', () => {
-  it('counts a redemption in the totals, its counter, its quarter hour and the feed', () => {
+  it('counts each redemption of a batch in the totals, its counter, its quarter hour and the feed', () => {
     const first = attempt();
     const second = attempt({ at: `${DAY}T12:29:59+05:30`, staff_name: 'Sunita' });
-    const after = applyAttempt(applyAttempt(EMPTY, first), second);
+    const after = applyAttempts(EMPTY, [first, second]);
     expect(after).toEqual({
       ...EMPTY,
       redeemed: 2,

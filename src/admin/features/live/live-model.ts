@@ -73,6 +73,14 @@ export function applyAttempt(snapshot: LiveSnapshot, attempt: LiveAttempt): Live
   };
 }
 
+/** The snapshot with a batch of committed attempts folded in, in the order they were told. */
+export function applyAttempts(
+  snapshot: LiveSnapshot,
+  attempts: readonly LiveAttempt[],
+): LiveSnapshot {
+  return attempts.reduce(applyAttempt, snapshot);
+}
+
 export function totalRefusals(snapshot: LiveSnapshot): number {
   return Object.values(snapshot.refusals).reduce((sum, n) => sum + n, 0);
 }

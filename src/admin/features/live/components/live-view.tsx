@@ -15,7 +15,7 @@ import { useEffect, useState } from 'react';
 import { REFUSAL_OUTCOMES } from '../../../../../shared/live-protocol';
 import { openLiveStream } from '../api/live-stream';
 import {
-  applyAttempt,
+  applyAttempts,
   clockTime,
   OUTCOME_LABELS,
   shortCode,
@@ -31,8 +31,8 @@ function useLiveSnapshot() {
     () =>
       openLiveStream({
         onSnapshot: setSnapshot,
-        onAttempt: (attempt) =>
-          setSnapshot((current) => (current ? applyAttempt(current, attempt) : current)),
+        onAttempts: (attempts) =>
+          setSnapshot((current) => (current ? applyAttempts(current, attempts) : current)),
         onConnection: setConnected,
       }),
     [],
