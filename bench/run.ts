@@ -19,6 +19,7 @@ const BENCHMARKS: Record<string, () => Promise<Benchmark>> = {
   reports: async () => (await import('./live-reports.ts')).run,
   slots: async () => (await import('./connection-slots.ts')).run,
   uploads: async () => (await import('./unjoined-uploads.ts')).run,
+  busy: async () => (await import('./busy-day.ts')).run,
 };
 
 async function main(): Promise<void> {
