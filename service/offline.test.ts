@@ -319,22 +319,21 @@ describe.each(testEngines())('offline serving on $name', (engine) => {
     });
     expect(events).toEqual([
       {
-        kind: 'attempt',
-        attempt: {
-          at: '2026-01-15T11:40:00+05:30',
-          day: TODAY,
-          counter_id: '4',
-          staff_name: 'Sunil',
-          outcome: 'success',
-          code: code('Asha Patil'),
-          visitor_name: 'Asha Patil',
-          device: expect.any(String),
-          offline: true,
-        },
-      },
-      {
-        kind: 'attempt',
-        attempt: expect.objectContaining({ visitor_name: 'Ravi Kumar', offline: true }),
+        kind: 'attempts',
+        attempts: [
+          {
+            at: '2026-01-15T11:40:00+05:30',
+            day: TODAY,
+            counter_id: '4',
+            staff_name: 'Sunil',
+            outcome: 'success',
+            code: code('Asha Patil'),
+            visitor_name: 'Asha Patil',
+            device: expect.any(String),
+            offline: true,
+          },
+          expect.objectContaining({ visitor_name: 'Ravi Kumar', offline: true }),
+        ],
       },
     ]);
   });

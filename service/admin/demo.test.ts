@@ -70,12 +70,12 @@ describe('the demo beside the event', () => {
       const [asha] = await s.counters.coupons();
       const eventScan = await s.scan(asha!.code);
       let event = await stream.next();
-      while (event.event !== 'attempt') event = await stream.next();
+      while (event.event !== 'attempts') event = await stream.next();
       expect({
         demoScan,
         demoFigures,
         eventScan,
-        firstTold: event.data,
+        firstTold: (event.data as unknown[])[0],
       }).toEqual({
         demoScan: 'success',
         demoFigures: expect.objectContaining({ issued_today: 4, redeemed_by_me: 1 }),
