@@ -6,14 +6,15 @@
 import path from 'node:path';
 import type { Server as TlsServer } from 'node:tls';
 import type { FastifyInstance } from 'fastify';
+import type { Demo } from './admin/demo.ts';
 import { buildApp } from './app.ts';
 import { systemClock } from './clock.ts';
-import { createDeps } from './deps.ts';
+import { createDeps, type ServiceDeps } from './deps.ts';
 import { openEngine } from './engine.ts';
 import { errorText } from '../shared/error-text.ts';
 import { settingsFromEnv, SettingsError, type Settings } from './settings.ts';
 import { announceService } from './running.ts';
-import { joinBases, joinCodeText, joinUrl } from './join-code.ts';
+import { joinBases, joinCodeText, joinUrl, type DoorAddresses } from './join-code.ts';
 import { certificateNames, loadTls } from './tls.ts';
 
 const ADDRESS_CHECK_MS = 30_000;
@@ -30,8 +31,14 @@ function readSettings(): Settings {
   }
 }
 
-async function main(): Promise<void> {
-  const settings = readSettings();
+const tlsOptions = (settings: Settings, names: readonly string[]) => ({
+  certFile: settings.tlsCertFile,
+  keyFile: settings.tlsKeyFile,
+  names,
+});
+
+/** The event's engine, the demo beside it and every dependency over them. */
+async function openService(settings: Settings) {
   const engine = await openEngine(settings, { role: 'service' });
   // Until the organiser imports the event's visitors, counters scan a working demo, kept in a
   // database of its own; the dashboard and the admin tool work on the event's throughout.
@@ -56,54 +63,156 @@ async function main(): Promise<void> {
   const stopSharingLive = await engine.shareLive(deps.live, (message, error) =>
     console.warn(error === undefined ? message : `${message}: ${errorText(error)}`),
   );
+  const close = async () => {
+    await stopSharingLive();
+    demo?.close();
+    await engine.close();
+  };
+  return { engine, demo, demoNotes, deps, close };
+}
 
-  const apps: FastifyInstance[] = [];
-  const lines: string[] = [];
-  const notes: string[] = [];
+/** The HTTPS listener with the event's certificate, and the lines about its CA. */
+async function listenSecure(settings: Settings, deps: ServiceDeps, httpsPort: number) {
   const { door } = deps;
-  let secure: FastifyInstance | null = null;
-  const tlsOptions = (names: readonly string[]) => ({
-    certFile: settings.tlsCertFile,
-    keyFile: settings.tlsKeyFile,
-    names,
-  });
+  const names = certificateNames(settings.host, settings.tlsNames);
+  const tls = await loadTls(settings.dataDir, tlsOptions(settings, names));
+  door.ca = tls.ca;
+  door.certNames = new Set(names);
+  const app = await buildApp(deps, { https: { key: tls.key, cert: tls.cert } });
+  await app.listen({ port: httpsPort, host: settings.host });
+  door.httpsPort = (app.server.address() as { port: number }).port;
+  const notes: string[] = [];
+  if (tls.ca !== null) {
+    notes.push(
+      `Event certificate (phones check it on the join page): SHA-256 ${tls.ca.fingerprint}`,
+    );
+    if (tls.made.ca) {
+      notes.push(
+        `  made just now in ${path.join(settings.dataDir, 'tls')}; phones install it once from the join page`,
+      );
+    }
+  }
+  return { app, notes };
+}
+
+function demoLines(demo: Demo): string[] {
+  const lines = [
+    `Demo event seeded: passes for today and tomorrow are in ${demo.passesFile}`,
+    '  (print it or open it on another screen and scan). Counters scan these passes, kept in a',
+    `  database of its own in ${path.dirname(demo.passesFile)}, while the dashboard and the admin`,
+    "  tool work on the event's. The demo ends as the event's visitors are imported (on the",
+    '  dashboard or with "npm run admin -- import"), with no restart. DEMO=0 skips the demo.',
+  ];
+  if (demo.strangers > 0) {
+    lines.push(
+      `  Its database also holds ${demo.strangers} visitor(s) that are not the demo's: they are not in`,
+      "  the event. Import the event's visitors on the dashboard.",
+    );
+  }
+  return lines;
+}
+
+/** The warnings about settings, and the start-up join code while phones must join. */
+async function printAccess(
+  settings: Settings,
+  deps: ServiceDeps,
+  addresses: DoorAddresses,
+): Promise<void> {
+  if (settings.trustProxy !== null && settings.tlsNames.length === 0) {
+    console.warn(
+      'TRUST_PROXY without TLS_NAMES: phones reaching the proxy by its public name get "unknown host name" until that name is listed in TLS_NAMES.',
+    );
+  }
+  if (!settings.enrolment) {
+    console.warn(
+      'ENROLMENT=off: any phone on the network can redeem passes and read the figures. Use it only on a closed network.',
+    );
+  } else if (deps.door.httpsPort !== null) {
+    const enrolment = await deps.devices.createEnrolment(
+      { label: 'Start-up code' },
+      deps.clock.now(),
+    );
+    const url = joinUrl(joinBases(addresses)[0]!, enrolment.token);
+    console.log(await joinCodeText(enrolment, url, settings.eventTimeZone));
+    console.log('  ("npm run admin -- enrol --help" makes codes for more phones)');
+  }
+}
+
+/**
+ * The computer may move to another network while the service runs: the server certificate is
+ * remade for the new addresses, which phones accept as it comes from the same CA.
+ */
+function remakeCertificateOnMove(
+  settings: Settings,
+  deps: ServiceDeps,
+  secure: FastifyInstance,
+  addresses: DoorAddresses,
+): void {
+  const { door } = deps;
+  const server = secure.server as unknown as TlsServer;
+  const watch = setInterval(() => {
+    const names = certificateNames(settings.host, settings.tlsNames);
+    if (names.length === door.certNames.size && names.every((name) => door.certNames.has(name))) {
+      return;
+    }
+    loadTls(settings.dataDir, tlsOptions(settings, names))
+      .then((tls) => {
+        server.setSecureContext({ key: tls.key, cert: tls.cert });
+        door.certNames = new Set(names);
+        const bases = joinBases(addresses).map((base) => `${base}/join`);
+        console.log(`Network addresses changed; phones now join at ${bases.join(', ')}`);
+      })
+      .catch((error: unknown) => {
+        console.error(
+          `Could not remake the certificate for the new addresses: ${errorText(error)}`,
+        );
+      });
+  }, ADDRESS_CHECK_MS);
+  watch.unref();
+}
+
+/** Finishes open requests on the first signal and closes the stores; a second one stops at once. */
+function stopOnSignal(apps: FastifyInstance[], close: () => Promise<void>): void {
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) {
+      console.log('Stopping at once.');
+      process.exit(1);
+    }
+    stopping = true;
+    console.log(`\n${signal}: finishing open requests…`);
+    await Promise.allSettled(apps.map((app) => app.close()));
+    await close();
+    console.log('Stopped.');
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+}
+
+async function main(): Promise<void> {
+  const settings = readSettings();
+  const { engine, demo, demoNotes, deps, close } = await openService(settings);
+  const { door } = deps;
+  const apps: FastifyInstance[] = [];
 
   // Without HTTPS of its own the service still goes by these names (behind a proxy, the public
   // one is among TLS_NAMES); with it, by its certificate's, which are the same.
   door.certNames = new Set(certificateNames(settings.host, settings.tlsNames));
   // HTTPS first: the plain listener sends phones to its port.
-  if (settings.httpsPort !== null) {
-    const names = certificateNames(settings.host, settings.tlsNames);
-    const tls = await loadTls(settings.dataDir, tlsOptions(names));
-    door.ca = tls.ca;
-    door.certNames = new Set(names);
-    secure = await buildApp(deps, { https: { key: tls.key, cert: tls.cert } });
-    apps.push(secure);
-    await secure.listen({ port: settings.httpsPort, host: settings.host });
-    door.httpsPort = (secure.server.address() as { port: number }).port;
-    if (tls.ca !== null) {
-      notes.push(
-        `Event certificate (phones check it on the join page): SHA-256 ${tls.ca.fingerprint}`,
-      );
-      if (tls.made.ca) {
-        notes.push(
-          `  made just now in ${path.join(settings.dataDir, 'tls')}; phones install it once from the join page`,
-        );
-      }
-    }
-  }
-
+  const secure =
+    settings.httpsPort === null ? null : await listenSecure(settings, deps, settings.httpsPort);
+  if (secure !== null) apps.push(secure.app);
   const plain = await buildApp(deps);
   apps.push(plain);
   await plain.listen({ port: settings.port, host: settings.httpHost });
-  const plainPort = (plain.server.address() as { port: number }).port;
-  lines.push(`  On this computer:  http://localhost:${plainPort}/`);
-  const addresses = {
+  const addresses: DoorAddresses = {
     httpHost: settings.httpHost,
-    port: plainPort,
+    port: (plain.server.address() as { port: number }).port,
     host: settings.host,
     httpsPort: door.httpsPort,
   };
+  const lines = [`  On this computer:  http://localhost:${addresses.port}/`];
   // Join codes made on the dashboard point phones here too.
   if (door.httpsPort !== null) {
     door.joinBases = () => joinBases(addresses);
@@ -120,86 +229,16 @@ async function main(): Promise<void> {
 
   console.log(`Counter service for ${settings.eventTimeZone}, data in ${engine.place.data}`);
   console.log(lines.join('\n'));
-  for (const note of notes) console.log(note);
-  if (demo) {
-    const lines = [
-      `Demo event seeded: passes for today and tomorrow are in ${demo.passesFile}`,
-      '  (print it or open it on another screen and scan). Counters scan these passes, kept in a',
-      `  database of its own in ${path.dirname(demo.passesFile)}, while the dashboard and the admin`,
-      "  tool work on the event's. The demo ends as the event's visitors are imported (on the",
-      '  dashboard or with "npm run admin -- import"), with no restart. DEMO=0 skips the demo.',
-    ];
-    for (const line of lines) console.log(line);
-    if (demo.strangers > 0) {
-      console.log(
-        `  Its database also holds ${demo.strangers} visitor(s) that are not the demo's: they are not in`,
-      );
-      console.log("  the event. Import the event's visitors on the dashboard.");
-    }
-  }
+  for (const note of secure?.notes ?? []) console.log(note);
+  for (const line of demo ? demoLines(demo) : []) console.log(line);
   for (const line of demoNotes) console.log(line);
-  if (settings.trustProxy !== null && settings.tlsNames.length === 0) {
-    console.warn(
-      'TRUST_PROXY without TLS_NAMES: phones reaching the proxy by its public name get "unknown host name" until that name is listed in TLS_NAMES.',
-    );
-  }
-  if (!settings.enrolment) {
-    console.warn(
-      'ENROLMENT=off: any phone on the network can redeem passes and read the figures. Use it only on a closed network.',
-    );
-  } else if (door.httpsPort !== null) {
-    const enrolment = await deps.devices.createEnrolment(
-      { label: 'Start-up code' },
-      deps.clock.now(),
-    );
-    const url = joinUrl(joinBases(addresses)[0]!, enrolment.token);
-    console.log(await joinCodeText(enrolment, url, settings.eventTimeZone));
-    console.log('  ("npm run admin -- enrol --help" makes codes for more phones)');
-  }
+  await printAccess(settings, deps, addresses);
   console.log('Press Ctrl-C to stop.');
 
-  // The computer may move to another network while the service runs: the server certificate is
-  // remade for the new addresses, which phones accept as it comes from the same CA.
   if (secure !== null && settings.tlsCertFile === null) {
-    const server = secure.server as unknown as TlsServer;
-    const watch = setInterval(() => {
-      const names = certificateNames(settings.host, settings.tlsNames);
-      if (names.length === door.certNames.size && names.every((name) => door.certNames.has(name))) {
-        return;
-      }
-      loadTls(settings.dataDir, tlsOptions(names))
-        .then((tls) => {
-          server.setSecureContext({ key: tls.key, cert: tls.cert });
-          door.certNames = new Set(names);
-          const bases = joinBases(addresses).map((base) => `${base}/join`);
-          console.log(`Network addresses changed; phones now join at ${bases.join(', ')}`);
-        })
-        .catch((error: unknown) => {
-          console.error(
-            `Could not remake the certificate for the new addresses: ${errorText(error)}`,
-          );
-        });
-    }, ADDRESS_CHECK_MS);
-    watch.unref();
+    remakeCertificateOnMove(settings, deps, secure.app, addresses);
   }
-
-  let stopping = false;
-  const stop = async (signal: string) => {
-    if (stopping) {
-      console.log('Stopping at once.');
-      process.exit(1);
-    }
-    stopping = true;
-    console.log(`\n${signal}: finishing open requests…`);
-    await Promise.allSettled(apps.map((app) => app.close()));
-    await stopSharingLive();
-    demo?.close();
-    await engine.close();
-    console.log('Stopped.');
-    process.exit(0);
-  };
-  process.on('SIGINT', () => void stop('SIGINT'));
-  process.on('SIGTERM', () => void stop('SIGTERM'));
+  stopOnSignal(apps, close);
 }
 
 main().catch((error: unknown) => {
