@@ -9,6 +9,7 @@ import type { Actor, AuditRecord } from './admin/audit.ts';
 import { eventDate, eventTimestamp } from './event-time.ts';
 import type { StoreEngine } from './store/counter-store.ts';
 import type { GroupCommit } from './store/sqlite/group-commit.ts';
+import type { Device } from '../shared/wire/admin.ts';
 
 type Db = Database.Database;
 
@@ -25,15 +26,8 @@ export const LAST_SEEN_EVERY_MS = 60_000;
 // The event's last day changes when passes are issued, which is rare; re-read it now and then.
 export const LAST_DAY_READ_EVERY_MS = 60_000;
 
-export interface DeviceRow {
-  id: number;
-  label: string;
-  enrolled_at: string;
-  last_seen_at: string | null;
-  last_counter_id: string | null;
-  last_staff_name: string | null;
-  revoked_at: string | null;
-}
+/** A phone as the dashboard lists it. */
+export type DeviceRow = Device;
 
 export interface NewEnrolment {
   /** The join code itself: shown once, never stored. */

@@ -2,6 +2,7 @@
 // writes one entry in the same transaction as the change, so an entry exists exactly when the
 // change does.
 import { counterLabelWords } from '../../shared/contract.ts';
+import type { AuditEntry } from '../../shared/wire/admin.ts';
 import type { Clock } from '../clock.ts';
 import type { EventStore } from '../store/sqlite/event-store.ts';
 
@@ -30,17 +31,7 @@ export interface AuditRecord {
   after?: AuditValue;
 }
 
-export interface AuditEntry {
-  id: number;
-  at: string;
-  actor: Actor;
-  action: string;
-  summary: string;
-  visitorId: number | null;
-  code: string | null;
-  before: AuditValue;
-  after: AuditValue;
-}
+export type { AuditEntry };
 
 export interface AuditRow {
   id: number;

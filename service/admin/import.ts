@@ -19,7 +19,7 @@ import type {
   ImportPreview,
   ImportProblem,
   ImportResult,
-} from '../../shared/admin-wire.ts';
+} from '../../shared/wire/admin.ts';
 import { spreadsheetCsv } from './day-report.ts';
 import { AdminError } from './errors.ts';
 

@@ -6,12 +6,15 @@ import { counterLabel, counterWords } from '../../shared/contract.ts';
 import { newCouponCode } from '../store/sqlite/event-store.ts';
 import type {
   AttemptView,
+  IssueResult,
+  PassChange,
   PassView,
   Reissued,
+  SearchResult,
   VisitorDetail,
   VisitorMatch,
   VisitorView,
-} from '../../shared/admin-wire.ts';
+} from '../../shared/wire/admin.ts';
 import type { CouponStatus, Outcome } from '../store/types.ts';
 import { parseDate } from '../event-time.ts';
 import { maskPhone } from '../phone.ts';
@@ -24,14 +27,17 @@ import {
 } from './audit.ts';
 import { AdminError } from './errors.ts';
 
-export type { AttemptView, PassView, Reissued, VisitorDetail, VisitorMatch, VisitorView };
-
-export interface PassChange {
-  visitor: VisitorView;
-  pass: PassView;
-  /** False when the pass already was as asked (voiding a void pass), and nothing was written. */
-  changed: boolean;
-}
+export type {
+  AttemptView,
+  IssueResult,
+  PassChange,
+  PassView,
+  Reissued,
+  SearchResult,
+  VisitorDetail,
+  VisitorMatch,
+  VisitorView,
+};
 
 export interface PassRow {
   id: number;
@@ -93,11 +99,6 @@ export interface SearchTerms {
 export interface SearchOptions {
   limit?: number;
   offset?: number;
-}
-
-export interface SearchResult {
-  visitors: VisitorMatch[];
-  more: boolean;
 }
 
 /** A search as each store runs it, or null for an empty query (which finds nobody). */
@@ -578,15 +579,6 @@ export function reissuedOf(
   old: PassRow | null,
 ): Reissued {
   return { visitor: visitorView(visitor), day, pass: passView(pass), replaced: old?.code ?? null };
-}
-export interface IssueResult {
-  days: string[];
-  visitors: number;
-  issued: number;
-  /** Visitor-days that already had a valid or redeemed pass, kept as it was. */
-  existing: number;
-  /** Visitor-days whose pass was voided: no new one is issued (that is what re-issue is for). */
-  voided: number;
 }
 
 /** "on 2026-12-20", "from 2026-12-20 to 2026-12-22" or "on 2026-12-20, 2026-12-24". */

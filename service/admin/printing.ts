@@ -2,7 +2,7 @@
 // passes for several days come off the printer together and are handed out as one bundle; the
 // visitors by name (to hand out by name) or by number (to match a list or a queue in that order).
 import type { Readable } from 'node:stream';
-import { PRINT_ORDERS, type PrintOrder } from '../../shared/admin-wire.ts';
+import { PRINT_ORDERS, type PrintOrder } from '../../shared/wire/admin.ts';
 import type { AdminDeps } from './audit.ts';
 import { AdminError } from './errors.ts';
 import type { PassStore, PrintSelection } from '../store/pass-store.ts';

@@ -5,7 +5,11 @@
 // PostgreSQL in the database, so that every instance behind a proxy knows a signed-in browser. Every state-changing request
 // must also come from the dashboard's own page (Origin), on top of the SameSite=Strict cookie.
 import { createHash, timingSafeEqual } from 'node:crypto';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
+import { SessionState, SignedOut, SignInRefusal } from '../../shared/wire/admin.ts';
+import { Problem } from '../../shared/wire/common.ts';
 import type { Actor } from '../admin/operations.ts';
 import { systemClock } from '../clock.ts';
 import { OrganiserSessions, SESSION_TTL_MS, type SessionStore } from '../organiser-sessions.ts';
@@ -66,12 +70,18 @@ declare module 'fastify' {
   }
 }
 
+const SignInBody = Type.Object(
+  { password: Type.String({ maxLength: 1024 }) },
+  { additionalProperties: false },
+);
+
 export function adminAuthRoutes(
-  app: FastifyInstance,
+  area: FastifyInstance,
   access: OrganiserAccess,
   today: () => string,
   options: { sessions?: SessionStore; limiter?: GuessLimit } = {},
 ): AdminAuth {
+  const app = area.withTypeProvider<TypeBoxTypeProvider>();
   const sessions = options.sessions ?? new OrganiserSessions();
   const limiter = options.limiter ?? new GuessLimit(SIGN_IN_GUESSES, systemClock);
 
@@ -107,23 +117,25 @@ export function adminAuthRoutes(
 
   const beforeSignIn = { config: { beforeSignIn: true } };
 
-  app.get('/api/admin/session', beforeSignIn, async (request, reply) => {
-    const via = await organiserVia(request);
-    if (via !== null) return { signed_in: true, via, today: today() };
-    return refusal(reply);
-  });
+  const session = { 200: SessionState, 401: SignInRefusal };
+  app.get(
+    '/api/admin/session',
+    { ...beforeSignIn, schema: { response: session } },
+    async (request, reply) => {
+      const via = await organiserVia(request);
+      if (via !== null) return { signed_in: true as const, via, today: today() };
+      return refusal(reply);
+    },
+  );
 
-  app.post<{ Body: { password: string } }>(
+  app.post(
     '/api/admin/session',
     {
       ...beforeSignIn,
+      // The page's origin is checked before this route's own refusals, in words alone.
       schema: {
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['password'],
-          properties: { password: { type: 'string', maxLength: 1024 } },
-        },
+        body: SignInBody,
+        response: { ...session, 403: Type.Union([SignInRefusal, Problem]), 429: Problem },
       },
     },
     async (request, reply) => {
@@ -159,14 +171,18 @@ export function adminAuthRoutes(
     },
   );
 
-  app.delete('/api/admin/session', beforeSignIn, async (request, reply) => {
-    const token = cookieValue(request, SESSION_COOKIE);
-    if (token !== null) await sessions.close(token);
-    return reply
-      .code(200)
-      .header('Set-Cookie', `${SESSION_COOKIE}=; Path=/; HttpOnly; SameSite=Strict; Max-Age=0`)
-      .send({ signed_in: (await organiserVia(request)) !== null });
-  });
+  app.delete(
+    '/api/admin/session',
+    { ...beforeSignIn, schema: { response: { 200: SignedOut } } },
+    async (request, reply) => {
+      const token = cookieValue(request, SESSION_COOKIE);
+      if (token !== null) await sessions.close(token);
+      return reply
+        .code(200)
+        .header('Set-Cookie', `${SESSION_COOKIE}=; Path=/; HttpOnly; SameSite=Strict; Max-Age=0`)
+        .send({ signed_in: (await organiserVia(request)) !== null });
+    },
+  );
 
   // Called only behind the door: a request that is not the computer's came with a session.
   const actor = (request: FastifyRequest): Actor => ({

@@ -1,8 +1,12 @@
 // The phones of the event as the dashboard manages them: join codes for a number of phones, the
 // list of phones with when each was last seen, and revoking one. The join code is shown once and
 // never stored or logged; each action goes into the audit log like every organiser action.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
+import { Type } from 'typebox';
+import { Device, DeviceList, JoinCode } from '../../shared/wire/admin.ts';
+import { Problem } from '../../shared/wire/common.ts';
 import type { ServiceDeps } from '../deps.ts';
 import { EnrolmentInputError, ENROLMENT_LIMITS } from '../devices.ts';
 import { joinUrl } from '../join-code.ts';
@@ -10,32 +14,31 @@ import type { AdminAuth } from './admin-auth.ts';
 
 export type DeviceRouteDeps = Pick<ServiceDeps, 'devices' | 'clock' | 'counters' | 'door' | 'live'>;
 
-export function deviceRoutes(app: FastifyInstance, deps: DeviceRouteDeps, auth: AdminAuth): void {
+const EnrolmentBody = Type.Object(
+  {
+    phones: Type.Integer(),
+    minutes: Type.Integer(),
+    label: Type.Optional(Type.String({ maxLength: ENROLMENT_LIMITS.label * 4 })),
+  },
+  { additionalProperties: false },
+);
+
+const DeviceParams = Type.Object({ id: Type.String({ pattern: '^[1-9]\\d{0,9}$' }) });
+
+export function deviceRoutes(area: FastifyInstance, deps: DeviceRouteDeps, auth: AdminAuth): void {
+  const app = area.withTypeProvider<TypeBoxTypeProvider>();
   const { devices, clock, counters } = deps;
   const { actor } = auth;
 
   // With the CA's fingerprint, which the join page tells phones to check against this screen.
-  app.get('/api/admin/devices', async () => ({
+  app.get('/api/admin/devices', { schema: { response: { 200: DeviceList } } }, async () => ({
     devices: await devices.devices(),
     ca_fingerprint: deps.door.ca?.fingerprint ?? null,
   }));
 
-  app.post<{ Body: { phones: number; minutes: number; label?: string } }>(
+  app.post(
     '/api/admin/enrolments',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['phones', 'minutes'],
-          properties: {
-            phones: { type: 'integer' },
-            minutes: { type: 'integer' },
-            label: { type: 'string', maxLength: ENROLMENT_LIMITS.label * 4 },
-          },
-        },
-      },
-    },
+    { schema: { body: EnrolmentBody, response: { 200: JoinCode, 400: Problem } } },
     async (request, reply) => {
       const now = clock.now();
       let enrolment;
@@ -85,17 +88,9 @@ export function deviceRoutes(app: FastifyInstance, deps: DeviceRouteDeps, auth: 
     },
   );
 
-  app.post<{ Params: { id: string } }>(
+  app.post(
     '/api/admin/devices/:id/revoke',
-    {
-      schema: {
-        params: {
-          type: 'object',
-          required: ['id'],
-          properties: { id: { type: 'string', pattern: '^[1-9]\\d{0,9}$' } },
-        },
-      },
-    },
+    { schema: { params: DeviceParams, response: { 200: Device, 404: Problem } } },
     async (request, reply) => {
       const id = Number(request.params.id);
       const now = clock.now();

@@ -13,7 +13,7 @@ import type {
   SearchResult,
   VisitorDetail,
 } from '../admin/passes.ts';
-import type { PrintOrder } from '../../shared/admin-wire.ts';
+import type { PrintOrder } from '../../shared/wire/admin.ts';
 import type { PrintedPass } from '../admin/passes-pdf.ts';
 
 export interface PrintSelection {

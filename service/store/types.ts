@@ -1,6 +1,6 @@
 // The records the event's store reads and writes, whatever engine keeps them.
 
-import type { Outcome, PassStatus } from '../../shared/admin-wire.ts';
+import type { Outcome, PassStatus } from '../../shared/wire/admin.ts';
 
 export type CouponStatus = PassStatus;
 export type { Outcome };

@@ -7,9 +7,7 @@
 // serialiser writes required properties first, and one that is missing fails the answer.
 import { Type, type Static } from 'typebox';
 import { COUNTER_ID_PATTERN } from '../contract.ts';
-import { OrNull, Problem, Words } from './common.ts';
-
-export const PASS_STATES = ['issued', 'redeemed', 'void'] as const;
+import { OrNull, PASS_STATUSES, Problem, Words } from './common.ts';
 
 /**
  * Structure only (object, keys, types) is refused here with 400; the meaning of the values
@@ -49,7 +47,7 @@ export const FoundPasses = Type.Object({
       coupon_code: Type.String(),
       name: Type.String(),
       phone: Type.String(),
-      status: Words(PASS_STATES),
+      status: Words(PASS_STATUSES),
       redeemed_at: OrNull(Type.String()),
     }),
   ),
@@ -68,7 +66,7 @@ export const VerdictCoupon = Type.Object({
   id: Type.Integer(),
   coupon_code: Type.String(),
   coupon_date: Type.String(),
-  status: Words(PASS_STATES),
+  status: Words(PASS_STATUSES),
   issued_at: Type.String(),
   redeemed_at: OrNull(Type.String()),
   redeemed_counter: OrNull(Type.String()),

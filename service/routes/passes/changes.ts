@@ -3,6 +3,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import QRCode from 'qrcode';
 import { Type } from 'typebox';
+import { IssueAnswer, PassChange, Reissued } from '../../../shared/wire/admin.ts';
 import { issueSummary, type Actor } from '../../admin/operations.ts';
 import { answering, CodeParams, Day, VisitorParams } from './answer.ts';
 import type { PassPluginOptions } from './options.ts';
@@ -35,7 +36,7 @@ export const changeRoutes: FastifyPluginAsyncTypebox<PassPluginOptions> = async 
 
   app.post(
     '/api/admin/visitors/:id/reissue',
-    { schema: { params: VisitorParams, body: ReissueBody } },
+    { schema: { params: VisitorParams, body: ReissueBody, response: { 200: Reissued } } },
     async (request, reply) =>
       answer(
         reply,
@@ -55,7 +56,7 @@ export const changeRoutes: FastifyPluginAsyncTypebox<PassPluginOptions> = async 
   ] as const) {
     app.post(
       `/api/admin/passes/:code/${action}`,
-      { schema: { params: CodeParams } },
+      { schema: { params: CodeParams, response: { 200: PassChange } } },
       async (request, reply) =>
         answer(reply, () => operation(actor(request), request.params.code), {
           changes: true,
@@ -65,7 +66,7 @@ export const changeRoutes: FastifyPluginAsyncTypebox<PassPluginOptions> = async 
 
   app.post(
     '/api/admin/passes/:code/undo',
-    { schema: { params: CodeParams, body: UndoBody } },
+    { schema: { params: CodeParams, body: UndoBody, response: { 200: PassChange } } },
     async (request, reply) =>
       answer(
         reply,
@@ -95,17 +96,20 @@ export const changeRoutes: FastifyPluginAsyncTypebox<PassPluginOptions> = async 
     },
   );
 
-  app.post('/api/admin/issue', { schema: { body: IssueBody } }, async (request, reply) =>
-    answer(
-      reply,
-      async () => {
-        const result = await passes.issuePasses(actor(request), {
-          days: request.body.days,
-          allowPast: request.body.allow_past ?? false,
-        });
-        return { ...result, message: issueSummary(result) };
-      },
-      { changes: true },
-    ),
+  app.post(
+    '/api/admin/issue',
+    { schema: { body: IssueBody, response: { 200: IssueAnswer } } },
+    async (request, reply) =>
+      answer(
+        reply,
+        async () => {
+          const result = await passes.issuePasses(actor(request), {
+            days: request.body.days,
+            allowPast: request.body.allow_past ?? false,
+          });
+          return { ...result, message: issueSummary(result) };
+        },
+        { changes: true },
+      ),
   );
 };

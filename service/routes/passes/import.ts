@@ -4,9 +4,10 @@
 // names it.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
-import { Type, type Static } from 'typebox';
+import { Type, type Static, type TSchema } from 'typebox';
 import { hasControlCharacter } from '../../../shared/contract.ts';
-import { Words } from '../../../shared/wire/common.ts';
+import { AdminRefusal, ImportAnswer, ImportPreview } from '../../../shared/wire/admin.ts';
+import { Problem, Words } from '../../../shared/wire/common.ts';
 import {
   importSummary,
   MAX_IMPORT_BYTES,
@@ -91,15 +92,22 @@ export const importRoutes: FastifyPluginAsyncTypebox<PassPluginOptions> = async 
     { parseAs: 'buffer' },
     (_request, body, done) => done(null, body),
   );
-  const uploaded = { bodyLimit: MAX_IMPORT_BYTES, schema: { querystring: ImportQuery } };
+  // A bad file is refused as the operation words it, with its kind; a bad choice by words alone.
+  const upload = <Answer extends TSchema>(answer: Answer) => ({
+    bodyLimit: MAX_IMPORT_BYTES,
+    schema: {
+      querystring: ImportQuery,
+      response: { 200: answer, 400: Type.Union([AdminRefusal, Problem]) },
+    },
+  });
 
-  app.post('/api/admin/import/preview', uploaded, async (request, reply) => {
+  app.post('/api/admin/import/preview', upload(ImportPreview), async (request, reply) => {
     const options = optionsOf(request, request.query);
     if (typeof options === 'string') return reply.code(400).send({ message: options });
     return answer(reply, () => passes.previewImport(bytesOf(request.body), options));
   });
 
-  app.post('/api/admin/import', uploaded, async (request, reply) => {
+  app.post('/api/admin/import', upload(ImportAnswer), async (request, reply) => {
     const options = optionsOf(request, request.query);
     if (typeof options === 'string') return reply.code(400).send({ message: options });
     return answer(
@@ -113,15 +121,19 @@ export const importRoutes: FastifyPluginAsyncTypebox<PassPluginOptions> = async 
   });
 
   // The bad lines go back as a file to mend in a spreadsheet and import again.
-  app.post('/api/admin/import/bad-lines', uploaded, async (request, reply) => {
-    const options = optionsOf(request, request.query);
-    if (typeof options === 'string') return reply.code(400).send({ message: options });
-    return answer(reply, async () => {
-      const csv = await passes.importBadLines(bytesOf(request.body), options);
-      return reply
-        .type('text/csv; charset=utf-8')
-        .header('Content-Disposition', 'attachment; filename="bad-lines.csv"')
-        .send(csv);
-    });
-  });
+  app.post(
+    '/api/admin/import/bad-lines',
+    { bodyLimit: MAX_IMPORT_BYTES, schema: { querystring: ImportQuery } },
+    async (request, reply) => {
+      const options = optionsOf(request, request.query);
+      if (typeof options === 'string') return reply.code(400).send({ message: options });
+      return answer(reply, async () => {
+        const csv = await passes.importBadLines(bytesOf(request.body), options);
+        return reply
+          .type('text/csv; charset=utf-8')
+          .header('Content-Disposition', 'attachment; filename="bad-lines.csv"')
+          .send(csv);
+      });
+    },
+  );
 };

@@ -1,6 +1,7 @@
 // Finding visitors and reading what was done: the search, one visitor in full, the audit log.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
+import { AuditPage, SearchResult, VisitorDetail } from '../../../shared/wire/admin.ts';
 import { answering, VisitorParams } from './answer.ts';
 import type { PassPluginOptions } from './options.ts';
 
@@ -22,26 +23,32 @@ export const searchRoutes: FastifyPluginAsyncTypebox<PassPluginOptions> = async 
   const { passes } = deps;
   const answer = answering(deps.live);
 
-  app.get('/api/admin/visitors', { schema: { querystring: SearchQuery } }, async (request, reply) =>
-    answer(reply, () =>
-      passes.searchVisitors(request.query.q, { offset: Number(request.query.offset ?? 0) }),
-    ),
+  app.get(
+    '/api/admin/visitors',
+    { schema: { querystring: SearchQuery, response: { 200: SearchResult } } },
+    async (request, reply) =>
+      answer(reply, () =>
+        passes.searchVisitors(request.query.q, { offset: Number(request.query.offset ?? 0) }),
+      ),
   );
 
   // Full phone numbers: only an organiser reaches this route.
   app.get(
     '/api/admin/visitors/:id',
-    { schema: { params: VisitorParams } },
+    { schema: { params: VisitorParams, response: { 200: VisitorDetail } } },
     async (request, reply) =>
       answer(reply, () => passes.visitorDetail(Number(request.params.id), { fullPhone: true })),
   );
 
-  app.get('/api/admin/audit', { schema: { querystring: AuditQuery } }, async (request, reply) =>
-    answer(reply, () =>
-      passes.listAudit({
-        limit: 100,
-        ...(request.query.before ? { beforeId: Number(request.query.before) } : {}),
-      }),
-    ),
+  app.get(
+    '/api/admin/audit',
+    { schema: { querystring: AuditQuery, response: { 200: AuditPage } } },
+    async (request, reply) =>
+      answer(reply, () =>
+        passes.listAudit({
+          limit: 100,
+          ...(request.query.before ? { beforeId: Number(request.query.before) } : {}),
+        }),
+      ),
   );
 };

@@ -1,24 +1,17 @@
 // Issuing passes, importing visitors from a file, and the downloads.
 import { AdminApiError, dashboardChanged, sendJson } from '../../../lib/http';
 import type {
+  ImportAnswer,
   ImportColumns,
   ImportPreview,
-  ImportResult,
+  IssueAnswer,
   PrintOrder,
-} from '../../../../../shared/admin-wire';
+} from '../../../../../shared/wire/admin';
 
-export type { ImportColumns, ImportPreview, ImportProblem } from '../../../../../shared/admin-wire';
-
-export interface IssueResult {
-  days: string[];
-  issued: number;
-  existing: number;
-  voided: number;
-  message: string;
-}
+export type { ImportColumns, ImportPreview, ImportProblem } from '../../../../../shared/wire/admin';
 
 export const issuePasses = (days: string[]) =>
-  sendJson<IssueResult>('POST', '/api/admin/issue', { days });
+  sendJson<IssueAnswer>('POST', '/api/admin/issue', { days });
 
 /** The organiser's choices as the import routes read them. */
 function importQuery(columns: ImportColumns | null, skipBad = false): string {
@@ -67,10 +60,7 @@ const uploadJson = async <T>(path: string, file: File): Promise<T> =>
 export const previewImport = (file: File, columns: ImportColumns | null = null) =>
   uploadJson<ImportPreview>(`/api/admin/import/preview${importQuery(columns)}`, file);
 export const importFile = (file: File, columns: ImportColumns | null, skipBad: boolean) =>
-  uploadJson<ImportResult & { message: string }>(
-    `/api/admin/import${importQuery(columns, skipBad)}`,
-    file,
-  );
+  uploadJson<ImportAnswer>(`/api/admin/import${importQuery(columns, skipBad)}`, file);
 /** The file's bad lines, each with its problem, as a CSV file to mend. */
 export const badLines = async (file: File, columns: ImportColumns | null) =>
   (await upload(`/api/admin/import/bad-lines${importQuery(columns)}`, file)).blob();

@@ -10,7 +10,7 @@ import {
 } from '@mui/material';
 import { useState } from 'react';
 import { DATE_FIELD } from './date-field';
-import type { PrintOrder } from '../../../../../shared/admin-wire';
+import type { PrintOrder } from '../../../../../shared/wire/admin';
 import { dayPdfUrl, redemptionsCsvUrl } from '../api/files';
 
 const ORDER_WORDS: Record<PrintOrder, string> = {

@@ -1,6 +1,6 @@
 // The pass operations as the dashboard calls them. The shapes are those the service answers.
 import { getJson, sendJson } from '../../../lib/http';
-import type { Reissued, VisitorDetail, VisitorMatch } from '../../../../../shared/admin-wire';
+import type { Reissued, SearchResult, VisitorDetail } from '../../../../../shared/wire/admin';
 
 export type {
   AttemptView,
@@ -10,11 +10,11 @@ export type {
   Reissued,
   VisitorDetail,
   VisitorMatch,
-} from '../../../../../shared/admin-wire';
+} from '../../../../../shared/wire/admin';
 
 /** One page of the visitors a query finds, from `offset` on (the ones already shown). */
 export const searchVisitors = (query: string, offset = 0) =>
-  getJson<{ visitors: VisitorMatch[]; more: boolean }>(
+  getJson<SearchResult>(
     `/api/admin/visitors?q=${encodeURIComponent(query)}${offset > 0 ? `&offset=${offset}` : ''}`,
   );
 

@@ -1,11 +1,7 @@
 import { getJson, sendJson } from '../../../lib/http';
+import type { SessionState } from '../../../../../shared/wire/admin';
 
-export interface SessionState {
-  signed_in: true;
-  via: 'computer' | 'password';
-  /** Today in the event's zone. */
-  today: string;
-}
+export type { SessionState } from '../../../../../shared/wire/admin';
 
 export const fetchSession = () => getJson<SessionState>('/api/admin/session');
 export const signIn = (password: string) =>
