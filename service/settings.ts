@@ -231,13 +231,10 @@ function storeFrom(read: EnvReader): StoreSettings {
   return { databaseUrl, dbPoolSize: read.integer('DB_POOL_SIZE', 10, 1, 500) };
 }
 
-type AccessSettingsFromEnv = Pick<
-  Settings,
-  'organiserPasswordDigest' | 'organiserAddresses' | 'trustProxy' | 'enrolment' | 'corsOrigins'
->;
+type OrganiserSettings = Pick<Settings, 'organiserPasswordDigest' | 'organiserAddresses'>;
 
-/** Who may reach what: the organiser, phones, a proxy in front, other sites. */
-function accessFrom(read: EnvReader): AccessSettingsFromEnv {
+/** How the organiser reaches the dashboard: from this computer, and from elsewhere by password. */
+function organiserFrom(read: EnvReader): OrganiserSettings {
   // Read as given: spaces inside or around a pass phrase are part of it.
   const organiserPassword = read.raw('ORGANISER_PASSWORD');
   if (organiserPassword !== '' && [...organiserPassword].length < MIN_ORGANISER_PASSWORD_LENGTH) {
@@ -255,6 +252,18 @@ function accessFrom(read: EnvReader): AccessSettingsFromEnv {
     }
   }
 
+  return {
+    organiserPasswordDigest:
+      organiserPassword === '' ? null : createHash('sha256').update(organiserPassword).digest(),
+    organiserAddresses:
+      organiserAddresses.length > 0 ? organiserAddresses : [...LOOPBACK_ADDRESSES],
+  };
+}
+
+type ReachSettings = Pick<Settings, 'trustProxy' | 'enrolment' | 'corsOrigins'>;
+
+/** Who else may reach the service: phones (joined or not), a proxy in front, other sites. */
+function reachFrom(read: EnvReader): ReachSettings {
   const proxies = read.list('TRUST_PROXY');
   for (const proxy of proxies) {
     const [address, bits, extra] = proxy.split('/');
@@ -293,15 +302,7 @@ function accessFrom(read: EnvReader): AccessSettingsFromEnv {
     }
   }
 
-  return {
-    organiserPasswordDigest:
-      organiserPassword === '' ? null : createHash('sha256').update(organiserPassword).digest(),
-    organiserAddresses:
-      organiserAddresses.length > 0 ? organiserAddresses : [...LOOPBACK_ADDRESSES],
-    trustProxy: proxies.length > 0 ? proxies.join(',') : null,
-    enrolment,
-    corsOrigins,
-  };
+  return { trustProxy: proxies.length > 0 ? proxies.join(',') : null, enrolment, corsOrigins };
 }
 
 type Running = Pick<
@@ -349,7 +350,8 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     ...listeningFrom(read),
     ...eventFrom(read),
     ...storeFrom(read),
-    ...accessFrom(read),
+    ...organiserFrom(read),
+    ...reachFrom(read),
     ...runningFrom(read),
     distDir: path.join(REPO_ROOT, 'dist'),
   };
