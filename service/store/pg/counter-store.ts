@@ -14,6 +14,7 @@ import {
   type CouponFilter,
   type RedeemHooks,
 } from '../counter-store.ts';
+import { RecentAttempts } from '../common/recent-attempts.ts';
 import { migratePg } from './migrate.ts';
 import {
   PG_COUPON_COLUMNS,
@@ -56,9 +57,6 @@ type KeyedAttemptRow = Omit<RedeemRow, 'outcome' | 'attempt_id'> & {
 const COUPON_FROM = `FROM coupons c JOIN visitors v ON v.id = c.visitor_id`;
 const WHOLE_ANSWER_SQL = `SELECT coupon_code AS code, status, body FROM redemption_answers
   WHERE idempotency_key = $1 AND day = $2::date`;
-// The same attempt again within this long of the last one is counted on its row, not stored anew.
-const REPEAT_WINDOW_MS = 10_000;
-const MAX_RECENT_ATTEMPTS = 10_000;
 const UNIQUE_VIOLATION = '23505';
 const DEADLOCK = '40P01';
 const KEYED_TRIES = 3;
@@ -132,14 +130,12 @@ export function describePgUrl(url: string): string {
 
 export class PgCounterStore implements CounterStore {
   readonly engine = 'postgres';
-  /** Counters whose row in counter_days this instance knows to be committed, for one day. */
-  private seenCounters = { day: '', counters: new Set<string>() };
   /**
-   * The last attempt this instance recorded for each day, counter, phone, staff and code: its
-   * row, verdict and the monotonic time it was last repeated; committed rows only, in order of
-   * last use. Another instance starts a row of its own for the same attempt.
+   * The last attempt this instance recorded for each day, counter, phone, staff and code (the
+   * statement repeats it only with the same verdict). Another instance starts a row of its own
+   * for the same attempt.
    */
-  private readonly recentAttempts = new Map<string, { id: string; atMs: number }>();
+  private readonly recentAttempts;
 
   private constructor(
     readonly pool: pg.Pool,
@@ -150,7 +146,9 @@ export class PgCounterStore implements CounterStore {
      * more: they answer their keys' repeats on their own day, and the table is not read after.
      */
     private readonly wholeAnswersUntil: string,
-  ) {}
+  ) {
+    this.recentAttempts = new RecentAttempts<string>(clock);
+  }
 
   /**
    * Connects, refuses a server that would acknowledge commits before they are on disk, and
@@ -246,7 +244,7 @@ export class PgCounterStore implements CounterStore {
     const row = rows[0];
     if (!row) throw new Error('the redemption statement returned no row');
     const verdict = verdictOf(row, today);
-    this.committed(request, verdict, recent.key, row.attempt_id);
+    this.recentAttempts.remember(recent.key, row.attempt_id);
     hooks.decided?.(verdict);
     hooks.afterCommit?.(verdict);
     return verdict;
@@ -310,7 +308,6 @@ export class PgCounterStore implements CounterStore {
           throw new Error('a keyed redemption found its key answered, then not');
         }
         const verdict = verdictOf(row, today);
-        this.committed(request, verdict, null, row.attempt_id);
         hooks.decided?.(verdict);
         hooks.afterCommit?.(verdict);
         return { verdict, kept: { code: request.code, ...answerOf(verdict) } };
@@ -348,26 +345,7 @@ export class PgCounterStore implements CounterStore {
   private recentAttempt(request: RedeemRequest, today: string) {
     const { counterId, deviceId, staffName, code } = request;
     const key = [today, counterId, deviceId ?? '', staffName, code].join('\n');
-    const recent = this.recentAttempts.get(key);
-    const fresh = recent !== undefined && this.clock.monotonicMs() - recent.atMs < REPEAT_WINDOW_MS;
-    return { key, id: fresh ? recent.id : null };
-  }
-
-  /** After a commit; `key` is the attempt's in recentAttempts, none for a row it may not repeat. */
-  private committed(
-    request: RedeemRequest,
-    verdict: Verdict,
-    key: string | null,
-    attemptId: string,
-  ) {
-    if (verdict.outcome === 'success') this.rememberCounterSeen(verdict.today, request.counterId);
-    if (key === null) return;
-    this.recentAttempts.delete(key);
-    this.recentAttempts.set(key, { id: attemptId, atMs: this.clock.monotonicMs() });
-    for (const oldest of this.recentAttempts.keys()) {
-      if (this.recentAttempts.size <= MAX_RECENT_ATTEMPTS) break;
-      this.recentAttempts.delete(oldest);
-    }
+    return { key, id: this.recentAttempts.repeatable(key) };
   }
 
   async figures(counterId: string, now: Date): Promise<DayFigures> {
@@ -383,11 +361,6 @@ export class PgCounterStore implements CounterStore {
     const figures = rows[0];
     if (!figures) throw new Error('the figures statement returned no row');
     return { today_date: today, ...figures };
-  }
-
-  private rememberCounterSeen(day: string, counterId: string): void {
-    if (this.seenCounters.day !== day) this.seenCounters = { day, counters: new Set() };
-    this.seenCounters.counters.add(counterId);
   }
 
   private transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {

@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { systemClock, type Clock } from '../../clock.ts';
 import { eventDate, eventTimestamp } from '../../event-time.ts';
 import { privateFolder } from '../../private-folder.ts';
+import { RecentAttempts } from '../common/recent-attempts.ts';
 import { answerOf } from '../../verdict-answer.ts';
 import type {
   CouponRow,
@@ -99,9 +100,6 @@ export function newCouponCode(): string {
 const COUPON_COLUMNS = `c.id, c.code, c.coupon_date, c.status, c.issued_at, c.redeemed_at,
   c.redeemed_counter, c.redeemed_staff, v.name AS visitor_name, v.phone AS visitor_phone`;
 
-// The same attempt again within this long of the last one is counted on its row, not stored anew.
-const REPEAT_WINDOW_MS = 10_000;
-const MAX_RECENT_ATTEMPTS = 10_000;
 // Bulk writes (import, issue) hold the write lock for about 30 ms per chunk, then let go for a
 // moment, long enough for a service retrying every few milliseconds to commit in between.
 const WRITE_CHUNK_ROWS = 1_000;
@@ -141,17 +139,15 @@ export class EventStore {
   // cost as much as a redemption's own statements.
   private readonly transactions;
 
-  /**
-   * The last recorded attempt of each day, counter, staff, code and verdict, with the monotonic
-   * time it was last repeated: only committed rows, in order of last use.
-   */
-  private readonly recentAttempts = new Map<string, { id: number; atMs: number }>();
+  /** The last recorded attempt of each day, counter, phone, staff, code and verdict. */
+  private readonly recentAttempts;
 
   constructor(
     readonly db: Db,
     readonly timeZone: string,
     private readonly clock: Clock = systemClock,
   ) {
+    this.recentAttempts = new RecentAttempts<number>(clock);
     this.statements = {
       claim: db.prepare<[string, string, string, string, string], { id: number }>(CLAIM_SQL),
       couponByCode: db.prepare<[string], CouponRow>(
@@ -350,12 +346,7 @@ export class EventStore {
   ): void {
     if (verdict.outcome === 'success') this.rememberCounterSeen(verdict.today, request.counterId);
     if (recorded === null) return;
-    this.recentAttempts.delete(recorded.key);
-    this.recentAttempts.set(recorded.key, { id: recorded.id, atMs: this.clock.monotonicMs() });
-    for (const key of this.recentAttempts.keys()) {
-      if (this.recentAttempts.size <= MAX_RECENT_ATTEMPTS) break;
-      this.recentAttempts.delete(key);
-    }
+    this.recentAttempts.remember(recorded.key, recorded.id);
   }
 
   /** Decides and records an attempt; one with a key gets a row of its own, holding the key. */
@@ -382,13 +373,9 @@ export class EventStore {
     if (verdict.outcome === 'success') this.seeCounter(today, counterId, now);
 
     const key = [today, counterId, deviceId ?? '', staffName, code, verdict.outcome].join('\n');
-    const recent = idempotencyKey === null ? this.recentAttempts.get(key) : undefined;
-    if (
-      recent !== undefined &&
-      this.clock.monotonicMs() - recent.atMs < REPEAT_WINDOW_MS &&
-      s.repeatAttempt.run(at, recent.id).changes === 1
-    ) {
-      return { verdict, recorded: { key, id: recent.id } };
+    const recent = idempotencyKey === null ? this.recentAttempts.repeatable(key) : null;
+    if (recent !== null && s.repeatAttempt.run(at, recent).changes === 1) {
+      return { verdict, recorded: { key, id: recent } };
     }
     const { lastInsertRowid } = s.recordAttempt.run(
       at,
