@@ -16,6 +16,7 @@ import {
 } from '../shared/offline-protocol.ts';
 import type { LiveEvent } from './live/live-events.ts';
 import { DEVICE_COOKIE } from './access.ts';
+import { dayReportsOf } from './admin/day-report-engine.ts';
 import { OFFLINE_READS_PER_MINUTE, PACK_REUSE_MS } from './offline.ts';
 import { runAdminTool } from './testing/admin-tool.ts';
 import { testEngines, type EngineApp } from './testing/app-engines.ts';
@@ -336,6 +337,12 @@ describe.each(testEngines())('offline serving on $name', (engine) => {
         ],
       },
     ]);
+    // An open dashboard reading the day afresh sees them marked too.
+    const { feed } = await dayReportsOf(t.counters).liveSnapshot(TODAY);
+    expect(feed.map((attempt) => [attempt.visitor_name, attempt.offline])).toEqual([
+      ['Ravi Kumar', true],
+      ['Asha Patil', true],
+    ]);
   });
 
   it('keeps a meal of a pass already served or void as a conflict, counted once, and an unknown digest apart', async () => {
@@ -369,6 +376,11 @@ describe.each(testEngines())('offline serving on $name', (engine) => {
       ],
     });
     expect(await t.counters.figures('4', t.clock.now())).toEqual(before);
+    // The one meal in the feed is the online one, unmarked.
+    const { feed } = await dayReportsOf(t.counters).liveSnapshot(TODAY);
+    expect(feed.map((attempt) => [attempt.visitor_name, 'offline' in attempt])).toEqual([
+      ['Asha Patil', false],
+    ]);
     expect(await t.deps.offline.store.conflicts()).toEqual([
       expect.objectContaining({
         code: code('Asha Patil'),

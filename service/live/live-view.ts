@@ -28,7 +28,8 @@ export interface LiveRows {
   /** The phone of each counter's latest attempt made by an enrolled phone. */
   devices: readonly { counter_id: string; label: string }[];
   slots: LiveSnapshot['slots'];
-  feed: readonly LiveAttempt[];
+  /** Newest first; `offline` true (or 1) for a meal a phone decided offline. */
+  feed: readonly (Omit<LiveAttempt, 'offline'> & { offline: boolean | number })[];
 }
 
 /** The day's passes by status as the figures count them: issued includes the redeemed. */
@@ -73,7 +74,9 @@ export function liveSnapshotOf(day: string, rows: LiveRows): LiveSnapshot {
     refusals,
     counters,
     slots: rows.slots,
-    feed: rows.feed,
+    feed: rows.feed.map(({ offline, ...attempt }) =>
+      offline ? { ...attempt, offline: true as const } : attempt,
+    ),
   };
 }
 
@@ -124,9 +127,11 @@ export class LiveView {
       feed: db.prepare<[string, string, string, number], { rows: string }>(
         `SELECT json_group_array(json_object('at', at, 'day', day, 'counter_id', counter_id,
            'staff_name', staff_name, 'outcome', outcome, 'code', code,
-           'visitor_name', visitor_name, 'device', device) ORDER BY id DESC) AS rows
+           'visitor_name', visitor_name, 'device', device, 'offline', offline)
+           ORDER BY id DESC) AS rows
          FROM (SELECT a.id, a.at, a.day, a.counter_id, a.staff_name, a.outcome,
-             a.coupon_code AS code, v.name AS visitor_name, d.label AS device
+             a.coupon_code AS code, v.name AS visitor_name, d.label AS device,
+             EXISTS (SELECT 1 FROM offline_meals m WHERE m.attempt_id = a.id) AS offline
            FROM attempts a
            LEFT JOIN coupons c ON c.id = a.coupon_id
            LEFT JOIN visitors v ON v.id = c.visitor_id

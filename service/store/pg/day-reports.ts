@@ -59,7 +59,9 @@ SELECT
          WHERE day = $1::date GROUP BY counter_id, slot HAVING sum(served) > 0) AS q) AS slots,
   (SELECT coalesce(json_agg(json_build_object('at', f.at, 'day', $1::text,
       'counter_id', f.counter_id, 'staff_name', f.staff_name, 'outcome', f.outcome,
-      'code', f.coupon_code, 'visitor_name', v.name, 'device', d.label) ORDER BY f.id DESC), '[]')
+      'code', f.coupon_code, 'visitor_name', v.name, 'device', d.label,
+      'offline', EXISTS (SELECT FROM offline_meals m WHERE m.attempt_id = f.id))
+      ORDER BY f.id DESC), '[]')
    FROM (SELECT * FROM attempts
          WHERE id BETWEEN (SELECT min(first) FROM grouped) AND (SELECT max(latest) FROM grouped)
            AND day = $1::date
