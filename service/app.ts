@@ -194,6 +194,7 @@ export async function buildApp(
     },
     distDir: settings.distDir,
     eventName: settings.eventName,
+    offlineCounters: settings.offlineCounters,
   });
   await appFileRoutes(app, settings.distDir);
   return app;

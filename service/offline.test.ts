@@ -505,6 +505,16 @@ describe.each(testEngines())('offline serving on $name', (engine) => {
 
 describe('offline serving off', () => {
   const [sqlite] = testEngines();
+  it('is shown off on the dashboard, with no meal served twice', async () => {
+    const t = await sqlite!.start({ now: NOON });
+    try {
+      const answer = await t.app.inject({ method: 'GET', url: '/api/admin/offline' });
+      expect([answer.statusCode, answer.json()]).toEqual([200, { counters: 'off', conflicts: [] }]);
+    } finally {
+      await t.close();
+    }
+  });
+
   it.each([
     ['GET', `${OFFLINE_PACK_PATH}?day=${TODAY}`],
     ['GET', `${OFFLINE_DELTA_PATH}?day=${TODAY}&since=0`],

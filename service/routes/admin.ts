@@ -16,9 +16,10 @@ import { liveStreamRoutes } from './admin-live.ts';
 import { demoRoutes } from './admin-demo.ts';
 import { deviceRoutes, type DeviceRouteDeps } from './admin-devices.ts';
 import { passRoutes, type PassRouteDeps } from './admin-passes.ts';
+import { offlineAdminRoutes, type OfflineRouteDeps } from './admin-offline.ts';
 
 export interface AdminRouteDeps
-  extends DeviceRouteDeps, Pick<PassRouteDeps, 'passes' | 'counters'> {
+  extends DeviceRouteDeps, OfflineRouteDeps, Pick<PassRouteDeps, 'passes' | 'counters'> {
   clock: Clock;
   live: LiveEvents;
   access: OrganiserAccess;
@@ -55,6 +56,7 @@ export function adminRoutes(app: FastifyInstance, deps: AdminRouteDeps): void {
     passRoutes(area, deps, auth);
     deviceRoutes(area, deps, auth);
     demoRoutes(area, deps);
+    offlineAdminRoutes(area, deps);
   });
 
   const hasPage = fs.existsSync(path.join(deps.distDir, ADMIN_PAGE));

@@ -1,6 +1,7 @@
 // What offline serving needs from the event's store, whatever engine keeps it: each day's digest
 // key, the day's passes with the version a phone's deltas continue from, and the record of meals
 // phones served while the service could not be reached.
+import type { OfflineConflict } from '../../shared/wire/admin.ts';
 import type { CouponStatus } from './types.ts';
 
 export interface PassState {
@@ -44,22 +45,7 @@ export interface OfflineMealOutcome {
 }
 
 /** A meal served twice, as the organiser reads it. */
-export interface OfflineConflictRow {
-  day: string;
-  code: string;
-  visitor_name: string;
-  reason: 'already_used' | 'void';
-  /** The offline meal: its counter, staff, phone and moment. */
-  counter_id: string;
-  staff_name: string;
-  device: string | null;
-  decided_at: string;
-  /** The redemption that came first (none for a void pass). */
-  other_counter: string | null;
-  other_staff: string | null;
-  other_at: string | null;
-  received_at: string;
-}
+export type OfflineConflictRow = OfflineConflict;
 
 export interface OfflineStore {
   /** The day's digest key; made (random) the first time when `make`, else null if none yet. */

@@ -263,3 +263,29 @@ export const JoinCode = Type.Object({
   qr_svg: Type.String(),
 });
 export type JoinCode = Static<typeof JoinCode>;
+
+/** A meal a phone served offline of a pass already served or void: counted once, shown here. */
+export const OfflineConflict = Type.Object({
+  day: Type.String(),
+  code: Type.String(),
+  visitor_name: Type.String(),
+  reason: Words(['already_used', 'void']),
+  /** The offline meal: its counter, staff, phone and moment. */
+  counter_id: Type.String(),
+  staff_name: Type.String(),
+  device: OrNull(Type.String()),
+  decided_at: Type.String(),
+  /** The redemption that came first (none for a void pass). */
+  other_counter: OrNull(Type.String()),
+  other_staff: OrNull(Type.String()),
+  other_at: OrNull(Type.String()),
+  received_at: Type.String(),
+});
+export type OfflineConflict = Static<typeof OfflineConflict>;
+
+/** Whether counters may serve offline (OFFLINE_COUNTERS), and every meal served twice. */
+export const OfflineState = Type.Object({
+  counters: Words(['on', 'off']),
+  conflicts: Type.Array(OfflineConflict),
+});
+export type OfflineState = Static<typeof OfflineState>;

@@ -4,6 +4,7 @@ import { lazy, Suspense, useEffect, useMemo, useState, type ReactNode } from 're
 import { Palette } from '../../theme';
 import { DemoBanner } from '../features/demo/components/demo-banner';
 import { LiveView } from '../features/live/components/live-view';
+import { OfflinePanel } from '../features/offline/components/offline-panel';
 import { fetchSession, signOut, type SessionState } from '../features/session/api/session';
 import { SignIn } from '../features/session/components/sign-in';
 import { AdminApiError } from '../lib/http';
@@ -165,7 +166,12 @@ function Dashboard({ session, onSignedOut }: { session: SessionState; onSignedOu
         aria-labelledby={`tab-${area}`}
         sx={{ p: 3, maxWidth: 1200, mx: 'auto' }}
       >
-        {current?.id === 'live' && <LiveView />}
+        {current?.id === 'live' && (
+          <>
+            <LiveView />
+            <OfflinePanel />
+          </>
+        )}
         <Suspense fallback={<Typography role="status">Loading…</Typography>}>
           {current?.id === 'passes' && <PassesArea today={session.today} />}
           {current?.id === 'files' && <FilesArea today={session.today} />}

@@ -173,6 +173,7 @@ export function LiveView() {
                 </Typography>
                 <Typography variant="body2" color="text.secondary">
                   Counter {attempt.counter_id} · {attempt.staff_name}
+                  {attempt.offline === true && ' · offline'}
                 </Typography>
               </Box>
             ))}
