@@ -16,7 +16,6 @@ import {
 } from '../shared/offline-protocol.ts';
 import type { LiveEvent } from './live/live-events.ts';
 import { DEVICE_COOKIE } from './access.ts';
-import { dayReportsOf } from './admin/day-report-engine.ts';
 import { OFFLINE_READS_PER_MINUTE, PACK_REUSE_MS } from './offline.ts';
 import { runAdminTool } from './testing/admin-tool.ts';
 import { testEngines, type EngineApp } from './testing/app-engines.ts';
@@ -338,7 +337,7 @@ describe.each(testEngines())('offline serving on $name', (engine) => {
       },
     ]);
     // An open dashboard reading the day afresh sees them marked too.
-    const { feed } = await dayReportsOf(t.counters).liveSnapshot(TODAY);
+    const { feed } = await t.deps.reports.liveSnapshot(TODAY);
     expect(feed.map((attempt) => [attempt.visitor_name, attempt.offline])).toEqual([
       ['Ravi Kumar', true],
       ['Asha Patil', true],
@@ -377,7 +376,7 @@ describe.each(testEngines())('offline serving on $name', (engine) => {
     });
     expect(await t.counters.figures('4', t.clock.now())).toEqual(before);
     // The one meal in the feed is the online one, unmarked.
-    const { feed } = await dayReportsOf(t.counters).liveSnapshot(TODAY);
+    const { feed } = await t.deps.reports.liveSnapshot(TODAY);
     expect(feed.map((attempt) => [attempt.visitor_name, 'offline' in attempt])).toEqual([
       ['Asha Patil', false],
     ]);
