@@ -3,7 +3,8 @@
 // names, the same person may be written twice, and one number may be written in several ways.
 // Every number is read into its international form, so a visitor is the same visitor however the
 // number was written; a line repeating one is skipped, and a bad line is refused with its reason,
-// the whole file unless the organiser chooses to leave the bad lines out.
+// the whole file unless the organiser chooses to leave the bad lines out. The file is read on a
+// thread of its own (import-reader.ts), so counters are answered while it is.
 import type { Readable } from 'node:stream';
 import { parse } from 'csv-parse/sync';
 import { internationalPhone, maskPhone, storedPhoneKey } from '../phone.ts';
@@ -21,7 +22,8 @@ import type {
   ImportResult,
 } from '../../shared/wire/admin.ts';
 import { spreadsheetCsv } from './day-report.ts';
-import { AdminError } from './errors.ts';
+import { AdminError, type AdminErrorKind } from './errors.ts';
+import { TaskThread } from '../typescript-worker.ts';
 
 export type { ImportColumns, ImportPreview, ImportProblem, ImportResult };
 
@@ -32,11 +34,8 @@ const MAX_LISTED = 1_000;
 const SAMPLE_SIZE = 20;
 /** Visitors written per transaction, so counters keep being served during a large import. */
 export const IMPORT_CHUNK = 2_000;
-/**
- * Lines or stored visitors read between pauses: reading a phone number takes tens of
- * microseconds, so a large file read in one go would keep counters waiting for seconds.
- */
-const READ_STRETCH = 500;
+/** Stored visitors read per statement, for the reading thread to decide against. */
+const STORED_PAGE = 5_000;
 const pause = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export interface ImportOptions {
@@ -332,12 +331,12 @@ function records(text: string, delimiter: string) {
  * name,phone rows without one); refuses only a file that is not text or too large, or a choice of
  * columns it does not have.
  */
-export async function parseFile(
+export function parseFile(
   bytes: Uint8Array,
   source: string,
   country: string,
   choice?: ImportColumns,
-): Promise<ParsedFile> {
+): ParsedFile {
   const text = decode(bytes, source);
   const delimiter = detectDelimiter(text);
   const problems: BadLine[] = [];
@@ -347,10 +346,7 @@ export async function parseFile(
   let chosen: ImportColumns | null = choice ?? { name: 0, phone: 1 };
   let ignoredColumns: string[] = [];
   let firstRow = true;
-  let read = 0;
   for (const { first: line, cells, error } of records(text, delimiter)) {
-    read += 1;
-    if (read % READ_STRETCH === 0) await pause();
     if (cells === null) {
       problems.push({ line, message: error ?? 'this line is not valid CSV', cells });
       firstRow = false;
@@ -452,15 +448,14 @@ export interface ImportPlan {
  * skipped; a new visitor whose number another name holds is added and flagged, since families
  * and groups often register with one phone.
  */
-export async function planImport(
+export function planImport(
   parsed: ParsedFile,
   stored: StoredVisitor[],
   country: string,
-): Promise<ImportPlan> {
+): ImportPlan {
   const storedKeys = new Set<string>();
   const storedHolder = new Map<string, string>();
-  for (const [index, visitor] of stored.entries()) {
-    if (index % READ_STRETCH === READ_STRETCH - 1) await pause();
+  for (const visitor of stored) {
     const phone = storedPhoneKey(visitor.phone, country);
     storedKeys.add(`${nameKey(visitor.name)}\u0000${phone}`);
     if (!storedHolder.has(phone)) storedHolder.set(phone, visitor.name);
@@ -570,9 +565,108 @@ export function badLinesCsv(parsed: ParsedFile): string {
   );
 }
 
-/** Every visitor on the list, for an import to decide against. */
-function storedVisitors(deps: AdminDeps): StoredVisitor[] {
-  return deps.store.db.prepare<[], StoredVisitor>('SELECT name, phone FROM visitors').all();
+/** What the reading thread is asked: a file to plan against the list, or its bad lines. */
+export interface ReadingTask {
+  want: 'plan' | 'bad lines';
+  bytes: Uint8Array;
+  source: string;
+  country: string;
+  columns?: ImportColumns;
+  /** For a plan: the visitors on the list, as JSON `[[name, phone], …]` (see storedVisitorsJson). */
+  stored?: string;
+}
+
+/**
+ * A plan as the reading thread hands it back. The new visitors come as two texts, one name or
+ * number a line (neither can hold a line break), since a few hundred thousand strings copied
+ * one by one between threads would hold the service's thread longer than the reading does.
+ */
+export interface ReadPlan {
+  preview: ImportPreview;
+  result: ImportResult;
+  names: string;
+  phones: string;
+}
+
+type ReadingAnswer =
+  | { plan: ReadPlan }
+  | { badLines: string }
+  | { refused: { kind: AdminErrorKind; message: string } }
+  | { failed: string };
+
+/** Does a reading task; runs on the reading thread. */
+export function readImport(task: ReadingTask): ReadingAnswer {
+  try {
+    const parsed = parseFile(task.bytes, task.source, task.country, task.columns);
+    if (task.want === 'bad lines') return { badLines: badLinesCsv(parsed) };
+    const stored = (JSON.parse(task.stored ?? '[]') as [string, string][]).map(([name, phone]) => ({
+      name,
+      phone,
+    }));
+    const { preview, result, additions } = planImport(parsed, stored, task.country);
+    return {
+      plan: {
+        preview,
+        result,
+        names: additions.map((visitor) => visitor.name).join('\n'),
+        phones: additions.map((visitor) => visitor.phone).join('\n'),
+      },
+    };
+  } catch (error) {
+    if (error instanceof AdminError)
+      return { refused: { kind: error.kind, message: error.message } };
+    return { failed: error instanceof Error ? (error.stack ?? error.message) : String(error) };
+  }
+}
+
+const reader = new TaskThread<ReadingTask, ReadingAnswer>(
+  new URL('./import-reader.ts', import.meta.url),
+);
+
+/** Hands a task to the reading thread and waits for its answer. */
+async function readOffLoop(task: ReadingTask): Promise<ReadPlan | string> {
+  const answer = await reader.run(task);
+  if ('refused' in answer) throw new AdminError(answer.refused.kind, answer.refused.message);
+  if ('failed' in answer) throw new Error(`The import reader failed: ${answer.failed}`);
+  return 'plan' in answer ? answer.plan : answer.badLines;
+}
+
+/** What importing the file would do against the visitors given (see storedVisitorsJson). */
+export async function readPlan(
+  bytes: Uint8Array,
+  country: string,
+  stored: string,
+  options: ImportOptions = {},
+): Promise<ReadPlan> {
+  const { source = 'The file', columns } = options;
+  const task = { want: 'plan', bytes, source, country, stored } as const;
+  return (await readOffLoop(columns ? { ...task, columns } : task)) as ReadPlan;
+}
+
+/** The new visitors of a plan, in file order. */
+export function additionsOf(plan: ReadPlan): { name: string; phone: string }[] {
+  if (plan.names === '') return [];
+  const phones = plan.phones.split('\n');
+  return plan.names.split('\n').map((name, index) => ({ name, phone: phones[index] ?? '' }));
+}
+
+/**
+ * Every visitor on the list as JSON, for an import to decide against: read a page at a time, so
+ * a long list does not hold counters either.
+ */
+async function storedVisitorsJson(deps: AdminDeps): Promise<string> {
+  const page = deps.store.db.prepare<[number, number], { last: number | null; rows: string }>(
+    `SELECT max(id) AS last, json_group_array(json_array(name, phone)) AS rows
+     FROM (SELECT id, name, phone FROM visitors WHERE id > ? ORDER BY id LIMIT ?)`,
+  );
+  const pages: string[] = [];
+  for (let after = 0; ; await pause()) {
+    const { last, rows } = page.get(after, STORED_PAGE) ?? { last: null, rows: '[]' };
+    if (last === null) break;
+    pages.push(rows.slice(1, -1));
+    after = last;
+  }
+  return `[${pages.join(',')}]`;
 }
 
 /** What importing the file would do, without writing anything. */
@@ -582,8 +676,7 @@ export async function previewImport(
   bytes: Uint8Array,
   options: ImportOptions = {},
 ): Promise<ImportPreview> {
-  const parsed = await parseFile(bytes, options.source ?? 'The file', country, options.columns);
-  return (await planImport(parsed, storedVisitors(deps), country)).preview;
+  return (await readPlan(bytes, country, await storedVisitorsJson(deps), options)).preview;
 }
 
 /** The file's bad lines to mend, as CSV. */
@@ -592,9 +685,9 @@ export async function importBadLines(
   country: string,
   options: ImportOptions = {},
 ): Promise<string> {
-  return badLinesCsv(
-    await parseFile(bytes, options.source ?? 'The file', country, options.columns),
-  );
+  const { source = 'The file', columns } = options;
+  const task = { want: 'bad lines', bytes, source, country } as const;
+  return (await readOffLoop(columns ? { ...task, columns } : task)) as string;
 }
 
 /** Refuses a file with bad lines, unless they are to be left out. */
@@ -664,9 +757,10 @@ export async function importVisitors(
   options: ImportOptions = {},
 ): Promise<ImportResult> {
   const source = options.source ?? 'The file';
-  const parsed = await parseFile(bytes, source, country, options.columns);
-  const { preview, additions, result } = await planImport(parsed, storedVisitors(deps), country);
+  const plan = await readPlan(bytes, country, await storedVisitorsJson(deps), options);
+  const { preview, result } = plan;
   refuseBadLines(source, preview, options);
+  const additions = additionsOf(plan);
   const db = deps.store.db;
   // The plan was made before the first chunk: a visitor another import added meanwhile, in the
   // form this one writes, is still found.

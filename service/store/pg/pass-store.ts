@@ -17,8 +17,7 @@ import {
 import {
   importBadLines,
   importDone,
-  parseFile,
-  planImport,
+  readPlan,
   refuseBadLines,
   type ImportOptions,
   type ImportResult,
@@ -464,17 +463,21 @@ export class PgPassStore implements PassStore {
     };
   }
 
-  /** Every visitor on the list, for an import to decide against. */
-  private async stored(client?: pg.PoolClient): Promise<StoredVisitor[]> {
-    const sql = 'SELECT name, phone FROM visitors';
-    return (await (client ? client.query<StoredVisitor>(sql) : this.query<StoredVisitor>(sql, [])))
-      .rows;
+  /**
+   * Every visitor on the list as JSON `[[name, phone], …]`, for an import to decide against:
+   * built by the server, so the service's thread receives one text rather than a row each.
+   */
+  private async stored(client?: pg.PoolClient): Promise<string> {
+    const sql = `SELECT coalesce(json_agg(json_build_array(name, phone) ORDER BY id), '[]')::text
+       AS stored FROM visitors`;
+    const { rows } = await (client
+      ? client.query<{ stored: string }>(sql)
+      : this.query<{ stored: string }>(sql, []));
+    return rows[0]?.stored ?? '[]';
   }
 
   async previewImport(bytes: Uint8Array, options: ImportOptions = {}) {
-    const source = options.source ?? 'The file';
-    const parsed = await parseFile(bytes, source, this.country, options.columns);
-    return (await planImport(parsed, await this.stored(), this.country)).preview;
+    return (await readPlan(bytes, this.country, await this.stored(), options)).preview;
   }
 
   async importBadLines(bytes: Uint8Array, options: ImportOptions = {}) {
@@ -488,25 +491,30 @@ export class PgPassStore implements PassStore {
     options: ImportOptions = {},
   ): Promise<ImportResult> {
     const source = options.source ?? 'The file';
-    const parsed = await parseFile(bytes, source, this.country, options.columns);
-    refuseBadLines(source, (await planImport(parsed, [], this.country)).preview, options);
+    // A file with bad lines is refused before the list is locked.
+    refuseBadLines(source, (await readPlan(bytes, this.country, '[]', options)).preview, options);
     const startedAt = this.clock.now();
     return this.transaction(
       async (client) => {
         // Two imports at once must not both add the same visitor: the plan is made on the list
         // as it stands under the lock.
         await client.query('LOCK TABLE visitors IN SHARE ROW EXCLUSIVE MODE');
-        const { preview, additions, result } = await planImport(
-          parsed,
-          await this.stored(client),
+        const { preview, result, names, phones } = await readPlan(
+          bytes,
           this.country,
+          await this.stored(client),
+          options,
         );
+        // The names and numbers go as the two texts the plan holds, one a line, and the server
+        // splits them: no array of a few hundred thousand values is built on this thread.
         await client.query(
           `INSERT INTO visitors (name, phone, created_at)
-           SELECT name, phone, $3 FROM unnest($1::text[], $2::text[]) WITH ORDINALITY
-             AS given (name, phone, position)
+           SELECT name, phone, $3
+           FROM unnest(string_to_array($1, E'\\n'), string_to_array($2, E'\\n'))
+             WITH ORDINALITY AS given (name, phone, position)
+           WHERE $1 <> ''
            ORDER BY position`,
-          [additions.map((v) => v.name), additions.map((v) => v.phone), this.at(startedAt)],
+          [names, phones, this.at(startedAt)],
         );
         const done = importDone(result, preview);
         await client.query(
