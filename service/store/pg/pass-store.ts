@@ -21,7 +21,6 @@ import {
   refuseBadLines,
   type ImportOptions,
   type ImportResult,
-  type StoredVisitor,
 } from '../../admin/import.ts';
 import {
   checkDay,
