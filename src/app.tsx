@@ -6,7 +6,7 @@ import type { CounterPrefs } from './counter-prefs';
 import { ScreenStack, type StackHistory } from './platform/screen-stack';
 import { SnackbarProvider } from './platform/snackbar';
 import { HomeScreen } from './screens/home-screen';
-import { SetupScreen } from './screens/lazy-setup-screen';
+import { SetupScreen } from './screens/lazy-screens';
 import { buildAppTheme } from './theme';
 
 interface Props {

@@ -16,7 +16,7 @@ import { CounterPrefs } from './counter-prefs';
 import { lockPortrait, setStatusBarColor } from './platform/chrome';
 import { registerServiceWorker } from './platform/service-worker';
 import { unlockAudioOnFirstTap } from './platform/verdict-feedback';
-import { preloadSetupScreen } from './screens/lazy-setup-screen';
+import { preloadSetupScreen } from './screens/lazy-screens';
 import { Palette } from './theme';
 import { errorText } from '../shared/error-text';
 

@@ -50,7 +50,7 @@ async function openFindPass() {
     WAIT_MS,
   );
   await userEvent.click(screen.getByRole('button', { name: 'Find a pass' }));
-  expect(screen.getByRole('heading', { name: 'Find a pass' })).toBeVisible();
+  expect(await screen.findByRole('heading', { name: 'Find a pass' })).toBeVisible();
   return screen.getByRole('searchbox', { name: 'Name, phone or code' });
 }
 

@@ -7,7 +7,6 @@ import {
   List,
   ListItem,
   ListItemButton,
-  TextField,
   Toolbar,
   Typography,
 } from '@mui/material';
@@ -21,6 +20,7 @@ import { Tooltip } from '../platform/tooltip';
 import { playFeedback } from '../platform/verdict-feedback';
 import { Palette } from '../theme';
 import { ResultScreen } from './result-screen';
+import { TextField } from './text-field';
 import { _fmtTime } from './result-screen/format';
 
 /** Typing pauses this long before the passes are looked up, so a word costs one request. */
@@ -148,18 +148,15 @@ export function FindPassScreen({ api }: Props) {
             helperText={HINT}
             value={query}
             onChange={(event) => setQuery(event.target.value)}
-            fullWidth
             autoFocus
             autoComplete="off"
-            slotProps={{
-              htmlInput: {
-                ...WEDGE_FIELD_PROPS,
-                type: 'search',
-                enterKeyHint: 'search',
-                autoCapitalize: 'off',
-                spellCheck: false,
-                maxLength: 80,
-              },
+            htmlInput={{
+              ...WEDGE_FIELD_PROPS,
+              type: 'search',
+              enterKeyHint: 'search',
+              autoCapitalize: 'off',
+              spellCheck: false,
+              maxLength: 80,
             }}
           />
         </Box>

@@ -11,16 +11,19 @@ import { useKeyboardWedge } from '../platform/keyboard-wedge';
 import { useAppLifecycle } from '../platform/lifecycle';
 import { afterFirstPaint, afterNextPaint } from '../platform/after-first-paint';
 import { PullToRefresh } from '../platform/pull-to-refresh';
-import { warmQrDecoder } from '../platform/qr-scanner';
 import { useScreen, type ScreenHandle } from '../platform/screen-stack';
 import { Tooltip } from '../platform/tooltip';
 import { useSnackbar } from '../platform/snackbar';
 import { playFeedback } from '../platform/verdict-feedback';
 import { Palette } from '../theme';
-import { FindPassScreen } from './find-pass-screen';
-import { ResultScreen } from './result-screen';
-import { SCAN_COOLDOWN_MS, ScanScreen } from './scan-screen';
-import { SetupScreen } from './lazy-setup-screen';
+import {
+  FindPassScreen,
+  preloadHomeScreens,
+  ResultScreen,
+  ScanScreen,
+  SetupScreen,
+} from './lazy-screens';
+import { SCAN_COOLDOWN_MS } from './scan-cooldown';
 
 export const POLL_INTERVAL_MS = 10_000;
 
@@ -146,10 +149,12 @@ export function HomeScreen({ prefs, api }: Props) {
   }, [startPolling]);
 
   // Once the day's figures are on screen, start-up is over: the QR reader is loaded and warmed
-  // then, ready for the first scan, without competing with the figures on a slow network.
+  // then, ready for the first scan, and the screens opened from here fetched, without competing
+  // with the figures on a slow network.
   const hasFigures = stats !== undefined;
   useEffect(() => {
-    if (hasFigures) afterFirstPaint(warmQrDecoder);
+    if (!hasFigures) return;
+    afterFirstPaint(preloadHomeScreens);
   }, [hasFigures]);
 
   const restartIfPresent = () => {

@@ -7,9 +7,7 @@ import {
   CircularProgress,
   IconButton,
   Paper,
-  TextField,
   Toolbar,
-  Tooltip,
   Typography,
 } from '@mui/material';
 import { useRef, useState, type ChangeEvent, type ReactElement } from 'react';
@@ -22,10 +20,12 @@ import {
 } from '../../shared/contract';
 import type { CounterPrefs } from '../counter-prefs';
 import { useEditSelection } from '../platform/edit-selection';
+import { Tooltip } from '../platform/tooltip';
 import { useScreen } from '../platform/screen-stack';
 import { useSnackbar } from '../platform/snackbar';
 import { Palette } from '../theme';
 import { errorText } from '../../shared/error-text';
+import { TextField } from './text-field';
 
 const HEADING = '\u{1F37D}\u{FE0F} पेठला-भाकरी काउंटर';
 
@@ -193,9 +193,7 @@ export function SetupScreen({ prefs, home, isEdit }: Props) {
               const edit = { replacedSelection: counterEdits.replacedSelection() };
               setCounter((previous) => nextCounterText(previous, event.target.value, edit));
             }}
-            slotProps={{
-              htmlInput: { inputMode: 'numeric', autoCapitalize: 'none', autoCorrect: 'on' },
-            }}
+            htmlInput={{ inputMode: 'numeric', autoCapitalize: 'none', autoCorrect: 'on' }}
           />
           <TextField
             label="STAFF NAME"
@@ -206,9 +204,7 @@ export function SetupScreen({ prefs, home, isEdit }: Props) {
               const edit = { replacedSelection: staffEdits.replacedSelection() };
               setStaff((previous) => nextStaffText(previous, event.target.value, edit));
             }}
-            slotProps={{
-              htmlInput: { autoCapitalize: 'none', autoCorrect: 'on', spellCheck: true },
-            }}
+            htmlInput={{ autoCapitalize: 'none', autoCorrect: 'on', spellCheck: true }}
           />
           <Button
             variant="contained"

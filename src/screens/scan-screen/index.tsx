@@ -25,13 +25,13 @@ import { Palette } from '../../theme';
 import { ResultScreen } from '../result-screen';
 import { _ScannerOverlay } from './overlay';
 import { scanWindowFor } from './scan-window';
+import { SCAN_COOLDOWN_MS } from '../scan-cooldown';
 import './scan-screen.css';
 
 // The browser harness draws the same window the screen scans.
 export { scanWindowFor };
 
-/** A pass still in view after a failed request is not sent again before this much time. */
-export const SCAN_COOLDOWN_MS = 1800;
+export { SCAN_COOLDOWN_MS };
 
 const CAMERA_ERROR_FALLBACK = 'Could not open camera';
 /** The snack bars of failed redemptions, all outdated once a verdict arrives. */
