@@ -56,10 +56,13 @@ export interface Phone {
   close(): Promise<void>;
 }
 
-/** A phone-sized Chromium context whose counter is already set up (counter 1, staff "Bench"). */
+/**
+ * A phone-sized Chromium context whose counter is already set up (counter 1, staff "Bench"), or
+ * a new phone's, nothing stored yet, with `newPhone`.
+ */
 export async function openPhone(
   origin: string,
-  options: { fakeVideo?: string; serviceWorkers?: 'allow' | 'block' } = {},
+  options: { fakeVideo?: string; serviceWorkers?: 'allow' | 'block'; newPhone?: boolean } = {},
 ): Promise<Phone> {
   const browser = await launchChromium(options.fakeVideo ? { fakeVideo: options.fakeVideo } : {});
   const context = await browser.newContext({
@@ -72,10 +75,12 @@ export async function openPhone(
       origins: [
         {
           origin,
-          localStorage: [
-            { name: 'counter_id', value: '1' },
-            { name: 'staff_name', value: 'Bench' },
-          ],
+          localStorage: options.newPhone
+            ? []
+            : [
+                { name: 'counter_id', value: '1' },
+                { name: 'staff_name', value: 'Bench' },
+              ],
         },
       ],
     },

@@ -1,6 +1,7 @@
 // Start-up: what a first visit to the built app, served by the real service, transfers by kind of
 // file, and how long a phone (CPU slowed four times, a phone's network) takes to show the home
-// screen with its figures, on a first visit and on a repeat visit served by the service worker.
+// screen with its figures, on a first visit and on a repeat visit served by the service worker;
+// and the script a new phone, nothing stored yet, fetches before its setup screen is painted.
 // It also checks when the QR decoder's WebAssembly is first requested: never before the home
 // screen's first paint.
 import { readFileSync, statSync } from 'node:fs';
@@ -12,7 +13,10 @@ import { ensureBuiltApp, openPhone, SLOW_CPU_RATE, throttle } from './browser.ts
 import { median, round, type BenchOutcome, type Figure } from './report.ts';
 
 const VISITS = 3;
-const SHELL_JS_LIMIT_KB = 140;
+/** Script before the home screen's figures, on a phone already set up. */
+const SHELL_JS_LIMIT_KB = 133;
+/** Script before a new phone's setup screen is painted. */
+const NEW_PHONE_JS_LIMIT_KB = 140;
 const DIST = resolve(import.meta.dirname, '..', 'dist');
 const FIGURES_TIMEOUT_MS = 60_000;
 /** The worker must have installed and precached by then. */
@@ -36,6 +40,7 @@ interface Marks {
   readonly firstContentfulPaint: number | null;
   readonly homePainted: number | null;
   readonly figuresPainted: number | null;
+  readonly setupPainted: number | null;
   readonly timeOrigin: number;
 }
 
@@ -93,7 +98,7 @@ function recordRequests(context: BrowserContext): Fetched[] {
  * Given as source text: a bundler's helpers around named functions would not exist in the page. */
 const MARKS_SCRIPT = `(() => {
   const marks = { firstContentfulPaint: null, homePainted: null, figuresPainted: null,
-    timeOrigin: performance.timeOrigin };
+    setupPainted: null, timeOrigin: performance.timeOrigin };
   window.benchMarks = marks;
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
@@ -105,8 +110,13 @@ const MARKS_SCRIPT = `(() => {
     requestAnimationFrame(() => requestAnimationFrame(() => set(performance.now())));
   let sawHome = false;
   let sawFigures = false;
+  let sawSetup = false;
   const observer = new MutationObserver(() => {
     const text = document.body ? document.body.innerText : '';
+    if (!sawSetup && text.includes('STAFF NAME')) {
+      sawSetup = true;
+      afterPaint((ms) => (marks.setupPainted = ms));
+    }
     if (!sawHome && text.includes('Start Scanning')) {
       sawHome = true;
       afterPaint((ms) => (marks.homePainted = ms));
@@ -124,12 +134,16 @@ async function installMarks(context: BrowserContext): Promise<void> {
   await context.addInitScript({ content: MARKS_SCRIPT });
 }
 
-async function visit(page: Page, origin: string): Promise<Marks> {
+async function visit(
+  page: Page,
+  origin: string,
+  until: 'figuresPainted' | 'setupPainted' = 'figuresPainted',
+): Promise<Marks> {
   await throttle(page, { cpuRate: SLOW_CPU_RATE, phoneNetwork: true });
   await page.goto(origin);
   await page.waitForFunction(
-    () => (window as unknown as { benchMarks?: Marks }).benchMarks?.figuresPainted != null,
-    undefined,
+    (mark) => (window as unknown as { benchMarks?: Marks }).benchMarks?.[mark] != null,
+    until,
     { timeout: FIGURES_TIMEOUT_MS, polling: 100 },
   );
   return page.evaluate(() => (window as unknown as { benchMarks: Marks }).benchMarks);
@@ -185,6 +199,20 @@ async function firstAndRepeatVisit(origin: string): Promise<VisitPair> {
   }
 }
 
+/** A new phone's first visit, up to its setup screen: the marks and what the page fetched. */
+async function newPhoneVisit(origin: string): Promise<{ marks: Marks; fetched: Fetched[] }> {
+  const phone = await openPhone(origin, { newPhone: true });
+  try {
+    const fetched = recordRequests(phone.context);
+    await installMarks(phone.context);
+    const marks = await visit(await phone.context.newPage(), origin, 'setupPainted');
+    await settle(fetched, 500);
+    return { marks, fetched: [...fetched] };
+  } finally {
+    await phone.close();
+  }
+}
+
 function sum(entries: readonly Fetched[], field: 'bodyBytes' | 'gzipBytes'): number {
   return entries.reduce((total, entry) => total + entry[field], 0);
 }
@@ -193,9 +221,12 @@ export async function run(): Promise<BenchOutcome> {
   ensureBuiltApp();
   const service = await startJourneyService();
   const pairs: VisitPair[] = [];
+  const newPhones: { marks: Marks; fetched: Fetched[] }[] = [];
   try {
-    for (let index = 0; index < VISITS; index++)
+    for (let index = 0; index < VISITS; index++) {
       pairs.push(await firstAndRepeatVisit(service.origin));
+      newPhones.push(await newPhoneVisit(service.origin));
+    }
   } finally {
     await service.close();
   }
@@ -229,6 +260,21 @@ export async function run(): Promise<BenchOutcome> {
       });
     }
   }
+  const newPhone = newPhones[0];
+  if (newPhone) {
+    const setupAt = newPhone.marks.timeOrigin + (newPhone.marks.setupPainted ?? 0);
+    const script = newPhone.fetched.filter(
+      (entry) => entry.kind === 'js' && !entry.bySw && entry.startedAt <= setupAt,
+    );
+    figures.push({
+      measure: 'new phone, first visit js, to the setup screen: gzip (as sent)',
+      value: round(sum(script, 'gzipBytes') / 1024),
+      unit: `KB (${round(sum(script, 'bodyBytes') / 1024)} KB)`,
+      target: `≤ ${NEW_PHONE_JS_LIMIT_KB} KB gzip`,
+      met: sum(script, 'gzipBytes') / 1024 <= NEW_PHONE_JS_LIMIT_KB,
+      note: script.map((entry) => entry.path.replace('/assets/', '')).join(', '),
+    });
+  }
   const wasm = fetched.filter((entry) => entry.kind === 'wasm');
   const earliestWasm = Math.min(...wasm.map((entry) => entry.startedAt));
   figures.push({
@@ -255,6 +301,11 @@ export async function run(): Promise<BenchOutcome> {
       value: median(firstFigures),
       unit: 'ms',
       note: `median of ${VISITS}: ${firstFigures.map(Math.round).join(', ')} ms`,
+    },
+    {
+      measure: `new phone, first visit, CPU ×${SLOW_CPU_RATE} + phone network: setup screen`,
+      value: median(newPhones.map((visit) => visit.marks.setupPainted ?? Number.NaN)),
+      unit: 'ms',
     },
     {
       measure: `repeat visit (service worker), CPU ×${SLOW_CPU_RATE} + phone network: home with figures`,
