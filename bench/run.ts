@@ -20,6 +20,7 @@ const BENCHMARKS: Record<string, () => Promise<Benchmark>> = {
   slots: async () => (await import('./connection-slots.ts')).run,
   uploads: async () => (await import('./unjoined-uploads.ts')).run,
   busy: async () => (await import('./busy-day.ts')).run,
+  import: async () => (await import('./import-load.ts')).run,
 };
 
 async function main(): Promise<void> {
