@@ -3,7 +3,7 @@ import type { CounterPrefs } from './counter-prefs';
 import { FoundPass, RedeemResult, StatsInfo } from './models';
 import { pageOrigin } from './platform/page-origin';
 import { errorText } from '../shared/error-text';
-import type { RedeemBody } from '../shared/wire/counter';
+import type { LookupQuery, RedeemBody, StatsQuery } from '../shared/wire/counter';
 
 /** How long a call waits for the complete answer, counted from the start of the request. */
 export const REQUEST_TIMEOUT_MS = 15_000;
@@ -66,7 +66,7 @@ export class CounterApi {
   /** The day's figures for this counter and staff member. */
   async stats(): Promise<StatsInfo> {
     const answer = await this.#exchange('GET', '/counter/stats', {
-      query: () => ({ counter_id: this.prefs.counterId }),
+      query: () => ({ counter_id: this.prefs.counterId }) satisfies StatsQuery,
       headers: { Accept: 'application/json' },
     });
     const json = this._decode(bodyText(answer));
@@ -129,7 +129,7 @@ export class CounterApi {
   /** Today's passes matching what the staff member typed: a name, phone digits or a code. */
   async lookup(query: string): Promise<FoundPass[]> {
     const answer = await this.#exchange('GET', '/counter/lookup', {
-      query: () => ({ q: query }),
+      query: () => ({ q: query }) satisfies LookupQuery,
       headers: { Accept: 'application/json' },
     });
     const json = this._decode(bodyText(answer));

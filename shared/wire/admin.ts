@@ -27,6 +27,7 @@ export const AdminRefusal = Type.Object({
   message: Type.String(),
   kind: Words(['not_found', 'conflict', 'invalid', 'too_large', 'past_day']),
 });
+export type AdminRefusal = Static<typeof AdminRefusal>;
 
 export const PassView = Type.Object({
   code: Type.String(),
@@ -193,6 +194,7 @@ export const ImportRefusal = Type.Object({
   problems: Type.Array(ImportProblem),
   unlisted_problems: Type.Integer(),
 });
+export type ImportRefusal = Static<typeof ImportRefusal>;
 
 export const AuditEntry = Type.Object({
   id: Type.Integer(),

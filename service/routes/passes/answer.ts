@@ -2,6 +2,7 @@
 // becomes its status and words.
 import type { FastifyReply } from 'fastify';
 import { Type } from 'typebox';
+import type { AdminRefusal, ImportRefusal } from '../../../shared/wire/admin.ts';
 import { AdminError, ImportRefused, type AdminErrorKind } from '../../admin/operations.ts';
 import type { LiveEvents } from '../../live/live-events.ts';
 
@@ -42,10 +43,11 @@ export function answering(live: LiveEvents): Answer {
           message: error.message,
           problems: error.problems,
           unlisted_problems: error.unlistedProblems,
-        });
+        } satisfies ImportRefusal);
       }
       if (error instanceof AdminError) {
-        return reply.code(STATUS[error.kind]).send({ message: error.message, kind: error.kind });
+        const refusal: AdminRefusal = { message: error.message, kind: error.kind };
+        return reply.code(STATUS[error.kind]).send(refusal);
       }
       throw error;
     }
