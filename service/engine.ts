@@ -24,5 +24,11 @@ export async function openEngine(
   if (settings.databaseUrl !== null) {
     return openPgEngine({ ...common, url: settings.databaseUrl, poolSize: settings.dbPoolSize });
   }
-  return openSqliteEngine({ ...common, role: options.role });
+  const engine = openSqliteEngine({ ...common, role: options.role });
+  // A store thread that cannot open the file stops the start, rather than every later request.
+  await engine.ready().catch(async (error: unknown) => {
+    await engine.close();
+    throw (error as { cause?: unknown }).cause ?? error;
+  });
+  return engine;
 }

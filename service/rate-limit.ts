@@ -43,6 +43,11 @@ export class MinuteWindow {
     return this.recent(key).length >= this.perMinute;
   }
 
+  /** Whether it would be full with `more` events counted besides. */
+  wouldFill(key: string, more: number): boolean {
+    return this.recent(key).length + more >= this.perMinute;
+  }
+
   /** Seconds until the oldest counted event leaves the window. */
   retryAfterSeconds(key: string): number {
     const oldest = this.recent(key)[0];
@@ -72,6 +77,25 @@ export class MinuteWindow {
     while (times.length > 0 && (times[0] ?? 0) <= since) times.shift();
     if (times.length === 0) this.hits.delete(key);
     return times;
+  }
+}
+
+/** A number per key, its key gone at zero. */
+class Tally {
+  private readonly counts = new Map<string, number>();
+
+  of(key: string): number {
+    return this.counts.get(key) ?? 0;
+  }
+
+  add(key: string): void {
+    this.counts.set(key, this.of(key) + 1);
+  }
+
+  drop(key: string): void {
+    const left = this.of(key) - 1;
+    if (left > 0) this.counts.set(key, left);
+    else this.counts.delete(key);
   }
 }
 
@@ -181,6 +205,8 @@ export class Limits {
   private readonly requestsPerAddress;
   /** Counter keys by the monotonic time of their last success, in order of last use. */
   private readonly vouched = new Map<string, number>();
+  /** Attempts admitted and not yet decided, per counter key and per address. */
+  private readonly undecided = new Tally();
   private readonly countersPerPhone = new CounterNumbersOfDay(COUNTER_NUMBERS_PER_PHONE);
   private readonly countersPerAddress = new CounterNumbersOfDay(COUNTER_NUMBERS_PER_ADDRESS);
   private readonly timeZone: string;
@@ -240,16 +266,40 @@ export class Limits {
   }
 
   /**
-   * The checks of a redemption at the moment it is decided (one after another in the SQLite
-   * commit queue): a counter that has used up its unknown codes waits, whatever it scans, so a
-   * lucky guess gains nothing; an unknown code is counted as soon as it is known to be one.
+   * The checks of a redemption at the moment it is decided: a counter that has used up its
+   * unknown codes waits, whatever it scans, so a lucky guess gains nothing; an unknown code is
+   * counted as soon as it is known to be one. While the attempts in flight could fill the
+   * allowance, the attempt is `unsettled`: a store that decides away from this thread admits it
+   * only once those are decided, so simultaneous guesses cannot overshoot.
    */
   hooks(address: string, counterId: string): RedeemHooks<Refusal> {
     const counterKey = `${address} ${counterId}`;
     let countedForAddress = false;
+    let admitted = false;
+    const settle = () => {
+      if (!admitted) return;
+      admitted = false;
+      this.undecided.drop(counterKey);
+      this.undecided.drop(address);
+    };
     return {
-      admit: () => this.unknownCodeRefusal(address, counterKey),
+      unsettled: () =>
+        (!this.unknownPerCounter.isFull(counterKey) &&
+          this.unknownPerCounter.wouldFill(counterKey, this.undecided.of(counterKey))) ||
+        (!this.isVouched(counterKey) &&
+          !this.unknownPerAddress.isFull(address) &&
+          this.unknownPerAddress.wouldFill(address, this.undecided.of(address))),
+      admit: () => {
+        const refused = this.unknownCodeRefusal(address, counterKey);
+        if (refused === null) {
+          admitted = true;
+          this.undecided.add(counterKey);
+          this.undecided.add(address);
+        }
+        return refused;
+      },
       decided: (verdict) => {
+        settle();
         if (verdict.outcome !== 'invalid_code') return;
         this.unknownPerCounter.count(counterKey);
         countedForAddress = !this.isVouched(counterKey);
@@ -261,6 +311,7 @@ export class Limits {
         if (countedForAddress) this.unknownPerAddress.uncount(address);
         countedForAddress = false;
       },
+      abandoned: settle,
     };
   }
 

@@ -8,7 +8,15 @@ import { SqliteCounterStore } from './sqlite/counter-store.ts';
 import { GroupCommit } from './sqlite/group-commit.ts';
 import { PgCounterStore } from './pg/counter-store.ts';
 import { startPgServer, type PgServer } from './pg/server.ts';
-import { DATABASE_FILE, EventStore, openDatabase } from './sqlite/event-store.ts';
+import {
+  DATABASE_FILE,
+  EventStore,
+  openDatabase,
+  type Db as Database,
+} from './sqlite/event-store.ts';
+import { SqliteWorker } from './sqlite/worker-client.ts';
+import { WorkerCounterStore } from './sqlite/worker-stores.ts';
+import { systemClock } from '../clock.ts';
 import { answerOf } from '../verdict-answer.ts';
 import type { Verdict } from './types.ts';
 
@@ -39,6 +47,13 @@ const UNDO_PASS_SQL = `UPDATE coupons SET status = 'issued', redeemed_at = NULL,
 let pgServer: PgServer | undefined;
 let pgDatabases = 0;
 
+function sqliteUndo(db: Database, code: string): void {
+  db.transaction(() => {
+    db.prepare(UNDO_ATTEMPT_SQL.replace('$1', '?').replace('$2', '?')).run(AT, code);
+    db.prepare(UNDO_PASS_SQL.replace('$1', '?')).run(code);
+  })();
+}
+
 function sqliteEngine(): Engine {
   const opened: { dir: string; close: () => void }[] = [];
   return {
@@ -52,11 +67,7 @@ function sqliteEngine(): Engine {
       });
     },
     async undo(store, code) {
-      const { db } = (store as SqliteCounterStore).events;
-      db.transaction(() => {
-        db.prepare(UNDO_ATTEMPT_SQL.replace('$1', '?').replace('$2', '?')).run(AT, code);
-        db.prepare(UNDO_PASS_SQL.replace('$1', '?')).run(code);
-      })();
+      sqliteUndo((store as SqliteCounterStore).events.db, code);
     },
     async run(store, sql, params) {
       (store as SqliteCounterStore).events.db.prepare(sql.replace(/\$\d+/g, '?')).run(...params);
@@ -70,6 +81,44 @@ function sqliteEngine(): Engine {
     async close() {
       for (const { dir, close } of opened.splice(0)) {
         close();
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  };
+}
+
+/** The service's own shape on SQLite: the stores on a thread of their own, one per instance. */
+function sqliteThreadEngine(): Engine {
+  const opened: { dir: string; db: Database; thread: SqliteWorker }[] = [];
+  const openOn = (file: string) => {
+    const db = openDatabase(file);
+    const thread = new SqliteWorker({ file, timeZone: ZONE, clock: systemClock });
+    opened.push({ dir: path.dirname(file), db, thread });
+    return new WorkerCounterStore(thread, ZONE);
+  };
+  const dbOf = (store: CounterStore) =>
+    opened.find(({ thread }) => thread === (store as WorkerCounterStore).worker)!.db;
+  return {
+    name: 'SQLite thread',
+    async open(instances = 1) {
+      const file = path.join(tempDir(), DATABASE_FILE);
+      return Array.from({ length: instances }, () => openOn(file));
+    },
+    async undo(store, code) {
+      sqliteUndo(dbOf(store), code);
+    },
+    async run(store, sql, params) {
+      dbOf(store)
+        .prepare(sql.replace(/\$\d+/g, '?'))
+        .run(...params);
+    },
+    async reopen(store) {
+      return openOn(dbOf(store).name);
+    },
+    async close() {
+      for (const { dir, db, thread } of opened.splice(0)) {
+        await thread.close();
+        db.close();
         fs.rmSync(dir, { recursive: true, force: true });
       }
     },
@@ -141,7 +190,7 @@ const attempt = (code: string, counterId = '3', staffName = 'Asha', now = NOW) =
   now,
 });
 
-describe.each([sqliteEngine(), pgEngine()])('the $name store', (engine) => {
+describe.each([sqliteEngine(), sqliteThreadEngine(), pgEngine()])('the $name store', (engine) => {
   let store: CounterStore;
   let code: Awaited<ReturnType<typeof seed>>;
 
@@ -272,63 +321,69 @@ describe.each([sqliteEngine(), pgEngine()])('the $name store', (engine) => {
   });
 });
 
-describe.each([sqliteEngine(), pgEngine()])('$name: active counters', (engine) => {
-  afterEach(() => engine.close());
+describe.each([sqliteEngine(), sqliteThreadEngine(), pgEngine()])(
+  '$name: active counters',
+  (engine) => {
+    afterEach(() => engine.close());
 
-  it('counts a counter active once it has served a meal today, whatever else it scanned', async () => {
-    const [store] = (await engine.open()) as [CounterStore];
-    const code = await seed(store);
-    await store.redeem(attempt(code('Asha Verma'), '1'));
-    await store.voidCoupon(code('Zoë Brandt'));
-    // One sender, many counter numbers: a used pass, a void one, tomorrow's, an unknown code.
-    const refused = [
-      code('Asha Verma'),
-      code('Zoë Brandt'),
-      code('रवि कुमार', '2026-01-16'),
-      'no-such-code',
-    ];
-    for (let counter = 2; counter <= 61; counter += 1) {
-      const scanned = refused[counter % refused.length]!;
-      expect((await store.redeem(attempt(scanned, String(counter)))).outcome).not.toBe('success');
-    }
-    expect((await store.figures('1', NOW)).active_counters_today).toBe(1);
-    await store.redeem(attempt(code('रवि कुमार'), '61'));
-    expect((await store.figures('1', NOW)).active_counters_today).toBe(2);
-  }, 60_000);
-});
+    it('counts a counter active once it has served a meal today, whatever else it scanned', async () => {
+      const [store] = (await engine.open()) as [CounterStore];
+      const code = await seed(store);
+      await store.redeem(attempt(code('Asha Verma'), '1'));
+      await store.voidCoupon(code('Zoë Brandt'));
+      // One sender, many counter numbers: a used pass, a void one, tomorrow's, an unknown code.
+      const refused = [
+        code('Asha Verma'),
+        code('Zoë Brandt'),
+        code('रवि कुमार', '2026-01-16'),
+        'no-such-code',
+      ];
+      for (let counter = 2; counter <= 61; counter += 1) {
+        const scanned = refused[counter % refused.length]!;
+        expect((await store.redeem(attempt(scanned, String(counter)))).outcome).not.toBe('success');
+      }
+      expect((await store.figures('1', NOW)).active_counters_today).toBe(1);
+      await store.redeem(attempt(code('रवि कुमार'), '61'));
+      expect((await store.figures('1', NOW)).active_counters_today).toBe(2);
+    }, 60_000);
+  },
+);
 
-describe.each([sqliteEngine(), pgEngine()])('$name: simultaneous scans', (engine) => {
-  afterEach(() => engine.close());
+describe.each([sqliteEngine(), sqliteThreadEngine(), pgEngine()])(
+  '$name: simultaneous scans',
+  (engine) => {
+    afterEach(() => engine.close());
 
-  it('give exactly one success of 200 on one pass, across 4 stores on one event', async () => {
-    const stores = await engine.open(4);
-    const code = await seed(stores[0]!);
-    const ROUNDS = 5;
-    const tallies: Record<string, number>[] = [];
-    for (let round = 0; round < ROUNDS; round += 1) {
-      const name = VISITORS[round % VISITORS.length]!.name;
-      const date = round < VISITORS.length ? '2026-01-15' : '2026-01-16';
-      const now = new Date(NOW.getTime() + (date === '2026-01-16' ? 86_400_000 : 0));
-      const verdicts = await Promise.all(
-        Array.from({ length: 200 }, (_, i) =>
-          stores[i % stores.length]!.redeem(
-            attempt(code(name, date), String((i % 8) + 1), 'S', now),
+    it('give exactly one success of 200 on one pass, across 4 stores on one event', async () => {
+      const stores = await engine.open(4);
+      const code = await seed(stores[0]!);
+      const ROUNDS = 5;
+      const tallies: Record<string, number>[] = [];
+      for (let round = 0; round < ROUNDS; round += 1) {
+        const name = VISITORS[round % VISITORS.length]!.name;
+        const date = round < VISITORS.length ? '2026-01-15' : '2026-01-16';
+        const now = new Date(NOW.getTime() + (date === '2026-01-16' ? 86_400_000 : 0));
+        const verdicts = await Promise.all(
+          Array.from({ length: 200 }, (_, i) =>
+            stores[i % stores.length]!.redeem(
+              attempt(code(name, date), String((i % 8) + 1), 'S', now),
+            ),
           ),
-        ),
+        );
+        const tally: Record<string, number> = {};
+        for (const verdict of verdicts) tally[verdict.outcome] = (tally[verdict.outcome] ?? 0) + 1;
+        tallies.push(tally);
+        const winners = new Set(verdicts.map((v) => v.coupon?.redeemed_counter));
+        expect(winners.size).toBe(1);
+      }
+      expect(tallies).toEqual(
+        Array.from({ length: ROUNDS }, () => ({ success: 1, already_used: 199 })),
       );
-      const tally: Record<string, number> = {};
-      for (const verdict of verdicts) tally[verdict.outcome] = (tally[verdict.outcome] ?? 0) + 1;
-      tallies.push(tally);
-      const winners = new Set(verdicts.map((v) => v.coupon?.redeemed_counter));
-      expect(winners.size).toBe(1);
-    }
-    expect(tallies).toEqual(
-      Array.from({ length: ROUNDS }, () => ({ success: 1, already_used: 199 })),
-    );
-  }, 60_000);
-});
+    }, 60_000);
+  },
+);
 
-describe.each([sqliteEngine(), pgEngine()])(
+describe.each([sqliteEngine(), sqliteThreadEngine(), pgEngine()])(
   '$name: redemptions with an idempotency key',
   (engine) => {
     afterEach(() => engine.close());

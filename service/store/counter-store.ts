@@ -30,17 +30,25 @@ export interface CouponFilter {
 }
 
 /**
- * What a caller adds to a redemption. `admit` runs as the attempt is decided (one after another
- * where the engine decides in one queue): a value refuses it, unrecorded, and is what `redeem`
- * resolves to. `decided` runs with the verdict before it is committed; `retracted` when that
- * verdict was rolled back uncommitted, with others of its batch, to be decided again (it undoes
- * what `decided` did); `afterCommit` once it is committed, before the caller hears of it.
+ * What a caller adds to a redemption. `admit` runs before the attempt is recorded, one call after
+ * another on the caller's thread: a value refuses it, unrecorded, and is what `redeem` resolves
+ * to. `decided` runs with the verdict once it is known, and no later than `afterCommit`, which
+ * runs once the verdict is committed, before the caller hears of it; `retracted` when a verdict
+ * told to `decided` was rolled back uncommitted, with others of its batch, to be decided again
+ * (it undoes what `decided` did). `abandoned` runs in place of `decided` when an admitted attempt
+ * ends without a verdict (the store failed).
+ *
+ * Where the verdicts are decided away from the caller's thread (SQLite's store thread), the
+ * attempts admitted earlier may still be undecided when `admit` runs: while `unsettled` says that
+ * their verdicts could change `admit`'s answer, the store waits for them before asking it.
  */
 export interface RedeemHooks<R> {
+  unsettled?: () => boolean;
   admit?: () => R | null;
   decided?: (verdict: Verdict) => void;
   retracted?: (verdict: Verdict) => void;
   afterCommit?: (verdict: Verdict) => void;
+  abandoned?: () => void;
 }
 
 export interface CounterStore {

@@ -123,6 +123,8 @@ export async function startTestApp(options: TestAppOptions = {}) {
     db: sqlite?.db as Db,
     /** The SQLite engine's event store. */
     store: sqlite?.events as EventStore,
+    /** The SQLite engine's store thread, where the app's counters, phones and reads run. */
+    thread: sqlite?.thread ?? null,
     /** The event's store on the engine under test. */
     counters,
     /** The PostgreSQL database the event is kept in; null on the SQLite file. */

@@ -1,5 +1,8 @@
-// The event in one SQLite file in DATA_DIR, served by one process: every store over the same
-// connection, the counters' writes and the phones' through one group commit.
+// The event in one SQLite file in DATA_DIR, served by one process. In the service, the counters'
+// and phones' stores and the day's reads run on the store thread (one connection, one group
+// commit, offline serving's packs and uploads among them); the organiser's pass changes, two of
+// the phones' (making a join code, revoking a phone) and the demo use this thread's own
+// connection. The admin tool runs every store on its one connection.
 import path from 'node:path';
 import { Demo } from '../../admin/demo.ts';
 import { systemClock, type Clock } from '../../clock.ts';
@@ -12,6 +15,14 @@ import { DATABASE_FILE, EventStore, openDatabase, type Db } from './event-store.
 import { GroupCommit } from './group-commit.ts';
 import { SqliteOfflineStore } from './offline.ts';
 import { SqlitePassStore } from './pass-store.ts';
+import { SqliteWorker } from './worker-client.ts';
+import {
+  WorkerCounterStore,
+  WorkerDayReports,
+  WorkerDeviceStore,
+  WorkerOfflineStore,
+} from './worker-stores.ts';
+import { errorText } from '../../../shared/error-text.ts';
 
 export interface SqliteEngineOptions {
   dataDir: string;
@@ -30,27 +41,52 @@ export interface SqliteEngineOptions {
 export interface SqliteEngine extends Engine {
   readonly db: Db;
   readonly events: EventStore;
+  /** The service's store thread (see store-worker.ts); null for the admin tool. */
+  readonly thread: SqliteWorker | null;
+  /** Resolves once the store thread answers; rejects if it cannot open the file. */
+  ready(): Promise<void>;
 }
+
+// The service's own connection writes only the organiser's changes, beside the store thread: it
+// waits out a batch's commit there, but never another program's long lock, which would freeze
+// every counter's answer.
+const MAIN_BUSY_TIMEOUT_MS = 250;
 
 export function openSqliteEngine(options: SqliteEngineOptions): SqliteEngine {
   const { dataDir, timeZone, clock = systemClock } = options;
-  const db = openDatabase(path.join(dataDir, DATABASE_FILE));
+  const file = path.join(dataDir, DATABASE_FILE);
+  const db = openDatabase(file);
   const service = options.role === 'service';
-  // SQLite would wait for another program's lock synchronously, freezing every counter: the
-  // service's connection never waits, and its commit queue retries on a timer instead.
-  if (service) db.pragma('busy_timeout = 0');
+  if (service) db.pragma(`busy_timeout = ${MAIN_BUSY_TIMEOUT_MS}`);
   const events = new EventStore(db, timeZone, clock);
   const commits = new GroupCommit(db, clock);
+  // In the service, every counter's statement runs on the store thread, off the event loop.
+  const thread = service
+    ? new SqliteWorker({
+        file,
+        timeZone,
+        clock,
+        onCrash: (error) =>
+          console.error(
+            `The event database's thread stopped (${errorText(error)}); restarting it.`,
+          ),
+      })
+    : null;
+  const devices = new SqliteDeviceStore(db, timeZone);
   return {
     name: 'sqlite',
     db,
     events,
-    counters: new SqliteCounterStore(events, commits),
+    thread,
+    ready: async () => thread?.ready(),
+    counters: thread
+      ? new WorkerCounterStore(thread, timeZone)
+      : new SqliteCounterStore(events, commits),
     passes: new SqlitePassStore({ store: events, clock }, options.country),
-    devices: new SqliteDeviceStore(db, timeZone, service ? commits : null),
+    devices: thread ? new WorkerDeviceStore(thread, devices) : devices,
     sessions: new OrganiserSessions(),
-    reports: new SqliteDayReports(db),
-    offline: new SqliteOfflineStore(db, commits),
+    reports: thread ? new WorkerDayReports(thread) : new SqliteDayReports(db),
+    offline: thread ? new WorkerOfflineStore(thread) : new SqliteOfflineStore(db, commits),
     place: { store: `the SQLite file in ${dataDir}`, data: dataDir },
     // The process serving the file tells its own dashboards; another process writing it (the
     // admin tool) is noticed by the file's data_version.
@@ -62,6 +98,7 @@ export function openSqliteEngine(options: SqliteEngineOptions): SqliteEngine {
       };
     },
     async close() {
+      await thread?.close();
       db.close();
     },
   };

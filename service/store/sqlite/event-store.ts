@@ -37,8 +37,12 @@ const MIGRATIONS_DIR = path.join(
 const BUSY_TIMEOUT_MS = 5_000;
 const SQLITE_SYNCHRONOUS_FULL = 2;
 
-/** Opens (creating if needed) the event database, applies the migrations and checks durability. */
-export function openDatabase(file: string): Db {
+/**
+ * Opens (creating if needed) the event database, applies the migrations and checks durability.
+ * A further connection of a process that has migrated the file already leaves migrating out, so
+ * that it opens even while another program holds the write lock.
+ */
+export function openDatabase(file: string, { migrated = false } = {}): Db {
   // It holds visitors' full phone numbers: only the service's own user may read it.
   privateFolder(path.dirname(file));
   for (const own of [file, `${file}-wal`, `${file}-shm`]) {
@@ -61,11 +65,13 @@ export function openDatabase(file: string): Db {
     // A migration that rebuilds a table runs with foreign keys off (this build of SQLite turns
     // them on by default), as SQLite's procedure for that requires; what it left behind is
     // checked before they go on.
-    db.pragma('foreign_keys = OFF');
-    migrate(db);
-    const broken = db.pragma('foreign_key_check') as unknown[];
-    if (broken.length > 0) {
-      throw new Error(`the database has ${broken.length} broken reference(s) after migrating`);
+    if (!migrated) {
+      db.pragma('foreign_keys = OFF');
+      migrate(db);
+      const broken = db.pragma('foreign_key_check') as unknown[];
+      if (broken.length > 0) {
+        throw new Error(`the database has ${broken.length} broken reference(s) after migrating`);
+      }
     }
     db.pragma('foreign_keys = ON');
     return db;
