@@ -1,7 +1,8 @@
 // Redemptions per second and latency of the real service (a child process, WAL with
 // synchronous=FULL) under autocannon at 8 and 50 connections from the organiser's computer, and
 // at 50 from phones over HTTPS with the enrolled-device check on beside off. Every request
-// redeems a fresh pass, so each one is a committed, synced write. `npx tsx bench/service.ts` prints a table and
+// redeems a fresh pass, so each one is a committed, synced write; the service's event-loop delay
+// under the load is measured too (bench/loop-delay-probe.mjs). `npx tsx bench/service.ts` prints a table and
 // writes bench/results/service-*.json; `run()` hands the same figures to a wider bench runner.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -88,12 +89,21 @@ async function seed(
   return { codes, deviceCookies };
 }
 
+// The service's main thread is probed for how late its event loop runs under the load.
+const LOOP_DELAY_PROBE = path.join(REPO_ROOT, 'bench', 'loop-delay-probe.mjs');
+const loopDelayFile = (dir: string) => path.join(dir, 'loop-delay.json');
+
 async function startService(dir: string, side: Side) {
+  const probe = {
+    NODE_OPTIONS: `--import ${LOOP_DELAY_PROBE}`,
+    LOOP_DELAY_FILE: loopDelayFile(dir),
+  };
   if (side === 'organiser') {
-    const service = await startChildService({ DATA_DIR: dir, EVENT_TZ: ZONE });
+    const service = await startChildService({ DATA_DIR: dir, EVENT_TZ: ZONE, ...probe });
     return { service, url: service.url, tlsOptions: undefined };
   }
   const service = await startChildService({
+    ...probe,
     DATA_DIR: dir,
     EVENT_TZ: ZONE,
     HTTPS_PORT: '0',
@@ -114,6 +124,7 @@ async function measure(connections: number, side: Side = 'organiser'): Promise<B
   const { service, url, tlsOptions } = await startService(dir, side);
   let next = 0;
   try {
+    fs.writeFileSync(`${loopDelayFile(dir)}.start`, '');
     const result = await autocannon({
       url,
       connections,
@@ -149,6 +160,10 @@ async function measure(connections: number, side: Side = 'organiser'): Promise<B
       ],
     });
     await service.stop();
+    const loopDelay = JSON.parse(fs.readFileSync(loopDelayFile(dir), 'utf8')) as {
+      p99: number;
+      max: number;
+    };
     const db = openDatabase(path.join(dir, 'counter.db'));
     const redeemed = (
       db.prepare("SELECT count(*) AS n FROM coupons WHERE status = 'redeemed'").get() as {
@@ -165,6 +180,8 @@ async function measure(connections: number, side: Side = 'organiser'): Promise<B
         { measure: 'redemptions per second', value: Math.round(perSecond), unit: '/s' },
         { measure: 'p50 latency', value: result.latency.p50, unit: 'ms' },
         { measure: 'p99 latency', value: result.latency.p99, unit: 'ms' },
+        { measure: 'event-loop delay p99', value: loopDelay.p99, unit: 'ms' },
+        { measure: 'event-loop delay max', value: loopDelay.max, unit: 'ms' },
         {
           measure: 'refused or failed',
           value: result.non2xx + result.errors + result.timeouts,
