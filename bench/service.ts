@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { SqliteDeviceStore } from '../service/devices.ts';
+import { SqliteDeviceStore } from '../service/store/sqlite/devices.ts';
 import { startChildService } from '../service/testing/child-service.ts';
 import { EventStore, openDatabase } from '../service/store/sqlite/event-store.ts';
 import { REPO_ROOT } from '../service/settings.ts';

@@ -2,7 +2,7 @@
 // shown as a QR code, the phones that joined with it, and revoking one.
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SqliteDeviceStore } from '../service/devices.ts';
+import { SqliteDeviceStore } from '../service/store/sqlite/devices.ts';
 import { DATABASE_FILE, openDatabase, type Db } from '../service/store/sqlite/event-store.ts';
 import { Dashboard } from './support/dashboard.ts';
 import { screenshot } from './support/screenshots.ts';

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEVICE_COOKIE } from '../service/access.ts';
-import { SqliteDeviceStore } from '../service/devices.ts';
+import { SqliteDeviceStore } from '../service/store/sqlite/devices.ts';
 import { DATABASE_FILE, openDatabase } from '../service/store/sqlite/event-store.ts';
 import { axeViolations, DESIGN_COLOURS } from './support/axe.ts';
 import { CounterDevice } from './support/counter-device.ts';

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NOT_ENROLLED_MESSAGE } from '../service/access.ts';
-import { SqliteDeviceStore } from '../service/devices.ts';
+import { SqliteDeviceStore } from '../service/store/sqlite/devices.ts';
 import { EventStore, openDatabase, type Db } from '../service/store/sqlite/event-store.ts';
 import { startChildService, type ChildService } from '../service/testing/child-service.ts';
 import { Dashboard } from './support/dashboard.ts';

@@ -11,7 +11,9 @@ import {
   isTokenShaped,
   LAST_DAY_READ_EVERY_MS,
   LAST_SEEN_EVERY_MS,
+  SECRET_BYTES,
   SECRET_PATTERN,
+  TOKEN_BYTES,
   type DeviceAudit,
   type DeviceRow,
   type DeviceStore,
@@ -32,11 +34,9 @@ import { orUnavailable, pgTransaction } from './counter-store.ts';
 export const DEVICE_CHECK_CACHE_MS = 5_000;
 // Far more phones than any event has; beyond it the oldest reading is dropped.
 const DEVICE_CHECK_CACHE_SIZE = 10_000;
-const TOKEN_BYTES = 16;
 // Ids are PostgreSQL integers: a larger number names no device rather than failing the query.
 const MAX_ID = 2 ** 31 - 1;
 const isId = (id: number) => Number.isInteger(id) && id >= 1 && id <= MAX_ID;
-const SECRET_BYTES = 32;
 
 const DEVICE_COLUMNS =
   'id, label, enrolled_at, last_seen_at, last_counter_id, last_staff_name, revoked_at';

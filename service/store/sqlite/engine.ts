@@ -6,7 +6,7 @@
 import path from 'node:path';
 import { Demo } from '../../admin/demo.ts';
 import { systemClock, type Clock } from '../../clock.ts';
-import { SqliteDeviceStore } from '../../devices.ts';
+import { SqliteDeviceStore } from './devices.ts';
 import { OrganiserSessions } from '../../organiser-sessions.ts';
 import type { Engine } from '../engine.ts';
 import { SqliteCounterStore } from './counter-store.ts';
