@@ -2,7 +2,7 @@
 // group commit among them), so the service's main thread only parses, routes and answers. Calls
 // come in batches; answers go back in batches, in the order they were settled.
 import { parentPort, workerData } from 'node:worker_threads';
-import { SqliteDeviceStore } from '../../devices.ts';
+import { SqliteDeviceStore } from './devices.ts';
 import { SqliteCounterStore } from './counter-store.ts';
 import { SqliteDayReports } from './day-reports.ts';
 import { EventStore, openDatabase } from './event-store.ts';

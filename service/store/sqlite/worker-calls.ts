@@ -2,7 +2,8 @@
 // thread. Only data crosses (structured clone): each call names one entry of `storeCalls`, so the
 // thread runs nothing it was not built to run.
 import type { Clock } from '../../clock.ts';
-import { EnrolmentInputError, type SqliteDeviceStore } from '../../devices.ts';
+import { EnrolmentInputError } from '../../devices.ts';
+import type { SqliteDeviceStore } from './devices.ts';
 import { AdminError } from '../../admin/errors.ts';
 import { StoreUnavailableError } from '../counter-store.ts';
 import type { RedeemRequest, PassLookup, VisitorInput } from '../types.ts';

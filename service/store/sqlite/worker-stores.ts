@@ -7,8 +7,8 @@ import {
   type DeviceStore,
   type NewEnrolment,
   type Revoked,
-  type SqliteDeviceStore,
 } from '../../devices.ts';
+import type { SqliteDeviceStore } from './devices.ts';
 import { eventDate, eventTimestamp } from '../../event-time.ts';
 import type { CounterStore, CouponFilter, RedeemHooks } from '../counter-store.ts';
 import type { KeyedOutcome, PassLookup, RedeemRequest, Verdict, VisitorInput } from '../types.ts';
