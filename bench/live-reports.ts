@@ -201,6 +201,7 @@ async function redemptionRate(server: PgServer, telling: Telling): Promise<Bench
         DAY,
         null,
         null,
+        false,
       ],
     });
     const outcome = rows[0]?.outcome;

@@ -52,7 +52,7 @@ function connect(name: ClientName, url: string, connections: number): Client {
         const { rows } = await pool.query<Row>({
           name: 'redeem-keyed',
           text: PG_REDEEM_KEYED_SQL,
-          values: [at, counter, 'Bench', code, TODAY, null, `key-${++keys}`],
+          values: [at, counter, 'Bench', code, TODAY, null, `key-${++keys}`, false],
         });
         const { outcome, ...coupon } = rows[0]!;
         answerOf({ outcome, coupon, today: TODAY } as Verdict);
@@ -70,7 +70,7 @@ function connect(name: ClientName, url: string, connections: number): Client {
         const result = await pool.query<{ outcome: string }>({
           name: 'redeem',
           text: PG_REDEEM_SQL,
-          values: [at, counter, 'Bench', code, TODAY, null, null],
+          values: [at, counter, 'Bench', code, TODAY, null, null, false],
         });
         return result.rows[0]?.outcome ?? 'none';
       },
@@ -88,6 +88,7 @@ function connect(name: ClientName, url: string, connections: number): Client {
         TODAY,
         null,
         null,
+        false,
       ]);
       return rows[0]?.outcome ?? 'none';
     },

@@ -14,6 +14,7 @@ import {
   type CouponFilter,
   type RedeemHooks,
 } from '../counter-store.ts';
+import { ActiveCounters } from '../common/active-counters.ts';
 import { RecentAttempts } from '../common/recent-attempts.ts';
 import { migratePg } from './migrate.ts';
 import {
@@ -136,6 +137,8 @@ export class PgCounterStore implements CounterStore {
    * for the same attempt.
    */
   private readonly recentAttempts;
+  /** Counters whose row in counter_days this instance knows to be committed, for one day. */
+  private readonly activeCounters = new ActiveCounters();
 
   private constructor(
     readonly pool: pg.Pool,
@@ -237,13 +240,14 @@ export class PgCounterStore implements CounterStore {
       this.pool.query<RedeemRow>({
         name: 'counter-redeem',
         text: PG_REDEEM_SQL,
-        values: [...this.redeemValues(request, today), recent.id],
+        values: this.redeemValues(request, today, recent.id),
       }),
       REDEEM_UNAVAILABLE,
     );
     const row = rows[0];
     if (!row) throw new Error('the redemption statement returned no row');
     const verdict = verdictOf(row, today);
+    this.committed(request, verdict);
     this.recentAttempts.remember(recent.key, row.attempt_id);
     hooks.decided?.(verdict);
     hooks.afterCommit?.(verdict);
@@ -298,7 +302,7 @@ export class PgCounterStore implements CounterStore {
         const { rows } = await this.pool.query<RedeemRow>({
           name: 'counter-redeem-keyed',
           text: PG_REDEEM_KEYED_SQL,
-          values: [...this.redeemValues(request, today), key],
+          values: this.redeemValues(request, today, key),
         });
         const row = rows[0];
         if (!row) {
@@ -308,6 +312,7 @@ export class PgCounterStore implements CounterStore {
           throw new Error('a keyed redemption found its key answered, then not');
         }
         const verdict = verdictOf(row, today);
+        this.committed(request, verdict);
         hooks.decided?.(verdict);
         hooks.afterCommit?.(verdict);
         return { verdict, kept: { code: request.code, ...answerOf(verdict) } };
@@ -329,8 +334,9 @@ export class PgCounterStore implements CounterStore {
     }
   }
 
-  /** Parameters $1 to $6 of the redemption statements. */
-  private redeemValues(request: RedeemRequest, today: string) {
+  /** The parameters of the redemption statements, `seventh` being $7. */
+  private redeemValues(request: RedeemRequest, today: string, seventh: string | null) {
+    const seen = this.activeCounters.has(today, request.counterId);
     return [
       this.timestamp(request.now),
       request.counterId,
@@ -338,7 +344,14 @@ export class PgCounterStore implements CounterStore {
       request.code,
       today,
       request.deviceId ?? null,
+      seventh,
+      seen,
     ];
+  }
+
+  private committed(request: RedeemRequest, verdict: Verdict): void {
+    if (verdict.outcome === 'success')
+      this.activeCounters.committed(verdict.today, request.counterId);
   }
 
   /** The row a new attempt may repeat: this instance's last identical one, if recent enough. */

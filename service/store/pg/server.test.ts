@@ -74,7 +74,7 @@ async function redeem(pool: pg.Pool, code: string, counter = '3', at = AT): Prom
   const { rows } = await pool.query<RedeemRow>({
     name: 'redeem',
     text: PG_REDEEM_SQL,
-    values: [at, counter, `Staff ${counter}`, code, TODAY, null, null],
+    values: [at, counter, `Staff ${counter}`, code, TODAY, null, null, false],
   });
   return rows[0]!;
 }
@@ -273,7 +273,7 @@ describe.each(ISSUERS)('passes issued through $by', ({ issue }) => {
       const [pass] = await store.coupons({ from: TODAY, to: TODAY });
       const { rows } = await store.pool.query<{ 'QUERY PLAN': string }>(
         `EXPLAIN (COSTS OFF) ${PG_REDEEM_SQL}`,
-        [AT, '3', 'Asha', pass!.code, TODAY, null, null],
+        [AT, '3', 'Asha', pass!.code, TODAY, null, null, false],
       );
       const plan = rows.map((row) => row['QUERY PLAN']).join('\n');
       expect(plan).toContain('coupons_code_key');

@@ -34,7 +34,8 @@ const PASS_COLUMNS = `id, code, coupon_date, status, issued_at, redeemed_at, red
  *
  * Parameters: $1 time (event-zone ISO text), $2 counter id, $3 staff name, $4 code, $5 today,
  * $6 the enrolled phone's device id (null for the organiser's computer), $7 the attempt row this
- * one may repeat (or null) without a key, the idempotency key with one.
+ * one may repeat (or null) without a key, the idempotency key with one, $8 whether the counter's
+ * row in counter_days is known to be committed already (its meals then write none).
  */
 function redeemSql(keyed: boolean): string {
   const fresh = keyed ? 'NOT EXISTS (SELECT FROM earlier)' : 'true';
@@ -92,7 +93,7 @@ WITH ${keyed ? earlier : ''}claimed AS (
   WHERE ${fresh}
 ), seen AS (
   INSERT INTO counter_days (day, counter_id, last_seen_at)
-  SELECT $5::date, $2, $1 FROM verdict WHERE outcome = 'success'
+  SELECT $5::date, $2, $1 FROM verdict WHERE outcome = 'success' AND NOT $8::boolean
   ON CONFLICT (day, counter_id) DO NOTHING
 ), ${keyed ? '' : repeated}${recorded}
 SELECT c.outcome, ${PG_COUPON_COLUMNS}, ${attemptId} AS attempt_id

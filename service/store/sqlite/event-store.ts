@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { systemClock, type Clock } from '../../clock.ts';
 import { eventDate, eventTimestamp } from '../../event-time.ts';
 import { privateFolder } from '../../private-folder.ts';
+import { ActiveCounters } from '../common/active-counters.ts';
 import { RecentAttempts } from '../common/recent-attempts.ts';
 import { answerOf } from '../../verdict-answer.ts';
 import type {
@@ -129,13 +130,7 @@ export const CLAIM_SQL = `UPDATE coupons SET status = 'redeemed', redeemed_at = 
 /** Every SQL statement of the service and its tools, over one open database. */
 export class EventStore {
   private readonly statements;
-  /**
-   * The counters of the day whose row in counter_days is known to be committed, so that marking
-   * them active again costs no statement. Rows are never deleted, so an entry stays true; only a
-   * committed row may be added, or a rolled-back batch would leave a counter out of the day's
-   * count for good.
-   */
-  private seenCounters = { day: '', counters: new Set<string>() };
+  private readonly activeCounters = new ActiveCounters();
   /**
    * The last day of the answers kept whole in redemption_answers, which nothing writes any more:
    * they answer their keys' repeats on their own day, and the table is not read after it.
@@ -235,14 +230,8 @@ export class EventStore {
   }
 
   private seeCounter(day: string, counterId: string, now: Date): void {
-    if (this.seenCounters.day === day && this.seenCounters.counters.has(counterId)) return;
+    if (this.activeCounters.has(day, counterId)) return;
     this.statements.seeCounter.run(day, counterId, this.timestamp(now));
-  }
-
-  private rememberCounterSeen(day: string, counterId: string): void {
-    // Only today's counters are asked about; yesterday's set would just grow.
-    if (this.seenCounters.day !== day) this.seenCounters = { day, counters: new Set() };
-    this.seenCounters.counters.add(counterId);
   }
 
   /**
@@ -350,7 +339,8 @@ export class EventStore {
     verdict: Verdict,
     recorded: RecordedAttempt | null,
   ): void {
-    if (verdict.outcome === 'success') this.rememberCounterSeen(verdict.today, request.counterId);
+    if (verdict.outcome === 'success')
+      this.activeCounters.committed(verdict.today, request.counterId);
     if (recorded === null) return;
     this.recentAttempts.remember(recorded.key, recorded.id);
   }
