@@ -21,6 +21,7 @@ const BENCHMARKS: Record<string, () => Promise<Benchmark>> = {
   uploads: async () => (await import('./unjoined-uploads.ts')).run,
   busy: async () => (await import('./busy-day.ts')).run,
   import: async () => (await import('./import-load.ts')).run,
+  offline: async () => (await import('./offline.ts')).run,
 };
 
 async function main(): Promise<void> {
