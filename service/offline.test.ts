@@ -17,6 +17,7 @@ import {
 import type { LiveEvent } from './live/live-events.ts';
 import { DEVICE_COOKIE } from './access.ts';
 import { OFFLINE_READS_PER_MINUTE, PACK_REUSE_MS } from './offline.ts';
+import { PgCounterStore } from './store/pg/counter-store.ts';
 import { runAdminTool } from './testing/admin-tool.ts';
 import { testEngines, type EngineApp } from './testing/app-engines.ts';
 import { TEST_ZONE } from './testing/test-app.ts';
@@ -239,6 +240,32 @@ describe.each(testEngines())('offline serving on $name', (engine) => {
     const answer = await get(url);
     expect([answer.statusCode, answer.json()]).toEqual([422, { message }]);
   });
+
+  // The SQLite file has one writer at a time, whose changes' numbers follow their commits.
+  it.skipIf(engine.name !== 'PostgreSQL')(
+    'never loses a change committed after a pack was read, by a transaction open before it',
+    async () => {
+      const { counters } = t;
+      if (!(counters instanceof PgCounterStore)) throw new Error('not on PostgreSQL');
+      const client = await counters.pool.connect();
+      try {
+        await client.query('BEGIN');
+        await client.query("UPDATE coupons SET status = 'void' WHERE code = $1", [
+          code('Kiran Rao'),
+        ]);
+        const before = await pack();
+        expect(recordsOf(before.records)).toContainEqual(
+          recordOf(before.keyBytes, code('Kiran Rao'), 'valid'),
+        );
+        await client.query('COMMIT');
+        expect(recordsOf((await delta(before.version)).records)).toEqual([
+          recordOf(before.keyBytes, code('Kiran Rao'), 'void'),
+        ]);
+      } finally {
+        client.release();
+      }
+    },
+  );
 
   it('tells a phone whose version this service never gave to fetch the whole pack', async () => {
     const { version } = await pack();
