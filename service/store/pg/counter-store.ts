@@ -296,7 +296,7 @@ export class PgCounterStore implements CounterStore {
       const whole = await this.keptAnswer(key, request.now);
       if (whole) return { verdict: null, kept: whole };
     }
-    let deadlocks = 0;
+    let tries = 0;
     for (;;) {
       try {
         const { rows } = await this.pool.query<RedeemRow>({
@@ -309,6 +309,8 @@ export class PgCounterStore implements CounterStore {
           // The key has today's row already: its answer is this one's.
           const kept = await this.keptAnswer(key, request.now);
           if (kept) return { verdict: null, kept };
+          // The organiser changed the pass in between, clearing the key: decided afresh.
+          if (++tries < KEYED_TRIES) continue;
           throw new Error('a keyed redemption found its key answered, then not');
         }
         const verdict = verdictOf(row, today);
@@ -326,7 +328,7 @@ export class PgCounterStore implements CounterStore {
         // Two calls with one key on one unknown code may each hold what the other waits for; the
         // server undoes one, which simply runs again.
         const deadlocked = error instanceof pg.DatabaseError && error.code === DEADLOCK;
-        if (deadlocked && ++deadlocks < KEYED_TRIES) continue;
+        if (deadlocked && ++tries < KEYED_TRIES) continue;
         if (isUnavailable(error))
           throw new StoreUnavailableError(REDEEM_UNAVAILABLE, { cause: error });
         throw error;
