@@ -1,4 +1,10 @@
 import { formatIdempotencyKey, IDEMPOTENCY_KEY_HEADER } from '../shared/contract';
+import {
+  OFFLINE_DELTA_PATH,
+  OFFLINE_MEALS_PATH,
+  OFFLINE_PACK_PATH,
+  type OfflineMeal,
+} from '../shared/offline-protocol';
 import type { CounterPrefs } from './counter-prefs';
 import { FoundPass, RedeemResult, StatsInfo } from './models';
 import { pageOrigin } from './platform/page-origin';
@@ -29,6 +35,17 @@ export class ApiException extends Error {
 export class PhoneRefusedException extends ApiException {
   override name = 'PhoneRefusedException';
 }
+
+/**
+ * The service could not be asked or could not answer: no connection, no answer in time, or 503.
+ * Only after such a failure may a phone with a pack decide for itself.
+ */
+export class ServiceUnreachableException extends ApiException {
+  override name = 'ServiceUnreachableException';
+}
+
+/** The API's root path, which the offline routes' constants begin with. */
+const API_ROOT = '/api';
 
 /** The service root: the build-time setting, else the API beside the app on its own origin. */
 function defaultBaseUrl(): string {
@@ -108,7 +125,8 @@ export class CounterApi {
     if (answer.status >= 500) this.#keepRetryKey(code, key);
     else this.#retryKeys.delete(code);
     if (answer.status >= 500) {
-      throw new ApiException(
+      const Failure = answer.status === 503 ? ServiceUnreachableException : ApiException;
+      throw new Failure(
         `Server error (${answer.status}) — try again. If this keeps happening, check the coupon in the admin dashboard before re-issuing.`,
       );
     }
@@ -140,6 +158,54 @@ export class CounterApi {
       );
     }
     return FoundPass.listFromJson(json);
+  }
+
+  /** The day's pack of passes, or null while the service offers none (offline serving is off). */
+  async offlinePack(day?: string): Promise<unknown> {
+    return this.#offlineJson('GET', OFFLINE_PACK_PATH, day === undefined ? undefined : { day });
+  }
+
+  /** What changed in a pack since its `version`. */
+  async offlineDelta(since: string): Promise<unknown> {
+    return this.#offlineJson('GET', OFFLINE_DELTA_PATH, { since });
+  }
+
+  /** Uploads meals served offline, oldest first; the answer holds each one's result. */
+  async uploadOfflineMeals(meals: readonly OfflineMeal[]): Promise<unknown> {
+    return this.#offlineJson('POST', OFFLINE_MEALS_PATH, undefined, { meals });
+  }
+
+  /** One exchange with an offline route: its JSON answer, null for 404, else an ApiException. */
+  async #offlineJson(
+    method: 'GET' | 'POST',
+    route: string,
+    query?: Record<string, string>,
+    body?: unknown,
+  ): Promise<unknown> {
+    const path = route.startsWith(API_ROOT) ? route.slice(API_ROOT.length) : route;
+    const answer = await this.#exchange(method, path, {
+      query: query && (() => query),
+      headers:
+        body === undefined
+          ? { Accept: 'application/json' }
+          : { 'Content-Type': 'application/json', Accept: 'application/json' },
+      body: body === undefined ? undefined : new TextEncoder().encode(JSON.stringify(body)),
+    });
+    if (answer.status === 404) return null;
+    if (answer.status === 503) throw new ServiceUnreachableException('Server error (503)');
+    let json: unknown;
+    try {
+      json = JSON.parse(bodyText(answer));
+    } catch {
+      json = undefined;
+    }
+    if (answer.status >= 400) {
+      const message = this._decode(JSON.stringify(json ?? {}))['message'];
+      throw new ApiException(
+        message == null ? `Request failed (${answer.status})` : textForm(message),
+      );
+    }
+    return json;
   }
 
   #retryKeyFor(code: string): string {
@@ -213,7 +279,9 @@ export class CounterApi {
         this.#fetchAnswer(url, { method, headers: request.headers, body: request.body }),
       );
     } catch (failure) {
-      throw new ApiException(`Network error: ${describeFailure(failure)} (${method} ${target})`);
+      throw new ServiceUnreachableException(
+        `Network error: ${describeFailure(failure)} (${method} ${target})`,
+      );
     }
   }
 

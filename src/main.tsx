@@ -14,6 +14,8 @@ import { CounterApp } from './app';
 import { CounterApi } from './counter-api';
 import { CounterPrefs } from './counter-prefs';
 import { lockPortrait, setStatusBarColor } from './platform/chrome';
+import { OfflineCounter } from './platform/offline-counter';
+import { indexedDbOfflineStore } from './platform/offline-store';
 import { registerServiceWorker } from './platform/service-worker';
 import { unlockAudioOnFirstTap } from './platform/verdict-feedback';
 import { preloadSetupScreen } from './screens/lazy-screens';
@@ -51,9 +53,13 @@ async function main(): Promise<void> {
   // first use (the service worker has it by then on an installed app).
   if (!prefs.isComplete) preloadSetupScreen();
   const api = new CounterApi(prefs);
+  // Without IndexedDB (private browsing, a refusing browser) the counter serves online only.
+  const offline =
+    typeof indexedDB === 'undefined' ? null : new OfflineCounter(api, indexedDbOfflineStore());
+  void offline?.start();
   root.render(
     <StrictMode>
-      <CounterApp prefs={prefs} api={api} />
+      <CounterApp prefs={prefs} api={api} offline={offline} />
     </StrictMode>,
   );
 }

@@ -11,13 +11,20 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
-import { ApiException, type CounterApi } from '../counter-api';
+import { ApiException, ServiceUnreachableException, type CounterApi } from '../counter-api';
 import type { FoundPass } from '../models';
 import { WEDGE_FIELD_PROPS, useKeyboardWedge } from '../platform/keyboard-wedge';
+import {
+  redeemCode,
+  useOfflineCounter,
+  type OfflineMatch,
+  type Verdict,
+} from '../platform/offline-counter';
 import { useScreen } from '../platform/screen-stack';
 import { useSnackbar } from '../platform/snackbar';
 import { Tooltip } from '../platform/tooltip';
 import { playFeedback } from '../platform/verdict-feedback';
+import { PREFIX_LENGTH } from '../../shared/offline-protocol';
 import { Palette } from '../theme';
 import { ResultScreen } from './result-screen';
 import { TextField } from './text-field';
@@ -45,6 +52,8 @@ type Search =
   | { kind: 'idle' }
   | { kind: 'searching' }
   | { kind: 'found'; passes: FoundPass[] }
+  /** The service out of reach: what the pack kept on this phone finds. */
+  | { kind: 'offline'; matches: OfflineMatch[]; typed: string }
   | { kind: 'failed'; message: string };
 
 /**
@@ -54,6 +63,7 @@ type Search =
 export function FindPassScreen({ api }: Props) {
   const screen = useScreen();
   const snackbar = useSnackbar();
+  const offline = useOfflineCounter();
   const [query, setQuery] = useState('');
   const [search, setSearch] = useState<Search>({ kind: 'idle' });
   const [redeeming, setRedeeming] = useState<string | null>(null);
@@ -68,8 +78,13 @@ export function FindPassScreen({ api }: Props) {
       const passes = await api.lookup(text.trim());
       if (screen.isPresent() && asked === latest.current) setSearch({ kind: 'found', passes });
     } catch (error) {
+      const matches =
+        error instanceof ServiceUnreachableException && offline
+          ? await offline.findOffline(text).catch(() => null)
+          : null;
       if (!screen.isPresent() || asked !== latest.current) return;
-      setSearch({ kind: 'failed', message: failureText(error) });
+      if (matches) setSearch({ kind: 'offline', matches, typed: text.trim() });
+      else setSearch({ kind: 'failed', message: failureText(error) });
     }
   };
 
@@ -85,14 +100,24 @@ export function FindPassScreen({ api }: Props) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [query]);
 
-  const redeem = async (code: string) => {
+  const redeem = (code: string) =>
+    settle(code, code, () => redeemCode(api, offline, code));
+
+  // A pass found by its first characters has no code on this phone: only the pack decides it.
+  const serveMatch = (match: OfflineMatch) =>
+    offline &&
+    settle(match.digest, match.code ?? `${match.typed}\u2026`, () => offline.serveMatch(match));
+
+  const settle = async (id: string, shown: string, decide: () => Promise<Verdict>) => {
     if (busy.current) return;
     busy.current = true;
-    setRedeeming(code);
+    setRedeeming(id);
     try {
-      const result = await api.redeem(code);
+      const verdict = await decide();
       if (!screen.isPresent()) return;
-      screen.replace(<ResultScreen result={result} scannedCode={code} />);
+      screen.replace(
+        <ResultScreen result={verdict.result} scannedCode={shown} offline={verdict.offline} />,
+      );
       return;
     } catch (error) {
       if (!screen.isPresent()) return;
@@ -174,6 +199,19 @@ export function FindPassScreen({ api }: Props) {
             ))}
           </List>
         )}
+        {search.kind === 'offline' && search.matches.length > 0 && (
+          <List aria-label="Passes found offline" disablePadding sx={{ display: 'grid', gap: 1 }}>
+            {search.matches.map((match) => (
+              <_OfflineRow
+                key={match.digest}
+                match={match}
+                isRedeeming={redeeming === match.digest}
+                isDisabled={redeeming !== null}
+                onTap={() => void serveMatch(match)}
+              />
+            ))}
+          </List>
+        )}
       </Box>
     </>
   );
@@ -189,7 +227,7 @@ function _SearchStatus({ search }: { search: Search }) {
   else if (search.kind === 'failed') text = search.message;
   else if (search.kind === 'found' && search.passes.length === 0) {
     text = 'No pass of today matches.';
-  }
+  } else if (search.kind === 'offline') text = offlineStatusText(search);
   return (
     <Typography
       role="status"
@@ -201,6 +239,37 @@ function _SearchStatus({ search }: { search: Search }) {
     >
       {text}
     </Typography>
+  );
+}
+
+/** Offline, the pack finds a pass by its whole code or its first characters only. */
+function offlineStatusText({ matches, typed }: { matches: OfflineMatch[]; typed: string }) {
+  if (matches.length > 0) return 'Offline: found in the pass list kept on this phone.';
+  if (typed.length < PREFIX_LENGTH || /\s/.test(typed)) {
+    return `Offline: type the whole code or its first ${PREFIX_LENGTH} characters.`;
+  }
+  return 'Offline: no pass of today has this code.';
+}
+
+const OFFLINE_STATE_TEXT = { valid: 'Not used yet', used: 'Used', void: 'Void' } as const;
+
+function _OfflineRow(props: {
+  match: OfflineMatch;
+  isRedeeming: boolean;
+  isDisabled: boolean;
+  onTap: () => void;
+}) {
+  const { match, isRedeeming, isDisabled, onTap } = props;
+  return (
+    <_PassButton
+      title={match.code ?? `${match.typed}\u2026`}
+      subtitle="Name not known offline"
+      state={match.servedHere ? 'Served by this phone' : OFFLINE_STATE_TEXT[match.state]}
+      isUsable={match.state === 'valid'}
+      isRedeeming={isRedeeming}
+      isDisabled={isDisabled}
+      onTap={onTap}
+    />
   );
 }
 
@@ -221,8 +290,28 @@ function _PassRow(props: {
   isDisabled: boolean;
   onTap: () => void;
 }) {
-  const { pass, isRedeeming, isDisabled, onTap } = props;
-  const usable = pass.state === 'issued';
+  const { pass, ...rest } = props;
+  return (
+    <_PassButton
+      title={pass.name}
+      subtitle={pass.phone}
+      state={stateText(pass)}
+      isUsable={pass.state === 'issued'}
+      {...rest}
+    />
+  );
+}
+
+function _PassButton(props: {
+  title: string;
+  subtitle: string;
+  state: string;
+  isUsable: boolean;
+  isRedeeming: boolean;
+  isDisabled: boolean;
+  onTap: () => void;
+}) {
+  const { title, subtitle, state, isUsable, isRedeeming, isDisabled, onTap } = props;
   return (
     <ListItem disablePadding>
       <ListItemButton
@@ -238,9 +327,9 @@ function _PassRow(props: {
       >
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontSize: 16, fontWeight: 700, color: Palette.darkText }} noWrap>
-            {pass.name}
+            {title}
           </Typography>
-          <Typography sx={{ fontSize: 13, color: Palette.mutedText }}>{pass.phone}</Typography>
+          <Typography sx={{ fontSize: 13, color: Palette.mutedText }}>{subtitle}</Typography>
         </Box>
         {isRedeeming ? (
           <CircularProgress size={24} aria-label="Redeeming" />
@@ -249,10 +338,10 @@ function _PassRow(props: {
             sx={{
               fontSize: 13,
               fontWeight: 700,
-              color: usable ? Palette.headingGreen : Palette.darkRed,
+              color: isUsable ? Palette.headingGreen : Palette.darkRed,
             }}
           >
-            {stateText(pass)}
+            {state}
           </Typography>
         )}
       </ListItemButton>

@@ -9,6 +9,8 @@ import type { CounterPrefs } from '../counter-prefs';
 import type { StatsInfo } from '../models';
 import { useKeyboardWedge } from '../platform/keyboard-wedge';
 import { useAppLifecycle } from '../platform/lifecycle';
+import { redeemCode, useMealsWaiting, useOfflineCounter } from '../platform/offline-counter';
+import { waitingText } from '../offline/queue';
 import { afterFirstPaint, afterNextPaint } from '../platform/after-first-paint';
 import { PullToRefresh } from '../platform/pull-to-refresh';
 import { useScreen, type ScreenHandle } from '../platform/screen-stack';
@@ -103,6 +105,7 @@ function useStats(api: CounterApi, screen: ScreenHandle) {
  */
 function useTypedScans(api: CounterApi, screen: ScreenHandle, onVerdictShown: () => void) {
   const snackbar = useSnackbar();
+  const offline = useOfflineCounter();
   const busy = useRef(false);
   const lastScanMs = useRef(0);
   useKeyboardWedge((text) => {
@@ -112,11 +115,13 @@ function useTypedScans(api: CounterApi, screen: ScreenHandle, onVerdictShown: ()
     lastScanMs.current = now;
     busy.current = true;
     const code = text.trim();
-    api.redeem(code).then(
-      (result) => {
+    redeemCode(api, offline, code).then(
+      ({ result, offline: decidedOffline }) => {
         busy.current = false;
         if (!screen.isPresent()) return;
-        void screen.push(<ResultScreen result={result} scannedCode={code} />);
+        void screen.push(
+          <ResultScreen result={result} scannedCode={code} offline={decidedOffline} />,
+        );
         afterNextPaint(onVerdictShown);
       },
       (error: unknown) => {
@@ -226,6 +231,7 @@ export function HomeScreen({ prefs, api }: Props) {
             pr: 'max(16px, env(safe-area-inset-right))',
           }}
         >
+          <_MealsWaiting />
           <_StatRow info={stats} />
           <Box sx={{ height: 18 }} />
           <_ReadyCard />
@@ -243,6 +249,20 @@ export function HomeScreen({ prefs, api }: Props) {
         </Box>
       </PullToRefresh>
     </>
+  );
+}
+
+/** While meals served offline wait for the service: one small line, above the figures. */
+function _MealsWaiting() {
+  const text = waitingText(useMealsWaiting());
+  if (text === null) return null;
+  return (
+    <Typography
+      role="status"
+      sx={{ fontSize: 13, fontWeight: 700, color: Palette.darkText, textAlign: 'center', mb: 1.5 }}
+    >
+      {text}
+    </Typography>
   );
 }
 

@@ -182,21 +182,41 @@ interface NoteProps {
 }
 
 /** A tinted box with advice for the staff member. */
+const NOTE_BOX: CSSProperties = {
+  borderRadius: 10,
+  padding: '12px 16px',
+  fontSize: 12,
+  fontWeight: 600,
+  lineHeight: 1.5,
+  textAlign: 'center',
+  whiteSpace: 'pre-line',
+  overflowWrap: 'anywhere',
+};
+
 export function _Note({ background, foreground, text }: NoteProps) {
+  return (
+    <div role="note" style={{ ...NOTE_BOX, backgroundColor: background, color: foreground }}>
+      {text}
+    </div>
+  );
+}
+
+const OFFLINE_NOTE_BACKGROUND = '#F1F5F9';
+
+/**
+ * The mark of a verdict the phone decided offline: dark text on pale slate inside a dashed frame,
+ * unlike any note a verdict of the service shows.
+ */
+export function _OfflineNote({ text }: { text: string }) {
   return (
     <div
       role="note"
+      aria-label="Decided offline"
       style={{
-        backgroundColor: background,
-        color: foreground,
-        borderRadius: 10,
-        padding: '12px 16px',
-        fontSize: 12,
-        fontWeight: 600,
-        lineHeight: 1.5,
-        textAlign: 'center',
-        whiteSpace: 'pre-line',
-        overflowWrap: 'anywhere',
+        ...NOTE_BOX,
+        backgroundColor: OFFLINE_NOTE_BACKGROUND,
+        color: Palette.darkText,
+        border: `2px dashed ${Palette.darkText}`,
       }}
     >
       {text}

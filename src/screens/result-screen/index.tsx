@@ -11,11 +11,13 @@ import {
   type IconComponent,
 } from '../../controls';
 import type { RedeemResult } from '../../models';
+import type { OfflineVerdict } from '../../platform/offline-counter';
+import { markAfterPaint } from '../../platform/timing-marks';
 import { useScreen } from '../../platform/screen-stack';
 import { playFeedback } from '../../platform/verdict-feedback';
 import { useScreenWakeLock } from '../../platform/wake-lock';
 import { Palette } from '../../theme';
-import { _Banner, _InfoCard, _Note, gradientCss } from './cards';
+import { _Banner, _InfoCard, _Note, _OfflineNote, gradientCss } from './cards';
 import { resultView, type CardIcon } from './view';
 import './result-screen.css';
 
@@ -23,6 +25,8 @@ interface Props {
   result: RedeemResult;
   /** The code as scanned and sent, trimmed. */
   scannedCode: string;
+  /** Present when the phone decided the verdict itself, the service being out of reach. */
+  offline?: OfflineVerdict;
 }
 
 const CARD_ICONS: Readonly<Record<CardIcon, IconComponent>> = {
@@ -46,14 +50,26 @@ function useVerdictTitle(verdict: string) {
  * nothing; its close icon, "Scan Next" and the platform back action (handled by the screen stack)
  * all close it, uncovering the home screen.
  */
-export function ResultScreen({ result, scannedCode }: Props) {
+export function ResultScreen({ result, scannedCode, offline }: Props) {
   const screen = useScreen();
-  const view = resultView(result, scannedCode);
+  const view = resultView(
+    result,
+    scannedCode,
+    offline && {
+      packMadeAt: offline.packMadeAt,
+      servedAt: offline.servedAt,
+      nowMs: offline.decidedAtMs,
+    },
+  );
   useVerdictTitle(view.banner.title);
   useScreenWakeLock();
   const { feedback } = view;
   // Once, as the page appears: the page itself never changes its verdict.
   useEffect(() => playFeedback(feedback), [feedback]);
+  const isOffline = offline !== undefined;
+  useEffect(() => {
+    markAfterPaint(isOffline ? 'counter:offline-verdict-painted' : 'counter:verdict-painted');
+  }, [isOffline]);
   const close = () => screen.pop();
 
   return (
@@ -88,6 +104,7 @@ export function ResultScreen({ result, scannedCode }: Props) {
           </p>
           <_Banner {...view.banner} />
           <_InfoCard {...view.card} icon={CARD_ICONS[view.card.icon]} />
+          {view.offlineNote !== undefined && <_OfflineNote text={view.offlineNote} />}
           <_Note {...view.note} />
           <FilledButton className="scan-next" icon={<QrCodeScannerIcon />} onClick={close}>
             Scan Next

@@ -6,6 +6,7 @@ import { RedeemOutcome, type RedeemResult } from '../../models';
 import type { FeedbackKind } from '../../platform/verdict-feedback';
 import { Palette } from '../../theme';
 import type { LinearGradient, RowProps } from './cards';
+import { packAgeText } from '../../offline/pack';
 import { _fmtTime, _formatCounter, _maskPhone, _splitCounter } from './format';
 
 // Tints used only on this page.
@@ -47,6 +48,8 @@ export interface ResultView {
   };
   readonly card: CardView;
   readonly note: NoteView;
+  /** Only on a verdict the phone decided offline: what it was decided from, in place of the service's details. */
+  readonly offlineNote: string | undefined;
   /** What staff hear and feel as the page appears: serve, or do not. */
   readonly feedback: Extract<FeedbackKind, 'redeemed' | 'refused'>;
 }
@@ -185,10 +188,57 @@ function cardAndNote(result: RedeemResult, code: string): { card: CardView; note
   return { card, note: amberNote(outcome === RedeemOutcome.wrongDay ? OWN_DAY_ONLY : CHECK_PASS) };
 }
 
-export function resultView(result: RedeemResult, scannedCode: string): ResultView {
+/** What an offline verdict is decided from, and when it is looked at. */
+export interface OfflineBasis {
+  /** When the service made the newest part of the pack. */
+  readonly packMadeAt: string;
+  /** When this phone served the pass itself, for a pass refused as used. */
+  readonly servedAt: string | undefined;
+  readonly nowMs: number;
+}
+
+export const OFFLINE_CAPTION = 'Offline \u2014 kept on this phone';
+const NAME_NOT_KNOWN = 'Name not known offline';
+
+const OFFLINE_REASONS: Readonly<Record<RedeemOutcome, string>> = {
+  [RedeemOutcome.success]:
+    'Served from the pass list kept on this phone; the service is told when it answers again.',
+  [RedeemOutcome.alreadyUsed]: 'The pass list kept on this phone marks this pass used.',
+  [RedeemOutcome.invalidCode]: "This code is not in the pass list of today kept on this phone.",
+  [RedeemOutcome.wrongDay]: 'This pass is in the pass list of another day kept on this phone.',
+  [RedeemOutcome.rejected]: 'The pass list kept on this phone marks this pass void.',
+};
+
+/** The note an offline verdict shows in place of the service's details. */
+export function offlineNoteText(outcome: RedeemOutcome, basis: OfflineBasis): string {
+  const reason =
+    outcome === RedeemOutcome.alreadyUsed && basis.servedAt !== undefined
+      ? `This phone served this pass offline at ${_fmtTime(basis.servedAt)}.`
+      : OFFLINE_REASONS[outcome];
+  return `Decided offline: the service could not be reached.\n${reason}\nPass list ${packAgeText(basis.packMadeAt, basis.nowMs)}.`;
+}
+
+/** The card of an offline verdict: the code as scanned, no name, and none of the service's rows. */
+function offlineCard(card: CardView, scannedCode: string): CardView {
+  return {
+    ...card,
+    code: scannedCode === '' ? '\u2014' : scannedCode,
+    subtitle: NAME_NOT_KNOWN,
+    rows: [],
+  };
+}
+
+export function resultView(
+  result: RedeemResult,
+  scannedCode: string,
+  offline?: OfflineBasis,
+): ResultView {
   const look = LOOKS[result.outcome];
   const isSuccess = result.outcome === RedeemOutcome.success;
-  const { card, note } = cardAndNote(result, shownCode(result, scannedCode));
+  const usual = cardAndNote(result, shownCode(result, scannedCode));
+  const card = offline ? offlineCard(usual.card, scannedCode) : usual.card;
+  // Offline, a pass served has no coupon record, yet it is locked as surely as online.
+  const note = offline && isSuccess ? LOCKED_NOTE : usual.note;
   return {
     appBarTitle: look.appBarTitle,
     appBarColor: isSuccess ? Palette.green : Palette.red,
@@ -196,7 +246,7 @@ export function resultView(result: RedeemResult, scannedCode: string): ResultVie
       direction: 'to bottom',
       colors: [isSuccess ? SUCCESS_BACKGROUND_TOP : REFUSAL_BACKGROUND_TOP, Palette.white],
     },
-    caption: look.caption,
+    caption: offline ? OFFLINE_CAPTION : look.caption,
     banner: {
       gradient: {
         direction: 'to bottom right',
@@ -209,6 +259,7 @@ export function resultView(result: RedeemResult, scannedCode: string): ResultVie
     },
     card,
     note,
+    offlineNote: offline && offlineNoteText(result.outcome, offline),
     feedback: isSuccess ? 'redeemed' : 'refused',
   };
 }

@@ -14,6 +14,12 @@ import { ApiException, type CounterApi } from '../../counter-api';
 import { CameraView, QrScannerFactoryContext } from '../../platform/camera-view';
 import { useKeyboardWedge } from '../../platform/keyboard-wedge';
 import { useAppLifecycle } from '../../platform/lifecycle';
+import {
+  redeemCode,
+  useMealsWaiting,
+  useOfflineCounter,
+} from '../../platform/offline-counter';
+import { waitingText } from '../../offline/queue';
 import type { QrCapture, QrScannerController, ScannerError } from '../../platform/qr-scanner';
 import { Tooltip } from '../../platform/tooltip';
 import { useScreen } from '../../platform/screen-stack';
@@ -48,6 +54,8 @@ interface Props {
 export function ScanScreen({ api }: Props) {
   const screen = useScreen();
   const snackbar = useSnackbar();
+  const offline = useOfflineCounter();
+  const waiting = waitingText(useMealsWaiting());
   const createScanner = useContext(QrScannerFactoryContext);
   const [scanner, setScanner] = useState<QrScannerController | null>(null);
   const scannerRef = useRef<QrScannerController | null>(null);
@@ -104,10 +112,12 @@ export function ScanScreen({ api }: Props) {
     }
     let message: string;
     try {
-      const result = await api.redeem(code);
+      const verdict = await redeemCode(api, offline, code);
       if (!screen.isPresent()) return;
       snackbar.dismiss(REDEEM_FAILURE);
-      screen.replace(<ResultScreen result={result} scannedCode={code} />);
+      screen.replace(
+        <ResultScreen result={verdict.result} scannedCode={code} offline={verdict.offline} />,
+      );
       return;
     } catch (error) {
       if (!screen.isPresent()) return;
@@ -164,6 +174,7 @@ export function ScanScreen({ api }: Props) {
         )}
         <_ScannerOverlay scanWindow={scanWindow} />
         <div ref={controlsRef} className="scan-screen-controls">
+          {waiting !== null && <p className="scan-screen-waiting">{waiting}</p>}
           <p role="status" className="scan-screen-status">
             {isBusy ? 'Verifying…' : 'Position the QR inside the box'}
           </p>
