@@ -4,6 +4,7 @@ import {
   CounterApi,
   PhoneRefusedException,
   RETRY_KEY_LIFETIME_MS,
+  ServiceUnreachableException,
 } from './counter-api';
 import { CounterPrefs } from './counter-prefs';
 import { RedeemOutcome, RedeemResult, StatsInfo } from './models';
@@ -219,7 +220,9 @@ describe('redeem answers', () => {
     if (expected instanceof RedeemResult) {
       expect(await call).toStrictEqual(expected);
     } else {
-      expect(await failureOf(call)).toStrictEqual(new ApiException(expected));
+      // 503 and no answer at all are the failures after which a phone may decide offline.
+      const Failure = reply.status === 503 ? ServiceUnreachableException : ApiException;
+      expect(await failureOf(call)).toStrictEqual(new Failure(expected));
     }
   });
 });
@@ -292,7 +295,7 @@ describe('failures on the way', () => {
       const failure = await failureOf(call(await clientOf(storedPrefs, { timeoutMs: 40 })));
 
       expect(failure).toStrictEqual(
-        new ApiException(
+        new ServiceUnreachableException(
           `Network error: timed out after 0.04 s (${method} ${server.origin}${path})`,
         ),
       );

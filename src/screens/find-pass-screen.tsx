@@ -100,8 +100,7 @@ export function FindPassScreen({ api }: Props) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [query]);
 
-  const redeem = (code: string) =>
-    settle(code, code, () => redeemCode(api, offline, code));
+  const redeem = (code: string) => settle(code, code, () => redeemCode(api, offline, code));
 
   // A pass found by its first characters has no code on this phone: only the pack decides it.
   const serveMatch = (match: OfflineMatch) =>

@@ -141,6 +141,7 @@ function useTypedScans(api: CounterApi, screen: ScreenHandle, onVerdictShown: ()
 export function HomeScreen({ prefs, api }: Props) {
   const screen = useScreen();
   const { stats, refresh } = useStats(api, screen);
+  const mealsWaiting = useMealsWaiting();
   const polling = usePolling(() => void refresh(), POLL_INTERVAL_MS);
   const { start: startPolling, cancel: cancelPolling } = polling;
 
@@ -231,7 +232,7 @@ export function HomeScreen({ prefs, api }: Props) {
             pr: 'max(16px, env(safe-area-inset-right))',
           }}
         >
-          <_MealsWaiting />
+          <_MealsWaiting count={mealsWaiting} />
           <_StatRow info={stats} />
           <Box sx={{ height: 18 }} />
           <_ReadyCard />
@@ -253,8 +254,8 @@ export function HomeScreen({ prefs, api }: Props) {
 }
 
 /** While meals served offline wait for the service: one small line, above the figures. */
-function _MealsWaiting() {
-  const text = waitingText(useMealsWaiting());
+function _MealsWaiting({ count }: { count: number }) {
+  const text = waitingText(count);
   if (text === null) return null;
   return (
     <Typography

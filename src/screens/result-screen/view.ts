@@ -204,7 +204,7 @@ const OFFLINE_REASONS: Readonly<Record<RedeemOutcome, string>> = {
   [RedeemOutcome.success]:
     'Served from the pass list kept on this phone; the service is told when it answers again.',
   [RedeemOutcome.alreadyUsed]: 'The pass list kept on this phone marks this pass used.',
-  [RedeemOutcome.invalidCode]: "This code is not in the pass list of today kept on this phone.",
+  [RedeemOutcome.invalidCode]: 'This code is not in the pass list of today kept on this phone.',
   [RedeemOutcome.wrongDay]: 'This pass is in the pass list of another day kept on this phone.',
   [RedeemOutcome.rejected]: 'The pass list kept on this phone marks this pass void.',
 };

@@ -14,11 +14,7 @@ import { ApiException, type CounterApi } from '../../counter-api';
 import { CameraView, QrScannerFactoryContext } from '../../platform/camera-view';
 import { useKeyboardWedge } from '../../platform/keyboard-wedge';
 import { useAppLifecycle } from '../../platform/lifecycle';
-import {
-  redeemCode,
-  useMealsWaiting,
-  useOfflineCounter,
-} from '../../platform/offline-counter';
+import { redeemCode, useMealsWaiting, useOfflineCounter } from '../../platform/offline-counter';
 import { waitingText } from '../../offline/queue';
 import type { QrCapture, QrScannerController, ScannerError } from '../../platform/qr-scanner';
 import { Tooltip } from '../../platform/tooltip';
