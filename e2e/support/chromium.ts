@@ -1,6 +1,13 @@
 import { existsSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type ConsoleMessage,
+  type Page,
+} from 'playwright-core';
+import { OFFLINE_PACK_PATH } from '../../shared/offline-protocol.ts';
 
 const BASE_ARGS = [
   '--disable-background-networking',
@@ -75,7 +82,18 @@ export function collectPageErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(message.text());
+    if (message.type() === 'error' && !isOfflineServingOff(message)) errors.push(message.text());
   });
   return errors;
+}
+
+/**
+ * The browser logs each answer with an error status as a failed load. The phone asks for the
+ * day's pack of passes now and then; 404 is the service's answer while offline serving is off.
+ */
+export function isOfflineServingOff(message: ConsoleMessage): boolean {
+  return (
+    /^Failed to load resource: the server responded with a status of 404 /.test(message.text()) &&
+    new URL(message.location().url, 'http://x').pathname === OFFLINE_PACK_PATH
+  );
 }

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, ConsoleMessage, Page, Route } from 'playwright-core';
 import { paintFrame, qrSide, writeY4m, type GreyFrame } from './camera-feed.ts';
-import { confineToOrigin, launchChromium } from './chromium.ts';
+import { confineToOrigin, isOfflineServingOff, launchChromium } from './chromium.ts';
 
 export const PHONE = { width: 412, height: 915 } as const;
 
@@ -159,6 +159,7 @@ export class CounterDevice {
     const url = message.location().url;
     if (!url.startsWith(`${origin}/`)) return false;
     const text = message.text();
+    if (isOfflineServingOff(message)) return true;
     if (VERDICT_STATUS_LOG.test(text)) return url === `${origin}/api/counter/redeem`;
     // With the service down, whatever the page still fetches from it fails: the API, and the
     // font files the browser loads only once a screen first uses their weight. A figures request

@@ -32,6 +32,8 @@ import { markMoment } from './timing-marks';
 
 /** While meals wait, the service is asked this often whether it answers again. */
 export const UPLOAD_RETRY_MS = 2_000;
+/** While the service offers no pack (offline serving is off), it is asked again this rarely. */
+export const PACK_RETRY_MS = 60_000;
 /** Tomorrow's pack is asked for once in this many syncs, until the service offers it. */
 const TOMORROW_EVERY = 6;
 /** Meals kept only in memory (the device refused the write) sort after every stored one. */
@@ -94,6 +96,8 @@ export class OfflineCounter {
   #syncing: Promise<void> | undefined;
   #uploading: Promise<void> | undefined;
   #syncCount = 0;
+  /** Before this moment the service is not asked for today's pack again: it offered none. */
+  #packAskedAfter = 0;
   #started: Promise<void> | undefined;
 
   constructor(api: CounterApi, store: OfflineStore, options: OfflineCounterOptions = {}) {
@@ -223,6 +227,8 @@ export class OfflineCounter {
   }
 
   async #syncOnce(): Promise<void> {
+    // A phone still being set up serves at no counter: it asks the service for nothing yet.
+    if (!this.#api.prefs.isComplete) return;
     const now = this.#now();
     const { past } = sortPacks(this.#packs, now);
     for (const pack of past) await this.#drop(pack.day);
@@ -239,8 +245,12 @@ export class OfflineCounter {
   async #refreshToday(now: number): Promise<void> {
     const today = this.#today(now);
     if (!today) {
+      if (now < this.#packAskedAfter) return;
       const wire = await this.#api.offlinePack();
-      if (wire === null) return this.#dropAll();
+      if (wire === null) {
+        this.#packAskedAfter = now + PACK_RETRY_MS;
+        return this.#dropAll();
+      }
       const pack = packFromWire(wire);
       if (pack) await this.#keep(pack);
       return;
@@ -252,7 +262,10 @@ export class OfflineCounter {
   async #refresh(pack: StoredPack): Promise<void> {
     const wire = await this.#api.offlineDelta(pack.version);
     // The organiser turned offline serving off: no phone decides on its own any more.
-    if (wire === null) return this.#dropAll();
+    if (wire === null) {
+      this.#packAskedAfter = this.#now() + PACK_RETRY_MS;
+      return this.#dropAll();
+    }
     const step = applyDelta(pack, wire);
     if (step.kind === 'applied') {
       // An empty delta changes only the version: not worth rewriting the whole pack for.
