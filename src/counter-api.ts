@@ -160,14 +160,14 @@ export class CounterApi {
     return FoundPass.listFromJson(json);
   }
 
-  /** The day's pack of passes, or null while the service offers none (offline serving is off). */
-  async offlinePack(day?: string): Promise<unknown> {
-    return this.#offlineJson('GET', OFFLINE_PACK_PATH, day === undefined ? undefined : { day });
+  /** The pack of `day`'s passes, or null while the service offers none (offline serving is off). */
+  async offlinePack(day: string): Promise<unknown> {
+    return this.#offlineJson('GET', OFFLINE_PACK_PATH, { day });
   }
 
-  /** What changed in a pack since its `version`. */
-  async offlineDelta(since: string): Promise<unknown> {
-    return this.#offlineJson('GET', OFFLINE_DELTA_PATH, { since });
+  /** What changed in `day`'s pack since its `version`; null as for the pack. */
+  async offlineDelta(day: string, since: string): Promise<unknown> {
+    return this.#offlineJson('GET', OFFLINE_DELTA_PATH, { day, since });
   }
 
   /** Uploads meals served offline, oldest first; the answer holds each one's result. */

@@ -19,6 +19,7 @@ import {
   localTimeStamp,
   markServed,
   matchesOfPrefix,
+  offsetMinutesOf,
   packFromWire,
   sortPacks,
   type OfflineDecision,
@@ -34,6 +35,8 @@ import { markMoment } from './timing-marks';
 export const UPLOAD_RETRY_MS = 2_000;
 /** While the service offers no pack (offline serving is off), it is asked again this rarely. */
 export const PACK_RETRY_MS = 60_000;
+/** The hour of the event's day from which the service offers tomorrow's pack too. */
+export const TOMORROW_FROM_HOUR = 18;
 /** Tomorrow's pack is asked for once in this many syncs, until the service offers it. */
 const TOMORROW_EVERY = 6;
 /** Meals kept only in memory (the device refused the write) sort after every stored one. */
@@ -234,33 +237,33 @@ export class OfflineCounter {
     for (const pack of past) await this.#drop(pack.day);
     try {
       await this.#refreshToday(now);
-      await this.#refreshLater(now);
     } catch {
       // Offline, or the service is busy: the pack stays as it is and the next tick tries again.
       return;
     }
+    await this.#refreshLater(now).catch(() => undefined);
     await this.upload();
   }
 
   async #refreshToday(now: number): Promise<void> {
     const today = this.#today(now);
-    if (!today) {
-      if (now < this.#packAskedAfter) return;
-      const wire = await this.#api.offlinePack();
-      if (wire === null) {
-        this.#packAskedAfter = now + PACK_RETRY_MS;
-        return this.#dropAll();
-      }
-      const pack = packFromWire(wire);
-      if (pack) await this.#keep(pack);
-      return;
+    if (today) return this.#refresh(today);
+    if (now < this.#packAskedAfter) return;
+    // The event's day is the service's to say (its zone, not the phone's): the figures carry it.
+    const day = (await this.#api.stats()).todayDate;
+    if (!/^\d{4}-\d{2}-\d{2}$/.test(day)) return;
+    const wire = await this.#api.offlinePack(day);
+    if (wire === null) {
+      this.#packAskedAfter = now + PACK_RETRY_MS;
+      return this.#dropAll();
     }
-    await this.#refresh(today);
+    const pack = packFromWire(wire);
+    if (pack?.day === day) await this.#keep(pack);
   }
 
   /** A held pack brought up to date by a delta, or fetched whole when the delta is stale. */
   async #refresh(pack: StoredPack): Promise<void> {
-    const wire = await this.#api.offlineDelta(pack.version);
+    const wire = await this.#api.offlineDelta(pack.day, pack.version);
     // The organiser turned offline serving off: no phone decides on its own any more.
     if (wire === null) {
       this.#packAskedAfter = this.#now() + PACK_RETRY_MS;
@@ -271,19 +274,21 @@ export class OfflineCounter {
       // An empty delta changes only the version: not worth rewriting the whole pack for.
       await this.#keep(step.pack, (wire as OfflineDelta).records !== '');
     } else if (step.kind === 'stale') {
-      const isToday = pack === this.#today();
-      const whole = packFromWire(await this.#api.offlinePack(isToday ? undefined : pack.day));
+      const whole = packFromWire(await this.#api.offlinePack(pack.day));
       if (whole?.day === pack.day) await this.#keep(whole);
     }
   }
 
+  /** Tomorrow's pack from the evening on (TOMORROW_FROM_HOUR, event time), and its deltas. */
   async #refreshLater(now: number): Promise<void> {
     const today = this.#today(now);
     if (!today) return;
     const { later } = sortPacks(this.#packs, now);
     for (const pack of later) await this.#refresh(pack);
     this.#syncCount += 1;
-    if (later.length > 0 || this.#syncCount % TOMORROW_EVERY !== 1) return;
+    const eventHour = Number(localTimeStamp(now, offsetMinutesOf(today.madeAt) ?? 0).slice(11, 13));
+    if (later.length > 0 || eventHour < TOMORROW_FROM_HOUR) return;
+    if (this.#syncCount % TOMORROW_EVERY !== 1) return;
     const tomorrow = dayAt(Date.parse(`${today.day}T12:00:00Z`) + 86_400_000, 0);
     const pack = packFromWire(await this.#api.offlinePack(tomorrow));
     if (pack?.day === tomorrow) await this.#keep(pack);

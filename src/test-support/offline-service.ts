@@ -86,25 +86,29 @@ export async function startOfflineService(
         service.setState(code, 'used');
         return json(res, 200, { result: 'success', coupon: { coupon_code: code } });
       }
+      if (url.pathname === '/api/counter/stats') return json(res, 200, { today_date: day });
       if (url.pathname.startsWith('/api/counter/offline/') && !service.offline) {
         return json(res, 404, { message: 'Offline serving is off.' });
+      }
+      if (req.method === 'GET' && url.searchParams.get('day') !== day) {
+        return json(res, 422, { message: `Packs are made for today (${day}).` });
       }
       if (url.pathname === '/api/counter/offline/pack') {
         return json(res, 200, {
           day,
           key: PACK_KEY,
-          version: `v${version}`,
+          version: String(version),
           made_at: madeAt(),
           records: recordsOf(Object.fromEntries(states)),
         });
       }
       if (url.pathname === '/api/counter/offline/delta') {
-        const since = Number(url.searchParams.get('since')?.slice(1));
+        const since = Number(url.searchParams.get('since'));
         const codes = new Set(changes.filter((c) => c.version > since).map((c) => c.code));
         const changed = Object.fromEntries([...codes].map((code) => [code, states.get(code)!]));
         return json(res, 200, {
           day,
-          version: `v${version}`,
+          version: String(version),
           made_at: madeAt(),
           records: recordsOf(changed),
         });
