@@ -2,14 +2,11 @@
 // real service: the search icon on home, a lookup as the staff member types, a tapped pass
 // redeemed with its verdict, a hardware scanner's code typed into the search field, and the
 // screen's accessibility.
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DEVICE_COOKIE } from '../service/access.ts';
-import { SqliteDeviceStore } from '../service/store/sqlite/devices.ts';
-import { DATABASE_FILE, openDatabase } from '../service/store/sqlite/event-store.ts';
 import { axeViolations, DESIGN_COLOURS } from './support/axe.ts';
 import { CounterDevice } from './support/counter-device.ts';
+import { joinedPhoneStorage } from './support/joined-device.ts';
 import { startJourneyService, type JourneyService } from './support/service.ts';
 import { wedgeScan } from './support/typed-keys.ts';
 
@@ -40,49 +37,15 @@ afterAll(async () => {
   await service?.close();
 });
 
-/** The cookie of a phone joined to the event, as its enrolment leaves it. */
-async function joinedCookie(): Promise<string> {
-  const db = openDatabase(join(service.dataDir, DATABASE_FILE));
-  try {
-    const devices = new SqliteDeviceStore(db, service.eventTimeZone);
-    const now = new Date();
-    const { token } = await devices.createEnrolment({ label: 'Gate' }, now);
-    const result = await devices.enrol(token, now);
-    if (!result.ok) throw new Error(result.reason);
-    return result.secret;
-  } finally {
-    db.close();
-  }
-}
-
 async function openFindPass(): Promise<Page> {
-  const { hostname } = new URL(service.origin);
   device = await CounterDevice.open({
     origin: service.origin,
     timezoneId: service.eventTimeZone,
-    storage: {
-      cookies: [
-        {
-          name: DEVICE_COOKIE,
-          value: await joinedCookie(),
-          domain: hostname,
-          path: '/',
-          expires: -1,
-          httpOnly: true,
-          secure: false,
-          sameSite: 'Strict',
-        },
-      ],
-      origins: [
-        {
-          origin: service.origin,
-          localStorage: [
-            { name: 'counter_id', value: '3' },
-            { name: 'staff_name', value: 'Ravi' },
-          ],
-        },
-      ],
-    },
+    storage: await joinedPhoneStorage(service, {
+      label: 'Gate',
+      counterId: '3',
+      staffName: 'Ravi',
+    }),
   });
   await device.startApp();
   const page = device.page;
