@@ -339,6 +339,8 @@ describe.each(['SQLite', 'PostgreSQL'] as const)('on %s', (engine) => {
       );
 
       const csv = await download('Redemptions CSV');
+      // One code in 64 begins with "-", which the file writes as text for a spreadsheet.
+      const asWritten = (code: string) => (code.startsWith('-') ? `'${code}` : code);
       expect(csv.file).toBe(`redemptions-${today}.csv`);
       const lines = csv.body
         .toString('utf8')
@@ -349,7 +351,13 @@ describe.each(['SQLite', 'PostgreSQL'] as const)('on %s', (engine) => {
       expect(lines.slice(1).map((line) => line.split(',').slice(1, 6))).toEqual(
         expect.arrayContaining([
           ['3', 'Ravi', expect.any(String), 'Asha Patil', "'+9xxxxxxxx210"],
-          ['3', 'Ravi', codeOf('Meera Kulkarni', today), 'Meera Kulkarni', "'+9xxxxxxxx655"],
+          [
+            '3',
+            'Ravi',
+            asWritten(codeOf('Meera Kulkarni', today)),
+            'Meera Kulkarni',
+            "'+9xxxxxxxx655",
+          ],
         ]),
       );
       expect(lines.length).toBe(3);
