@@ -3,7 +3,7 @@
 // conflict; on both engines.
 import { createHmac } from 'node:crypto';
 import { gunzipSync } from 'node:zlib';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   OFFLINE_DELTA_PATH,
   OFFLINE_MEALS_PATH,
@@ -450,6 +450,38 @@ describe.each(testEngines())('offline serving on $name', (engine) => {
         .split('\n')
         .map((line) => JSON.parse(line) as unknown),
     ).toEqual(await t.deps.offline.store.conflicts());
+  });
+
+  it('finds a pass imported after the pack by its digest, without reading the whole day per unknown meal', async () => {
+    const { keyBytes: key } = await pack();
+    await t.counters.addVisitors([{ name: 'Nisha Iyer', phone: '+919800009999' }], t.clock.now());
+    await t.counters.issuePasses([TODAY], t.clock.now());
+    codes = new Map(
+      (await t.counters.coupons({ from: TODAY, to: TODAY })).map((row) => [
+        row.visitor_name,
+        row.code,
+      ]),
+    );
+    const wholeDays = vi.spyOn(t.deps.offline.store, 'dayPasses');
+    const unknown = (i: number) => ({
+      ...meal(key, 'Asha Patil'),
+      key: `unknown-${i}`,
+      digest: String(i).repeat(16),
+      code: undefined,
+    });
+    const answer = await upload([
+      unknown(1),
+      { ...meal(key, 'Nisha Iyer'), code: undefined },
+      unknown(2),
+      unknown(3),
+    ]);
+    expect(answer.json<{ results: { result: string }[] }>().results.map((r) => r.result)).toEqual([
+      'unknown',
+      'recorded',
+      'unknown',
+      'unknown',
+    ]);
+    expect(wholeDays).not.toHaveBeenCalled();
   });
 
   it('of two phones that served one pass offline, records the first upload and lists the second as served twice', async () => {

@@ -76,6 +76,10 @@ export function isVersion(text: string): boolean {
   return VERSION_PATTERN.test(text);
 }
 
+function laterVersion(a: string | null, b: string): string {
+  return a !== null && BigInt(a) > BigInt(b) ? a : b;
+}
+
 function hmacHex(key: Buffer, input: string, bytes: number): string {
   return createHmac('sha256', key).update(input).digest().subarray(0, bytes).toString('hex');
 }
@@ -94,6 +98,8 @@ interface DayDigests {
   key: Buffer;
   byCode: Map<string, Digests>;
   codeByDigest: Map<string, string>;
+  /** The version up to which every pass of the day is digested here; null before the first read. */
+  digestedTo: string | null;
   pack: EncodedPack | null;
 }
 
@@ -123,6 +129,7 @@ export class OfflinePacks {
     const atMs = this.clock.monotonicMs();
     if (cached !== null && atMs - cached.madeMs < PACK_REUSE_MS) return cached;
     const { version, passes } = await this.store.dayPasses(day);
+    digests.digestedTo = laterVersion(digests.digestedTo, version);
     const json = JSON.stringify({
       day,
       key: digests.key.toString('base64url'),
@@ -160,9 +167,15 @@ export class OfflinePacks {
     if (digests === null) return null;
     const known = digests.codeByDigest.get(digest);
     if (known !== undefined) return known;
-    // A pass added since this instance last read the day.
-    const { passes } = await this.store.dayPasses(day);
-    for (const pass of passes) this.digestsFor(digests, pass.code);
+    // Passes added since this instance last read the day, through the index of changes: an
+    // upload of unknown digests must not read the whole day once per meal.
+    const since = digests.digestedTo;
+    const read =
+      since === null
+        ? await this.store.dayPasses(day)
+        : ((await this.store.changedPasses(day, since)) ?? (await this.store.dayPasses(day)));
+    for (const pass of read.passes) this.digestsFor(digests, pass.code);
+    digests.digestedTo = laterVersion(digests.digestedTo, read.version);
     return digests.codeByDigest.get(digest) ?? null;
   }
 
@@ -201,6 +214,7 @@ export class OfflinePacks {
       key,
       byCode: new Map(),
       codeByDigest: new Map(),
+      digestedTo: null,
       pack: null,
     };
     this.days.set(day, digests);
