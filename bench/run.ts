@@ -22,6 +22,7 @@ const BENCHMARKS: Record<string, () => Promise<Benchmark>> = {
   busy: async () => (await import('./busy-day.ts')).run,
   import: async () => (await import('./import-load.ts')).run,
   offline: async () => (await import('./offline.ts')).run,
+  verdict: async () => (await import('./offline-verdict.ts')).run,
 };
 
 async function main(): Promise<void> {

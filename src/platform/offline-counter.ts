@@ -172,6 +172,7 @@ export class OfflineCounter {
     let result: RedeemResult;
     try {
       result = await this.#api.redeem(code);
+      markMoment('counter:answer-received');
     } catch (failure) {
       if (!(failure instanceof ServiceUnreachableException)) throw failure;
       markMoment('counter:request-failed');
