@@ -10,6 +10,8 @@ export interface AutocannonResult {
   errors: number;
   timeouts: number;
   duration: number;
+  /** Answers by status code, e.g. { '200': { count: 990 } }. */
+  statusCodeStats: Record<string, { count: number }>;
 }
 
 export const autocannon = createRequire(import.meta.url)('autocannon') as (

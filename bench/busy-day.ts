@@ -6,11 +6,12 @@
 //    counters send; timed from each request's due moment) with no dashboard, then while a
 //    dashboard connects every 2 s and reads its snapshot;
 // 3. keyed scans from 50 connections as fast as they go, with no dashboard and with 20
-//    dashboards open and reading.
+//    dashboards open and reading, in turn for BENCH_ROUNDS rounds (3), medians kept.
 // The service runs as its own process on plain HTTP from the organiser's side (loopback).
 // `npm run bench -- busy` runs it alone. Every loop is bounded in count and time.
 import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
@@ -31,9 +32,12 @@ const ZONE = 'UTC';
 const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 5);
 const SERVED = 75_000;
 const ATTEMPTS = SERVED * 2;
-// Fresh passes for the measured scans: the open loops and the closed loops at their fastest.
+// Fresh passes for the measured scans: the open loops and the closed loops at their fastest. Pass
+// i has code busy-i, and the first SERVED are the day's already.
 const FRESH = 150_000;
 const COUNTERS = 20;
+// The measured scans come from one address, which may use so many counter numbers at most.
+const SCANNING_COUNTERS = 8;
 const OFFERED_RATE = 500;
 const CONNECTIONS = 50;
 const DASHBOARDS = 20;
@@ -44,12 +48,28 @@ const TARGET_MAX_MS = 50;
 const TARGET_OPEN_RATIO = 0.9;
 const TARGET_SNAPSHOT_RATIO = 2;
 
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+
+interface Closed {
+  rate: number;
+  p99: number;
+  refusedOrFailed: number;
+  statuses: unknown;
+}
+
+function medianRate(runs: Closed[]): Closed {
+  return [...runs].sort((a, b) => a.rate - b.rate)[Math.floor(runs.length / 2)]!;
+}
+
 const REDEEM_HEADERS = { 'content-type': 'application/json', accept: 'application/json' };
 
 interface Engine {
   name: string;
-  /** Adds the day's attempts, as the counters would have over the morning. */
-  fill(): Promise<void>;
+  /**
+   * Adds the day's attempts, as the counters would have over the morning: of every tenth pass
+   * (`tenth`), or of all the others; either covers every counter, staff member and quarter hour.
+   */
+  fill(tenth: boolean): Promise<void>;
   reports: DayReports;
   env(dir: string): Record<string, string>;
   close(): Promise<void>;
@@ -67,31 +87,33 @@ function sqliteEngine(dir: string, day: string): Engine {
     ).run(SERVED + FRESH);
     db.prepare(
       `INSERT INTO coupons (code, visitor_id, coupon_date, issued_at)
-       SELECT 'busy-' || id, id, ?, 'bench' FROM visitors`,
+       SELECT 'busy-' || id, id, ?, 'bench' FROM visitors ORDER BY id`,
     ).run(day);
   })();
   return {
     name: 'SQLite',
-    async fill() {
+    async fill(tenth) {
+      const which = tenth ? 'id % 10 = 0' : 'id % 10 <> 0';
       db.transaction(() => {
         db.prepare(
           `UPDATE coupons SET status = 'redeemed', redeemed_at = ${at(`(id - 1) * ${4 * 3600} / ${SERVED}`)},
-             redeemed_counter = (id % ${COUNTERS}) + 1, redeemed_staff = 'Staff ' || (id % 40)
-           WHERE id <= ?`,
+             redeemed_counter = (id / 10 % ${COUNTERS}) + 1, redeemed_staff = 'Staff ' || (id / 10 % 40)
+           WHERE id <= ? AND ${which}`,
         ).run(SERVED);
         db.prepare(
           `INSERT INTO attempts (at, day, counter_id, staff_name, coupon_code, coupon_id, outcome)
            SELECT CASE o.v WHEN 'success' THEN c.redeemed_at
                ELSE ${at(`min(${4 * 3600 - 1}, (c.id - 1) * ${4 * 3600} / ${SERVED} + 30)`)} END,
-             ?, CASE o.v WHEN 'success' THEN c.redeemed_counter ELSE ((c.id + 7) % ${COUNTERS}) + 1 END,
+             ?, CASE o.v WHEN 'success' THEN c.redeemed_counter ELSE ((c.id / 10 + 7) % ${COUNTERS}) + 1 END,
              c.redeemed_staff, c.code, c.id, o.v
            FROM coupons c, (SELECT 'success' AS v UNION ALL SELECT 'already_used') o
-           WHERE c.id <= ? ORDER BY c.id, o.v DESC`,
+           WHERE c.id <= ? AND c.${which} ORDER BY c.id, o.v DESC`,
         ).run(day, SERVED);
         db.prepare(
           `WITH RECURSIVE g(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM g WHERE n < ?)
            INSERT INTO counter_days (day, counter_id, last_seen_at)
-           SELECT ?, n, '${day}T11:00:00+00:00' FROM g`,
+           SELECT ?, n, '${day}T11:00:00+00:00' FROM g WHERE true
+           ON CONFLICT DO NOTHING`,
         ).run(COUNTERS, day);
       })();
       db.exec('ANALYZE');
@@ -119,7 +141,7 @@ async function pgEngine(server: PgServer, day: string): Promise<Engine> {
     );
     await client.query(
       `INSERT INTO coupons (code, visitor_id, coupon_date, issued_at)
-       SELECT 'busy-' || id, id, $1::date, 'bench' FROM visitors`,
+       SELECT 'busy-' || id, id, $1::date, 'bench' FROM visitors ORDER BY id`,
       [day],
     );
     await client.query('VACUUM ANALYZE');
@@ -128,11 +150,13 @@ async function pgEngine(server: PgServer, day: string): Promise<Engine> {
   }
   return {
     name: 'PostgreSQL',
-    async fill() {
+    async fill(tenth) {
+      const which = tenth ? 'id % 10 = 0' : 'id % 10 <> 0';
       await pool.query(
         `UPDATE coupons SET status = 'redeemed', redeemed_at = ${at(`(id - 1) * ${4 * 3600} / ${SERVED}`)},
-           redeemed_counter = ((id % ${COUNTERS}) + 1)::text, redeemed_staff = 'Staff ' || (id % 40)
-         WHERE id <= $1`,
+           redeemed_counter = ((id / 10 % ${COUNTERS}) + 1)::text,
+           redeemed_staff = 'Staff ' || (id / 10 % 40)
+         WHERE id <= $1 AND ${which}`,
         [SERVED],
       );
       await pool.query(
@@ -140,15 +164,16 @@ async function pgEngine(server: PgServer, day: string): Promise<Engine> {
          SELECT CASE o WHEN 'success' THEN c.redeemed_at
              ELSE ${at(`least(${4 * 3600 - 1}, (c.id - 1) * ${4 * 3600} / ${SERVED} + 30)`)} END,
            $1::date, CASE o WHEN 'success' THEN c.redeemed_counter
-             ELSE (((c.id + 7) % ${COUNTERS}) + 1)::text END,
+             ELSE (((c.id / 10 + 7) % ${COUNTERS}) + 1)::text END,
            c.redeemed_staff, c.code, c.id, o
          FROM coupons c, unnest(ARRAY['success', 'already_used']) AS o
-         WHERE c.id <= $2 ORDER BY c.id, o DESC`,
+         WHERE c.id <= $2 AND c.${which} ORDER BY c.id, o DESC`,
         [day, SERVED],
       );
       await pool.query(
         `INSERT INTO counter_days (day, counter_id, last_seen_at)
-         SELECT $1::date, g::text, '${day}T11:00:00+00:00' FROM generate_series(1, $2::int) g`,
+         SELECT $1::date, g::text, '${day}T11:00:00+00:00' FROM generate_series(1, $2::int) g
+         ON CONFLICT DO NOTHING`,
         [day, COUNTERS],
       );
       await pool.query('VACUUM ANALYZE');
@@ -227,28 +252,39 @@ async function connectingDashboards(url: string, until: number): Promise<number[
 
 async function measure(engine: Engine, day: string): Promise<BenchOutcome[]> {
   const empty = await snapshotCost(engine.reports, day);
-  await engine.fill();
+  await engine.fill(true);
+  const tenth = await snapshotCost(engine.reports, day);
+  await engine.fill(false);
   const full = await snapshotCost(engine.reports, day);
-  if (full.counted !== ATTEMPTS) {
+  if (tenth.counted !== ATTEMPTS / 10 || full.counted !== ATTEMPTS) {
     throw new Error(`the ${engine.name} day holds ${full.counted} attempts, not ${ATTEMPTS}`);
   }
-  const ratio = round(full.p50 / empty.p50, 2);
+  const ratio = (a: { p50: number }, b: { p50: number }) => round(a.p50 / b.p50, 2);
+  const count = (n: number) => n.toLocaleString('en-US');
   const outcomes: BenchOutcome[] = [
     {
       name: `busy day on ${engine.name}: live snapshot`,
       figures: [
         { measure: 'at 0 attempts p50', value: empty.p50, unit: 'ms' },
-        { measure: `at ${ATTEMPTS.toLocaleString('en-US')} p50`, value: full.p50, unit: 'ms' },
-        { measure: `at ${ATTEMPTS.toLocaleString('en-US')} p99`, value: full.p99, unit: 'ms' },
+        { measure: `at ${count(ATTEMPTS / 10)} p50`, value: tenth.p50, unit: 'ms' },
+        { measure: `at ${count(ATTEMPTS)} p50`, value: full.p50, unit: 'ms' },
+        { measure: `at ${count(ATTEMPTS)} p99`, value: full.p99, unit: 'ms' },
         {
-          measure: `${ATTEMPTS.toLocaleString('en-US')} ÷ 0`,
-          value: ratio,
+          measure: `${count(ATTEMPTS)} ÷ 0`,
+          value: ratio(full, empty),
           unit: '×',
           target: `≤ ${TARGET_SNAPSHOT_RATIO}×`,
-          met: ratio <= TARGET_SNAPSHOT_RATIO,
+          met: ratio(full, empty) <= TARGET_SNAPSHOT_RATIO,
+          note: 'the empty day sends no counters, quarter hours or feed',
+        },
+        {
+          measure: `${count(ATTEMPTS)} ÷ ${count(ATTEMPTS / 10)}`,
+          value: ratio(full, tenth),
+          unit: '×',
+          note: 'the same counters, staff and quarter hours, ten times the attempts',
         },
       ],
-      details: { reads: SNAPSHOT_READS, empty, full },
+      details: { reads: SNAPSHOT_READS, empty, tenth, full },
     },
   ];
 
@@ -264,19 +300,19 @@ async function measure(engine: Engine, day: string): Promise<BenchOutcome[]> {
         headers: { ...REDEEM_HEADERS, 'idempotency-key': `"busy-${next}"` },
         body: JSON.stringify({
           coupon_code: `busy-${SERVED + (((next - 1) % FRESH) + 1)}`,
-          counter_id: String((next % COUNTERS) + 1),
+          counter_id: String((next % SCANNING_COUNTERS) + 1),
           staff_name: 'Bench',
         }),
       };
     };
-    const open = () =>
+    const open = (durationS = DURATION_S) =>
       openLoop({
         urls: [url],
         rate: OFFERED_RATE,
-        durationS: DURATION_S,
+        durationS,
         request: () => ({ method: 'POST', path: '/api/counter/redeem', ...redemption() }),
       });
-    const closed = async () => {
+    const closed = async (): Promise<Closed> => {
       const result = await autocannon({
         url,
         connections: CONNECTIONS,
@@ -290,9 +326,16 @@ async function measure(engine: Engine, day: string): Promise<BenchOutcome[]> {
           },
         ],
       });
-      return { rate: Math.round(result['2xx'] / result.duration), p99: result.latency.p99 };
+      return {
+        rate: Math.round(result['2xx'] / result.duration),
+        p99: result.latency.p99,
+        refusedOrFailed: result.non2xx + result.errors + result.timeouts,
+        statuses: result.statusCodeStats,
+      };
     };
 
+    // The fresh service's first answers (connections, statements, caches) are not the day's.
+    await open(1);
     const quiet = await open();
     const until = performance.now() + DURATION_S * 1000;
     const [busy, connects] = await Promise.all([open(), connectingDashboards(url, until)]);
@@ -325,18 +368,25 @@ async function measure(engine: Engine, day: string): Promise<BenchOutcome[]> {
           unit: 'requests',
         },
       ],
-      details: { quiet, busy, connects },
+      details: { quiet, busy, connects, load: os.loadavg() },
     });
 
-    const none = await closed();
-    const dashboards = Array.from({ length: DASHBOARDS }, () => openDashboard(url, true));
-    let watched;
-    try {
-      await Promise.all(dashboards.map((dashboard) => dashboard.snapshot));
-      watched = await closed();
-    } finally {
-      for (const dashboard of dashboards) dashboard.close();
+    // None and 20 in turn, ROUNDS times, so that what else loads the machine weighs on both
+    // alike; the median round of each is kept.
+    const nones: Closed[] = [];
+    const watcheds: Closed[] = [];
+    for (let i = 0; i < ROUNDS; i += 1) {
+      nones.push(await closed());
+      const dashboards = Array.from({ length: DASHBOARDS }, () => openDashboard(url, true));
+      try {
+        await Promise.all(dashboards.map((dashboard) => dashboard.snapshot));
+        watcheds.push(await closed());
+      } finally {
+        for (const dashboard of dashboards) dashboard.close();
+      }
     }
+    const none = medianRate(nones);
+    const watched = medianRate(watcheds);
     const kept = round(watched.rate / none.rate, 2);
     outcomes.push({
       name: `busy day on ${engine.name}: ${CONNECTIONS} connections scanning, ${DASHBOARDS} dashboards open`,
@@ -352,7 +402,7 @@ async function measure(engine: Engine, day: string): Promise<BenchOutcome[]> {
         },
         { measure: `p99 with ${DASHBOARDS}`, value: watched.p99, unit: 'ms' },
       ],
-      details: { none, watched },
+      details: { none: nones, watched: watcheds, load: os.loadavg() },
     });
     return outcomes;
   } finally {
