@@ -143,6 +143,41 @@ describe.each(TEST_ENGINES)('the grouped attempts on %s', (engine) => {
       snapshot.counters.map((c) => [c.counter_id, c.served, c.refused]),
     );
 
+    if (engine === 'PostgreSQL') {
+      // The rows of server processes that ended are folded into one row each at the next read.
+      const ended = `SELECT count(*)::int AS n FROM attempt_groups g WHERE backend <> 0
+        AND NOT EXISTS (SELECT FROM pg_stat_activity a WHERE a.pid = g.backend)`;
+      // Every process serving the event ends (from a connection of the test's own).
+      const admin = new pg.Client({ connectionString: pgUrlOf(t.counters) });
+      await admin.connect();
+      try {
+        await admin.query(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+          WHERE datname = current_database() AND pid <> pg_backend_pid()`);
+      } finally {
+        await admin.end();
+      }
+      // Ending takes the server a moment.
+      const endedRows = async () => (await t.rows<{ n: number }>(ended))[0]!.n;
+      for (let tries = 0; tries < 50 && (await endedRows()) === 0; tries++) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      expect(await endedRows()).toBeGreaterThan(0);
+      // The pool finds out about its ended connections as it uses them.
+      for (let tries = 0; tries < 20; tries++) {
+        try {
+          await reports.liveSnapshot(TODAY);
+          break;
+        } catch {
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+      }
+      expect(await endedRows()).toBe(0);
+      expect({
+        groups: plain(await t.rows(GROUPS)),
+        slots: plain(await t.rows(SLOTS)),
+      }).toEqual(counted);
+    }
+
     // The same attempts in a database from before the groups, upgraded.
     if (engine === 'SQLite') {
       // Nor had it the attempts' keys, which a later change adds.

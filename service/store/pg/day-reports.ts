@@ -90,6 +90,39 @@ SELECT
            min(first_at) AS first_at, max(last_at) AS last
          FROM grouped GROUP BY counter_id, outcome, staff_name) AS g) AS groups`;
 
+// The rows of server processes that have ended are added into the day's rows of no process
+// (backend 0) before a read, so the rows a read adds up stay about as many as the processes
+// connected now, however many came and went over the day (a pool closes idle connections). A
+// process still running is never touched, so no redemption waits for this.
+const FOLD_SQL = `
+WITH ended_groups AS (
+  DELETE FROM attempt_groups g
+  WHERE g.day = $1::date AND g.backend <> 0
+    AND NOT EXISTS (SELECT FROM pg_stat_activity a WHERE a.pid = g.backend)
+  RETURNING g.*
+), ended_slots AS (
+  DELETE FROM attempt_slots s
+  WHERE s.day = $1::date AND s.backend <> 0
+    AND NOT EXISTS (SELECT FROM pg_stat_activity a WHERE a.pid = s.backend)
+  RETURNING s.*
+), folded_groups AS (
+  INSERT INTO attempt_groups AS g (day, counter_id, staff_name, device_key, outcome, backend, n,
+    served, first_id, first_at, last_id, last_at)
+  SELECT day, counter_id, staff_name, device_key, outcome, 0, sum(n), sum(served), min(first_id),
+    min(first_at COLLATE "C"), max(last_id), max(last_at COLLATE "C")
+  FROM ended_groups GROUP BY day, counter_id, staff_name, device_key, outcome
+  ON CONFLICT (day, counter_id, staff_name, device_key, outcome, backend) DO UPDATE SET
+    n = g.n + excluded.n, served = g.served + excluded.served,
+    first_id = least(g.first_id, excluded.first_id),
+    first_at = least(g.first_at COLLATE "C", excluded.first_at COLLATE "C"),
+    last_id = greatest(g.last_id, excluded.last_id),
+    last_at = greatest(g.last_at COLLATE "C", excluded.last_at COLLATE "C")
+  RETURNING 1
+)
+INSERT INTO attempt_slots AS s (day, counter_id, slot, backend, served)
+SELECT day, counter_id, slot, 0, sum(served) FROM ended_slots GROUP BY day, counter_id, slot
+ON CONFLICT (day, counter_id, slot, backend) DO UPDATE SET served = s.served + excluded.served`;
+
 const REDEMPTIONS_SQL = `
 SELECT c.redeemed_at, c.redeemed_counter, c.redeemed_staff, c.code, v.name, v.phone
 FROM coupons c JOIN visitors v ON v.id = c.visitor_id
@@ -98,7 +131,15 @@ WHERE c.coupon_date = $1::date AND c.status = 'redeemed' ORDER BY c.redeemed_at,
 export class PgDayReports implements DayReports {
   constructor(private readonly pool: pg.Pool) {}
 
+  private async fold(day: string): Promise<void> {
+    await orUnavailable(
+      this.pool.query({ name: 'fold-groups', text: FOLD_SQL, values: [day] }),
+      UNAVAILABLE,
+    );
+  }
+
   async liveSnapshot(day: string): Promise<LiveSnapshot> {
+    await this.fold(day);
     const { rows } = await orUnavailable(
       this.pool.query<LiveRows>({
         name: 'live-snapshot',
@@ -111,6 +152,7 @@ export class PgDayReports implements DayReports {
   }
 
   async summary(day: string): Promise<DaySummary> {
+    await this.fold(day);
     const { rows } = await orUnavailable(
       this.pool.query<DayRows>({ name: 'day-summary', text: SUMMARY_SQL, values: [day] }),
       UNAVAILABLE,
