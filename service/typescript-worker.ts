@@ -18,9 +18,9 @@ const BOOT = `
 const { workerData } = require('node:worker_threads');
 import(${JSON.stringify(TSX_API)}).then(({ tsImport }) => tsImport(workerData.entry, workerData.entry));`;
 
-/** Starts `entry` (a module's file URL) in a worker. */
-export function startTypeScriptWorker(entry: URL): Worker {
-  return new Worker(BOOT, { eval: true, workerData: { entry: entry.href } });
+/** Starts `entry` (a module's file URL) in a worker; it finds `data` as `workerData.data`. */
+export function startTypeScriptWorker(entry: URL, data?: unknown): Worker {
+  return new Worker(BOOT, { eval: true, workerData: { entry: entry.href, data } });
 }
 
 /**

@@ -20,7 +20,7 @@ import {
 } from './worker-calls.ts';
 
 const port = parentPort!;
-const { file, timeZone } = workerData as WorkerData;
+const { file, timeZone } = (workerData as { data: WorkerData }).data;
 const clock = new RelayedClock();
 const db = openDatabase(file, { migrated: true });
 // SQLite's own wait for another program's lock would hold every write queued behind it: the

@@ -1,7 +1,8 @@
 // The main thread's end of the SQLite store's thread: it batches the calls made in one turn of
 // the event loop into one message, settles each call from the thread's answers, and turns the
 // thread's end (a crash, or a close) into answers rather than waits.
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { startTypeScriptWorker } from '../../typescript-worker.ts';
 import type { Clock } from '../../clock.ts';
 import { StoreUnavailableError } from '../counter-store.ts';
 import {
@@ -15,9 +16,7 @@ import {
   type WorkerData,
 } from './worker-calls.ts';
 
-const ENTRY = new URL('./store-worker.ts', import.meta.url).href;
-// The thread runs the service's TypeScript as the main thread does, through tsx's loader.
-const BOOT = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(ENTRY)}); })`;
+const ENTRY = new URL('./store-worker.ts', import.meta.url);
 
 /** How often the thread hears the clock while calls wait on it (a lock's deadline, a test's clock). */
 const CLOCK_RELAY_MS = 25;
@@ -108,10 +107,7 @@ export class SqliteWorker {
 
   private start(): Worker {
     const { file, timeZone } = this.options;
-    const worker = new Worker(BOOT, {
-      eval: true,
-      workerData: { file, timeZone } satisfies WorkerData,
-    });
+    const worker = startTypeScriptWorker(ENTRY, { file, timeZone } satisfies WorkerData);
     worker.on('message', (message: FromWorker) => this.hear(message));
     worker.on('error', (error) => this.ended(worker, error));
     worker.on('exit', (code) =>
