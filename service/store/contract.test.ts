@@ -92,7 +92,7 @@ function sqliteThreadEngine(): Engine {
   const opened: { dir: string; db: Database; thread: SqliteWorker }[] = [];
   const openOn = (file: string) => {
     const db = openDatabase(file);
-    const thread = new SqliteWorker({ file, timeZone: ZONE, clock: systemClock });
+    const thread = new SqliteWorker({ file, timeZone: ZONE, country: 'IN', clock: systemClock });
     opened.push({ dir: path.dirname(file), db, thread });
     return new WorkerCounterStore(thread, ZONE);
   };

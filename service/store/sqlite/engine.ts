@@ -1,8 +1,7 @@
-// The event in one SQLite file in DATA_DIR, served by one process. In the service, the counters'
-// and phones' stores and the day's reads run on the store thread (one connection, one group
-// commit, offline serving's packs and uploads among them); the organiser's pass changes, two of
-// the phones' (making a join code, revoking a phone) and the demo use this thread's own
-// connection. The admin tool runs every store on its one connection.
+// The event in one SQLite file in DATA_DIR, served by one process. In the service, the counters',
+// phones' and organiser's stores, offline serving and the day's reads run on the store thread (one
+// connection, one group commit); making a join code, revoking a phone and the demo use this
+// thread's own connection. The admin tool runs every store on its one connection.
 import path from 'node:path';
 import { Demo } from '../../admin/demo.ts';
 import { systemClock, type Clock } from '../../clock.ts';
@@ -21,6 +20,7 @@ import {
   WorkerDayReports,
   WorkerDeviceStore,
   WorkerOfflineStore,
+  WorkerPassStore,
 } from './worker-stores.ts';
 import { errorText } from '../../../shared/error-text.ts';
 
@@ -65,6 +65,7 @@ export function openSqliteEngine(options: SqliteEngineOptions): SqliteEngine {
     ? new SqliteWorker({
         file,
         timeZone,
+        country: options.country,
         clock,
         onCrash: (error) =>
           console.error(
@@ -82,7 +83,9 @@ export function openSqliteEngine(options: SqliteEngineOptions): SqliteEngine {
     counters: thread
       ? new WorkerCounterStore(thread, timeZone)
       : new SqliteCounterStore(events, commits),
-    passes: new SqlitePassStore({ store: events, clock }, options.country),
+    passes: thread
+      ? new WorkerPassStore(thread)
+      : new SqlitePassStore({ store: events, clock }, options.country),
     devices: thread ? new WorkerDeviceStore(thread, devices) : devices,
     sessions: new OrganiserSessions(),
     reports: thread ? new WorkerDayReports(thread) : new SqliteDayReports(db),

@@ -1,5 +1,6 @@
 // The SQLite store's own thread: it opens the event's file and runs the engine's stores on it (the
-// group commit among them), so the service's main thread only parses, routes and answers. Calls
+// group commit among them, and the organiser's pass changes, which yield to it between chunks),
+// so the service's main thread only parses, routes and answers. Calls
 // come in batches; answers go back in batches, in the order they were settled.
 import { parentPort, workerData } from 'node:worker_threads';
 import { SqliteDeviceStore } from './devices.ts';
@@ -8,6 +9,7 @@ import { SqliteDayReports } from './day-reports.ts';
 import { EventStore, openDatabase } from './event-store.ts';
 import { GroupCommit } from './group-commit.ts';
 import { SqliteOfflineStore } from './offline.ts';
+import { SqlitePassStore } from './pass-store.ts';
 import {
   RelayedClock,
   storeCalls,
@@ -20,7 +22,7 @@ import {
 } from './worker-calls.ts';
 
 const port = parentPort!;
-const { file, timeZone } = (workerData as { data: WorkerData }).data;
+const { file, timeZone, country } = (workerData as { data: WorkerData }).data;
 const clock = new RelayedClock();
 const db = openDatabase(file, { migrated: true });
 // SQLite's own wait for another program's lock would hold every write queued behind it: the
@@ -33,6 +35,7 @@ const calls = storeCalls({
   reports: new SqliteDayReports(db),
   devices: new SqliteDeviceStore(db, timeZone, commits),
   offline: new SqliteOfflineStore(db, commits),
+  passes: new SqlitePassStore({ store: events, clock }, country),
 });
 
 let outbox: Reply[] = [];
@@ -54,13 +57,14 @@ function flush(): void {
   if (closing && inFlight === 0) finish();
 }
 
-function run({ id, name, args }: Call): void {
+function run({ id, name, args, progress }: Call): void {
   inFlight += 1;
   let result: Promise<unknown>;
   try {
     const call = calls[name] as ((...args: unknown[]) => Promise<unknown>) | undefined;
     if (typeof call !== 'function') throw new Error(`the store has no call named ${String(name)}`);
-    result = call(...args);
+    const told = (done: number, total: number) => post({ kind: 'progress', id, done, total });
+    result = call(...args, ...(progress ? [told] : []));
   } catch (error) {
     result = Promise.reject(error);
   }

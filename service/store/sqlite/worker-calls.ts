@@ -5,12 +5,17 @@ import type { Clock } from '../../clock.ts';
 import { EnrolmentInputError } from '../../devices.ts';
 import type { SqliteDeviceStore } from './devices.ts';
 import { AdminError } from '../../admin/errors.ts';
+import { ImportRefused, type ImportOptions } from '../../admin/import.ts';
 import { StoreUnavailableError } from '../counter-store.ts';
 import type { RedeemRequest, PassLookup, VisitorInput } from '../types.ts';
 import type { CouponFilter } from '../counter-store.ts';
 import type { SqliteCounterStore } from './counter-store.ts';
 import type { SqliteDayReports } from './day-reports.ts';
 import type { SqliteOfflineStore } from './offline.ts';
+import type { SqlitePassStore } from './pass-store.ts';
+import type { Actor } from '../../admin/audit.ts';
+import type { IssueInput, ReissueInput, SearchOptions } from '../../admin/passes.ts';
+import type { AuditQuery, PrintSelection } from '../pass-store.ts';
 import type { OfflineMealInput } from '../offline-store.ts';
 import { StoreBusyError } from './group-commit.ts';
 
@@ -20,13 +25,14 @@ export interface WorkerTargets {
   reports: SqliteDayReports;
   devices: SqliteDeviceStore;
   offline: SqliteOfflineStore;
+  passes: SqlitePassStore;
 }
 
 /**
  * Every call the main thread may make. The hooks of a redemption are the caller's and stay on its
  * thread (see WorkerCounterStore), so the thread decides without them.
  */
-export function storeCalls({ counters, reports, devices, offline }: WorkerTargets) {
+export function storeCalls({ counters, reports, devices, offline, passes }: WorkerTargets) {
   return {
     redeem: (request: RedeemRequest) => counters.redeem(request),
     redeemKeyed: (request: RedeemRequest, key: string) => counters.redeemKeyed(request, key),
@@ -54,22 +60,48 @@ export function storeCalls({ counters, reports, devices, offline }: WorkerTarget
     changedPasses: (day: string, since: string) => offline.changedPasses(day, since),
     recordMeals: (meals: readonly OfflineMealInput[], now: Date) => offline.recordMeals(meals, now),
     conflicts: () => offline.conflicts(),
+    searchVisitors: (query: string, options?: SearchOptions) =>
+      passes.searchVisitors(query, options),
+    visitorDetail: (visitorId: number, options?: { fullPhone?: boolean }) =>
+      passes.visitorDetail(visitorId, options),
+    voidPass: (actor: Actor, code: string) => passes.voidPass(actor, code),
+    unvoidPass: (actor: Actor, code: string) => passes.unvoidPass(actor, code),
+    undoRedemption: (actor: Actor, input: { code: string; reason: string }) =>
+      passes.undoRedemption(actor, input),
+    reissuePass: (actor: Actor, input: ReissueInput) => passes.reissuePass(actor, input),
+    issueDays: (actor: Actor, input: IssueInput, onProgress?: Progress) =>
+      passes.issuePasses(actor, input, onProgress),
+    listAudit: (options?: AuditQuery) => passes.listAudit(options),
+    previewImport: (bytes: Uint8Array, options?: ImportOptions) =>
+      passes.previewImport(bytes, options),
+    importVisitors: (actor: Actor, bytes: Uint8Array, options?: ImportOptions) =>
+      passes.importVisitors(actor, bytes, options),
+    importBadLines: (bytes: Uint8Array, options?: ImportOptions) =>
+      passes.importBadLines(bytes, options),
+    passesToPrint: (selection: PrintSelection) => passes.passesToPrint(selection),
   };
 }
 
 export type StoreCalls = ReturnType<typeof storeCalls>;
+
+/** How far a long call has come; told as it goes when the call asks for it. */
+export type Progress = (done: number, total: number) => void;
 export type CallName = keyof StoreCalls;
 
 /** What the thread is started with. */
 export interface WorkerData {
   file: string;
   timeZone: string;
+  /** The event's country: numbers written without a country code are its. */
+  country: string;
 }
 
 export interface Call {
   id: number;
   name: CallName;
   args: unknown[];
+  /** The call is handed a Progress after its arguments, which tells the main thread. */
+  progress?: true;
 }
 
 /** The main thread's clock, as it stood when it sent a message. */
@@ -86,41 +118,50 @@ export type ToWorker =
 export type Reply =
   { id: number; ok: true; value: unknown } | { id: number; ok: false; error: WireError };
 
-export type FromWorker = { kind: 'replies'; replies: Reply[] } | { kind: 'closed' };
+export type FromWorker =
+  | { kind: 'replies'; replies: Reply[] }
+  | { kind: 'progress'; id: number; done: number; total: number }
+  | { kind: 'closed' };
 
 export interface WireError {
   name: string;
   message: string;
-  code?: string;
-  kind?: string;
+  /** The error's own fields (a code, a kind, the problems of a refused import). */
+  fields: Record<string, unknown>;
 }
 
 export function toWire(error: unknown): WireError {
-  if (!(error instanceof Error)) return { name: 'Error', message: String(error) };
-  const { code, kind } = error as { code?: unknown; kind?: unknown };
-  return {
-    name: error.name,
-    message: error.message,
-    ...(typeof code === 'string' ? { code } : {}),
-    ...(typeof kind === 'string' ? { kind } : {}),
-  };
+  if (!(error instanceof Error)) return { name: 'Error', message: String(error), fields: {} };
+  const fields: Record<string, unknown> = {};
+  for (const [field, value] of Object.entries(error)) {
+    if (field !== 'name' && field !== 'message' && field !== 'stack') fields[field] = value;
+  }
+  // Only data crosses: a field that cannot is left behind rather than lose the error.
+  try {
+    structuredClone(fields);
+  } catch {
+    return { name: error.name, message: error.message, fields: {} };
+  }
+  return { name: error.name, message: error.message, fields };
 }
 
 /** The error as the thread threw it, of the classes the routes tell apart. */
-export function fromWire(wire: WireError): Error {
-  switch (wire.name) {
+export function fromWire({ name, message, fields }: WireError): Error {
+  const field = <T>(key: string) => fields[key] as T;
+  switch (name) {
     case 'StoreBusyError':
       return new StoreBusyError();
     case 'StoreUnavailableError':
-      return new StoreUnavailableError(wire.message);
+      return new StoreUnavailableError(message);
     case 'EnrolmentInputError':
-      return new EnrolmentInputError(wire.message);
+      return new EnrolmentInputError(message);
     case 'AdminError':
-      return new AdminError(wire.kind as ConstructorParameters<typeof AdminError>[0], wire.message);
+      return new AdminError(field('kind'), message);
+    case 'ImportRefused':
+      return new ImportRefused(message, field('problems'), field('unlistedProblems'));
   }
-  const error = new Error(wire.message) as Error & { code?: string };
-  error.name = wire.name;
-  if (wire.code !== undefined) error.code = wire.code;
+  const error = Object.assign(new Error(message), fields);
+  error.name = name;
   return error;
 }
 

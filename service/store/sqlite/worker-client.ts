@@ -11,6 +11,7 @@ import {
   type CallName,
   type ClockReading,
   type FromWorker,
+  type Progress,
   type StoreCalls,
   type ToWorker,
   type WorkerData,
@@ -30,6 +31,7 @@ const STORE_CLOSED = 'The service is shutting down; the event database takes no 
 interface Waiting {
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
+  onProgress: Progress | undefined;
 }
 
 type Result<N extends CallName> = Awaited<ReturnType<StoreCalls[N]>>;
@@ -38,6 +40,7 @@ export interface SqliteWorkerOptions {
   /** The event's database file, opened (and migrated) once before. */
   file: string;
   timeZone: string;
+  country: string;
   clock: Clock;
   /** Told once when the thread ends without being asked to (it is then restarted on demand). */
   onCrash?: (error: Error) => void;
@@ -66,12 +69,29 @@ export class SqliteWorker {
   }
 
   call<N extends CallName>(name: N, ...args: Parameters<StoreCalls[N]>): Promise<Result<N>> {
+    return this.enqueue(name, args, undefined);
+  }
+
+  /** A call whose last argument, a Progress, is told on this thread as the call goes. */
+  callTelling<N extends CallName>(
+    name: N,
+    onProgress: Progress,
+    ...args: Parameters<StoreCalls[N]>
+  ): Promise<Result<N>> {
+    return this.enqueue(name, args, onProgress);
+  }
+
+  private enqueue<N extends CallName>(
+    name: N,
+    args: unknown[],
+    onProgress: Progress | undefined,
+  ): Promise<Result<N>> {
     if (this.closed !== null) return Promise.reject(new StoreUnavailableError(STORE_CLOSED));
     this.worker ??= this.start();
     const id = this.nextId++;
     return new Promise<Result<N>>((resolve, reject) => {
-      this.waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      this.outbox.push({ id, name, args });
+      this.waiting.set(id, { resolve: resolve as (value: unknown) => void, reject, onProgress });
+      this.outbox.push({ id, name, args, ...(onProgress ? { progress: true as const } : {}) });
       if (this.outbox.length === 1) setImmediate(() => this.flush());
       if (this.relay === null) {
         this.relay = setInterval(
@@ -106,8 +126,8 @@ export class SqliteWorker {
   }
 
   private start(): Worker {
-    const { file, timeZone } = this.options;
-    const worker = startTypeScriptWorker(ENTRY, { file, timeZone } satisfies WorkerData);
+    const { file, timeZone, country } = this.options;
+    const worker = startTypeScriptWorker(ENTRY, { file, timeZone, country } satisfies WorkerData);
     worker.on('message', (message: FromWorker) => this.hear(message));
     worker.on('error', (error) => this.ended(worker, error));
     worker.on('exit', (code) =>
@@ -133,6 +153,10 @@ export class SqliteWorker {
   }
 
   private hear(message: FromWorker): void {
+    if (message.kind === 'progress') {
+      this.waiting.get(message.id)?.onProgress?.(message.done, message.total);
+      return;
+    }
     if (message.kind !== 'replies') return;
     for (const reply of message.replies) {
       const waiting = this.waiting.get(reply.id);

@@ -13,6 +13,10 @@ import { eventDate, eventTimestamp } from '../../event-time.ts';
 import type { CounterStore, CouponFilter, RedeemHooks } from '../counter-store.ts';
 import type { KeyedOutcome, PassLookup, RedeemRequest, Verdict, VisitorInput } from '../types.ts';
 import type { OfflineMealInput, OfflineStore } from '../offline-store.ts';
+import type { AuditQuery, PassStore, PrintSelection } from '../pass-store.ts';
+import type { Actor } from '../../admin/audit.ts';
+import type { ImportOptions } from '../../admin/import.ts';
+import type { IssueInput, ReissueInput, SearchOptions } from '../../admin/passes.ts';
 import type { SqliteWorker } from './worker-client.ts';
 
 /**
@@ -260,5 +264,63 @@ export class WorkerOfflineStore implements OfflineStore {
 
   conflicts() {
     return this.worker.call('conflicts');
+  }
+}
+
+/**
+ * The organiser's pass operations on the store thread, in the same queue as the counters' writes:
+ * a large issue or import yields to their batches between its chunks.
+ */
+export class WorkerPassStore implements PassStore {
+  constructor(private readonly worker: SqliteWorker) {}
+
+  searchVisitors(query: string, options?: SearchOptions) {
+    return this.worker.call('searchVisitors', query, options);
+  }
+
+  visitorDetail(visitorId: number, options?: { fullPhone?: boolean }) {
+    return this.worker.call('visitorDetail', visitorId, options);
+  }
+
+  voidPass(actor: Actor, code: string) {
+    return this.worker.call('voidPass', actor, code);
+  }
+
+  unvoidPass(actor: Actor, code: string) {
+    return this.worker.call('unvoidPass', actor, code);
+  }
+
+  undoRedemption(actor: Actor, input: { code: string; reason: string }) {
+    return this.worker.call('undoRedemption', actor, input);
+  }
+
+  reissuePass(actor: Actor, input: ReissueInput) {
+    return this.worker.call('reissuePass', actor, input);
+  }
+
+  issuePasses(actor: Actor, input: IssueInput, onProgress?: (done: number, total: number) => void) {
+    return onProgress
+      ? this.worker.callTelling('issueDays', onProgress, actor, input)
+      : this.worker.call('issueDays', actor, input);
+  }
+
+  listAudit(options?: AuditQuery) {
+    return this.worker.call('listAudit', options);
+  }
+
+  previewImport(bytes: Uint8Array, options?: ImportOptions) {
+    return this.worker.call('previewImport', bytes, options);
+  }
+
+  importVisitors(actor: Actor, bytes: Uint8Array, options?: ImportOptions) {
+    return this.worker.call('importVisitors', actor, bytes, options);
+  }
+
+  importBadLines(bytes: Uint8Array, options?: ImportOptions) {
+    return this.worker.call('importBadLines', bytes, options);
+  }
+
+  passesToPrint(selection: PrintSelection) {
+    return this.worker.call('passesToPrint', selection);
   }
 }
