@@ -7,7 +7,7 @@
 // - a queue of 500 meals served offline uploaded 100 at a time, against 500 online keyed
 //   redemptions sent one after another as a phone sends them: meals a second and the ratio.
 //
-// `npm run bench -- offline` runs it alone; BENCH_OFFLINE_PASSES changes the size of the day.
+// On SQLite and on PostgreSQL. `npm run bench -- offline` runs it alone; BENCH_OFFLINE_PASSES changes the size of the day.
 import { createHmac, randomUUID } from 'node:crypto';
 import os from 'node:os';
 import type { AddressInfo } from 'node:net';
@@ -25,7 +25,7 @@ import {
   type OfflinePack,
 } from '../shared/offline-protocol.ts';
 import { PACK_REUSE_MS } from '../service/offline.ts';
-import { startTestApp } from '../service/testing/test-app.ts';
+import { startTestApp, stopTestPgServer, type TestEngine } from '../service/testing/test-app.ts';
 import { median, round, type BenchOutcome } from './report.ts';
 
 const PASSES = Number(process.env.BENCH_OFFLINE_PASSES ?? 20_000);
@@ -42,8 +42,17 @@ const TARGET_DELTA_KB_PER_MINUTE = 20;
 const loadAverage = () => os.loadavg().map((load) => round(load, 2));
 
 export async function run(): Promise<BenchOutcome[]> {
+  try {
+    return [...(await onEngine('SQLite')), ...(await onEngine('PostgreSQL'))];
+  } finally {
+    await stopTestPgServer();
+  }
+}
+
+async function onEngine(engine: TestEngine): Promise<BenchOutcome[]> {
   const t = await startTestApp({
     now: NOON,
+    engine,
     settings: { offlineCounters: 'on', requestsPerMinute: 1_000_000 },
   });
   try {
@@ -165,7 +174,7 @@ export async function run(): Promise<BenchOutcome[]> {
     const deltaMs = median(deltaTimes);
     return [
       {
-        name: `Offline pack and deltas, ${PASSES.toLocaleString('en-US')} passes (SQLite, loopback HTTP)`,
+        name: `Offline pack and deltas, ${PASSES.toLocaleString('en-US')} passes (${engine}, loopback HTTP)`,
         figures: [
           { measure: 'pack as sent, plain', value: round(plainBytes / 1024), unit: 'KB' },
           {
@@ -200,7 +209,7 @@ export async function run(): Promise<BenchOutcome[]> {
         },
       },
       {
-        name: `Offline queue upload, ${QUEUE} meals in ${QUEUE / OFFLINE_UPLOAD_MAX} requests (SQLite, loopback HTTP)`,
+        name: `Offline queue upload, ${QUEUE} meals in ${QUEUE / OFFLINE_UPLOAD_MAX} requests (${engine}, loopback HTTP)`,
         figures: [
           {
             measure: 'offline meals recorded',
