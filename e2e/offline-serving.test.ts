@@ -345,5 +345,11 @@ describe('offline serving', () => {
     });
     await page.getByRole('button', { name: 'Scan Next' }).click();
     expect(await waitingLine(page).textContent()).toBe('Offline: 1 meal waiting');
+    // The scan screen keeps the same line in sight, above its status line.
+    await page.getByRole('button', { name: 'Start Scanning' }).click();
+    await page.getByText('Position the QR inside the box').waitFor();
+    expect(await page.locator('.scan-screen-waiting').textContent()).toBe(
+      'Offline: 1 meal waiting',
+    );
   });
 });
