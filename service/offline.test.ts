@@ -16,7 +16,7 @@ import {
 } from '../shared/offline-protocol.ts';
 import type { LiveEvent } from './live/live-events.ts';
 import { DEVICE_COOKIE } from './access.ts';
-import { OFFLINE_READS_PER_MINUTE, PACK_REUSE_MS } from './offline.ts';
+import { OFFLINE_NEEDS_PHONE, OFFLINE_READS_PER_MINUTE, PACK_REUSE_MS } from './offline.ts';
 import { PgCounterStore } from './store/pg/counter-store.ts';
 import { runAdminTool } from './testing/admin-tool.ts';
 import { testEngines, type EngineApp } from './testing/app-engines.ts';
@@ -559,6 +559,41 @@ describe.each(testEngines())('offline serving on $name', (engine) => {
       ...Array<string>(99).fill('conflict'),
     ]);
   });
+});
+
+describe('offline serving’s door', () => {
+  const [sqlite] = testEngines();
+  it.each([
+    ['GET', `${OFFLINE_PACK_PATH}?day=${TODAY}`],
+    ['GET', `${OFFLINE_DELTA_PATH}?day=${TODAY}&since=0`],
+    ['POST', OFFLINE_MEALS_PATH],
+  ] as const)(
+    'answers %s %s only to a joined device, even where any phone may scan',
+    async (method, url) => {
+      const t = await sqlite!.start({
+        now: NOON,
+        settings: { offlineCounters: 'on', enrolment: false },
+      });
+      try {
+        // Another machine on the network, not enrolled: with ENROLMENT=off it may scan.
+        const answer = await t.app.inject({
+          method,
+          url,
+          remoteAddress: '192.168.1.50',
+          payload: method === 'POST' ? { meals: [] } : undefined,
+        });
+        expect([answer.statusCode, answer.json()]).toEqual([401, { message: OFFLINE_NEEDS_PHONE }]);
+        const stats = await t.app.inject({
+          method: 'GET',
+          url: '/api/counter/stats?counter_id=1',
+          remoteAddress: '192.168.1.50',
+        });
+        expect(stats.statusCode).toBe(200);
+      } finally {
+        await t.close();
+      }
+    },
+  );
 });
 
 describe('offline serving off', () => {

@@ -47,13 +47,15 @@ export function offlineRoutes(
   const reads = new MinuteWindow(OFFLINE_READS_PER_MINUTE, clock);
   const uploads = new MinuteWindow(OFFLINE_UPLOADS_PER_MINUTE, clock);
 
-  /** Who is asking, for the limits; null (and the answer sent) when it may not ask. */
-  function joinedOnly(request: FastifyRequest, reply: FastifyReply): string | null {
+  /** Who is asking, for the limits: a joined device, or null for anyone else. */
+  function whoAsks(request: FastifyRequest): string | null {
     if (request.device !== null) return `device ${request.device.id}`;
-    if (isOrganiserComputer(request, settings)) return 'organiser';
-    void reply.code(401).send({ message: OFFLINE_NEEDS_PHONE });
-    return null;
+    return isOrganiserComputer(request, settings) ? 'organiser' : null;
   }
+  // Before anything sent is read: a stranger learns nothing of what these routes take.
+  const joinedOnly = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (whoAsks(request) === null) return reply.code(401).send({ message: OFFLINE_NEEDS_PHONE });
+  };
 
   function overLimit(window: MinuteWindow, who: string, reply: FastifyReply, what: string) {
     if (!window.isFull(who)) {
@@ -80,10 +82,9 @@ export function offlineRoutes(
 
   app.get(
     OFFLINE_PACK_PATH,
-    { schema: { querystring: OfflinePackQuery } },
+    { schema: { querystring: OfflinePackQuery }, preValidation: joinedOnly },
     async (request, reply) => {
-      const who = joinedOnly(request, reply);
-      if (who === null) return reply;
+      const who = whoAsks(request) ?? '';
       const now = clock.now();
       const problem = dayProblem(request.query.day, now);
       if (problem !== null) return reply.code(INVALID_REQUEST_STATUS).send({ message: problem });
@@ -100,10 +101,9 @@ export function offlineRoutes(
 
   app.get(
     OFFLINE_DELTA_PATH,
-    { schema: { querystring: OfflineDeltaQuery } },
+    { schema: { querystring: OfflineDeltaQuery }, preValidation: joinedOnly },
     async (request, reply) => {
-      const who = joinedOnly(request, reply);
-      if (who === null) return reply;
+      const who = whoAsks(request) ?? '';
       const now = clock.now();
       const { day, since } = request.query;
       const problem = dayProblem(day, now);
@@ -120,10 +120,13 @@ export function offlineRoutes(
 
   app.post(
     OFFLINE_MEALS_PATH,
-    { schema: { body: OfflineMealsBody }, bodyLimit: MEALS_BODY_LIMIT_BYTES },
+    {
+      schema: { body: OfflineMealsBody },
+      bodyLimit: MEALS_BODY_LIMIT_BYTES,
+      preValidation: joinedOnly,
+    },
     async (request, reply): Promise<OfflineMealsResponse | FastifyReply> => {
-      const who = joinedOnly(request, reply);
-      if (who === null) return reply;
+      const who = whoAsks(request) ?? '';
       const now = clock.now();
       const meals = request.body.meals.slice(0, OFFLINE_UPLOAD_MAX);
       for (const [index, meal] of meals.entries()) {
