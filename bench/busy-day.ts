@@ -7,8 +7,10 @@
 //    dashboard connects every 2 s and reads its snapshot;
 // 3. keyed scans from 50 connections as fast as they go, with no dashboard and with 20
 //    dashboards open and reading, in turn for BENCH_ROUNDS rounds (3), medians kept.
-// The service runs as its own process on plain HTTP from the organiser's side (loopback).
+// The service runs as its own process on plain HTTP from the organiser's side (loopback), the 20
+// dashboards in another (bench/dashboards.ts).
 // `npm run bench -- busy` runs it alone. Every loop is bounded in count and time.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -238,6 +240,31 @@ function openDashboard(url: string, keep = false) {
   return { snapshot, close: () => request?.destroy() };
 }
 
+/** `count` dashboards open and reading, in a process of their own (bench/dashboards.ts). */
+async function openDashboards(url: string, count: number) {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(import.meta.dirname, 'dashboards.ts'), url, String(count)],
+    { stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the dashboards did not open')), 30_000);
+    child.stdout.on('data', (chunk: Buffer) => {
+      if (!chunk.toString().includes('ready')) return;
+      clearTimeout(timer);
+      resolve();
+    });
+    child.once('exit', () => reject(new Error('the dashboards ended before opening')));
+  });
+  return {
+    close: async () => {
+      child.stdin.end();
+      await exited;
+    },
+  };
+}
+
 /** A dashboard connecting every 2 s until `until`, each reading its snapshot. */
 async function connectingDashboards(url: string, until: number): Promise<number[]> {
   const times: number[] = [];
@@ -377,12 +404,11 @@ async function measure(engine: Engine, day: string): Promise<BenchOutcome[]> {
     const watcheds: Closed[] = [];
     for (let i = 0; i < ROUNDS; i += 1) {
       nones.push(await closed());
-      const dashboards = Array.from({ length: DASHBOARDS }, () => openDashboard(url, true));
+      const dashboards = await openDashboards(url, DASHBOARDS);
       try {
-        await Promise.all(dashboards.map((dashboard) => dashboard.snapshot));
         watcheds.push(await closed());
       } finally {
-        for (const dashboard of dashboards) dashboard.close();
+        await dashboards.close();
       }
     }
     const none = medianRate(nones);
