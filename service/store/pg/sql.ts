@@ -11,8 +11,10 @@ const PASS_COLUMNS = `id, code, coupon_date, status, issued_at, redeemed_at, red
 
 /**
  * One redemption attempt as one statement, so one round trip and one commit: lock the pass's
- * row, claim it if it is today's and unused, record the attempt, mark the counter active when it
- * served the meal, and return the verdict with the pass as it now stands. The answer is made from
+ * row, claim it if it is today's and unused (marking it changed for the phones' deltas, which
+ * spares the claim the trigger function that marks every other change), record the attempt, mark
+ * the counter active when it served the meal, and return the verdict with the pass as it now
+ * stands. The answer is made from
  * that in the service; nothing here builds it.
  *
  * The row lock is what makes this safe under READ COMMITTED: of concurrent attempts on one code,
@@ -69,7 +71,8 @@ function redeemSql(keyed: boolean): string {
   return `
 WITH ${keyed ? earlier : ''}claimed AS (
   UPDATE coupons
-  SET status = 'redeemed', redeemed_at = $1, redeemed_counter = $2, redeemed_staff = $3
+  SET status = 'redeemed', redeemed_at = $1, redeemed_counter = $2, redeemed_staff = $3,
+    changed_xid = pg_current_xact_id()
   WHERE code = $4 AND coupon_date = $5::date AND status = 'issued' AND ${fresh}
   RETURNING ${PASS_COLUMNS}
 ), refused AS (

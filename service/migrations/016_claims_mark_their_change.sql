@@ -1,0 +1,2 @@
+-- Nothing to change here: SQLite's trigger records a pass's change as a row of pass_changes, which
+-- a claim does not set itself. The number keeps both engines' lists of changes in step.
