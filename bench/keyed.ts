@@ -4,8 +4,10 @@
 //   microseconds of this process per redemption, keyed beside unkeyed, 50 calls a turn as at a
 //   busy counter line;
 // - on PostgreSQL, the server's CPU per redemption (the backends serving the event's database, read
-//   from /proc) while 1, 2 and 4 service instances redeem at 50 connections in all, with the rate
-//   they reach.
+//   from /proc) while 1, 2 and 4 service instances redeem, 25 connections each, with the rate they
+//   reach. Each instance gets a load of its own, as each serves counters of its own: a fixed
+//   number of connections split over the instances is a closed loop that adds no concurrency as
+//   instances are added, so it could not show them scaling whatever the service did.
 //
 // Rounds alternate the set-ups so that other load on the machine weighs on each alike; medians
 // are kept and the load average is printed. `npm run bench -- keyed` runs it alone.
@@ -28,7 +30,7 @@ const ZONE = 'UTC';
 const PER_TURN = 50;
 const SQLITE_REDEMPTIONS = Number(process.env.BENCH_KEYED_SQLITE ?? 20_000);
 const PG_DURATION_S = Number(process.env.BENCH_DURATION_S ?? 5);
-const PG_CONNECTIONS = 50;
+const PG_CONNECTIONS_PER_INSTANCE = 25;
 const PG_INSTANCES = [1, 2, 4];
 const PG_PASSES = Number(process.env.BENCH_PASSES ?? 60_000 * ROUNDS);
 const TARGET_SERVER_CPU_MS = 0.45;
@@ -158,13 +160,12 @@ async function startPgSetup(server: PgServer, instances: number): Promise<PgSetu
 }
 
 async function pgRound(server: PgServer, setup: PgSetup) {
-  const share = Math.max(1, Math.round(PG_CONNECTIONS / setup.instances));
   const cpuBefore = backendTicks(postmasterPid(server), setup.database);
   const results: AutocannonResult[] = await Promise.all(
     setup.services.map((service) =>
       autocannon({
         url: service.url,
-        connections: share,
+        connections: PG_CONNECTIONS_PER_INSTANCE,
         duration: PG_DURATION_S,
         requests: [
           {
@@ -256,7 +257,7 @@ export async function run(): Promise<BenchOutcome[]> {
         },
       ];
       outcomes.push({
-        name: `PostgreSQL, ${setup.instances} instance${setup.instances > 1 ? 's' : ''}, ${PG_CONNECTIONS} connections`,
+        name: `PostgreSQL, ${setup.instances} instance${setup.instances > 1 ? 's' : ''}, ${PG_CONNECTIONS_PER_INSTANCE} connections each`,
         figures,
         details: { rounds: rounds[i], loadAverage: { before: pgLoadBefore, after: pgLoadAfter } },
       });
