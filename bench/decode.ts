@@ -308,9 +308,10 @@ function summarise(
 }
 
 const WORKER_RUN = 'worker';
+// This machine's CPU, not slowed: the scan benchmark's slowed figures are its own.
 const WORKER_PATH_NAMES: Record<DecoderPath, string> = {
-  zxing: `${WORKER_RUN}, ZXing path`,
-  native: `${WORKER_RUN}, BarcodeDetector path (double over ZXing)`,
+  zxing: `${WORKER_RUN}, ZXing path, CPU not slowed`,
+  native: `${WORKER_RUN}, BarcodeDetector path (double over ZXing), CPU not slowed`,
 };
 
 /**

@@ -221,6 +221,11 @@ async function measure(engine: Engine, file: Buffer): Promise<BenchOutcome> {
   }
 }
 
+const why = (error: unknown): string =>
+  error instanceof Error
+    ? `${error.message.split('\n')[0]}${error.cause === undefined ? '' : ` (${why(error.cause)})`}`
+    : String(error);
+
 export async function run(): Promise<BenchOutcome[]> {
   const file = registrationFile();
   let pgServer: PgServer | undefined;
@@ -237,7 +242,7 @@ export async function run(): Promise<BenchOutcome[]> {
           measure: 'scan max latency during the import',
           value: null,
           unit: 'ms',
-          note: `not measured: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`,
+          note: `not measured: ${why(error)}`,
         },
       ],
     });

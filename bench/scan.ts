@@ -595,7 +595,12 @@ const PATH_LABELS: Record<DecoderPath, string> = {
 };
 
 function rateFigures(run: RateRun): Figure[] {
-  const cpu = run.cpuRate === 1 ? 'normal CPU' : `CPU ×${run.cpuRate} (workers too)`;
+  // Chromium slows only the page; the decoder worker's replies are held back until ×rate of the
+  // wall time they took (bench/throttle.ts), waits included, which is not a slowed CPU: said so.
+  const cpu =
+    run.cpuRate === 1
+      ? 'normal CPU'
+      : `CPU ×${run.cpuRate} (page; worker replies held to ×${run.cpuRate} wall time, not a slowed CPU)`;
   const label = `${PATH_LABELS[run.decoder]}, ${cpu}`;
   const warmFirstDecode = median(values(run.warm, (cycle) => cycle.startToFirstDecodeMs));
   const target = TARGET_MEDIAN_MS[run.cpuRate] ?? 0;

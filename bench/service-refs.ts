@@ -1,18 +1,24 @@
-// The service's figures beside two references measured in the same run on this machine: a bare
-// Node HTTP server answering a fixed JSON body (the most any Node service could answer), and a
-// loop of single-row SQLite commits with synchronous=FULL (the most durable writes the disk
-// takes one by one). Also the day's figures fetched while redemptions run, as at the lunch peak.
+// The service's figures beside references measured in the same run on this machine: a bare Node
+// HTTP server and a bare Node HTTPS server answering a fixed JSON body (the most any Node service
+// could answer), and a loop of single-row SQLite commits with synchronous=FULL (the most durable
+// writes the disk takes one by one). The headline is what counters send: an enrolled phone over
+// HTTPS with an Idempotency-Key, beside bare HTTPS, and the organiser's keyed redemptions beside
+// bare HTTP, the four interleaved over a few rounds so that other load on the machine weighs on
+// each alike, medians kept and the load average given. Also the day's figures fetched while
+// keyed redemptions run, as at the lunch peak.
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startChildService } from '../service/testing/child-service.ts';
 import { EventStore, openDatabase } from '../service/store/sqlite/event-store.ts';
 import { tempDir } from '../service/testing/test-app.ts';
 import { autocannon, type AutocannonResult } from './autocannon.ts';
-import type { BenchOutcome, Figure } from './report.ts';
-import { run as runService } from './service.ts';
+import { median, round, type BenchOutcome, type Figure } from './report.ts';
+import { benchCertificate } from './browser.ts';
+import { measure as measureService, run as runService } from './service.ts';
 
 const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 10);
 const REFERENCE_DURATION_S = 5;
@@ -22,19 +28,34 @@ const UNDER_LOAD_PASSES = 60_000;
 const ZONE = 'UTC';
 const TARGET_PER_SECOND = 1000;
 const TARGET_P99_MS = 50;
+const HEADLINE_CONNECTIONS = 50;
+const HEADLINE_ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const TARGET_OF_BARE = 0.25;
 
-/** A bare Node HTTP server in its own process, as the service runs in its own. */
-async function bareServer(): Promise<{ url: string; stop: () => void }> {
+/**
+ * A bare Node server in its own process, as the service runs in its own: HTTP, or HTTPS with a
+ * certificate made as the service makes its own.
+ */
+async function bareServer(tls?: {
+  key: string;
+  cert: string;
+}): Promise<{ url: string; stop: () => void }> {
   const source = `
     const body = JSON.stringify({ redeemed_by_me: 12, blocked_here: 3, counters_active: 4 });
-    require('node:http').createServer((request, response) => {
+    const tls = process.env.BARE_TLS_KEY
+      ? [{ key: process.env.BARE_TLS_KEY, cert: process.env.BARE_TLS_CERT }]
+      : [];
+    require(tls.length > 0 ? 'node:https' : 'node:http').createServer(...tls, (request, response) => {
       request.resume();
       request.on('end', () => {
         response.writeHead(200, { 'content-type': 'application/json' });
         response.end(body);
       });
     }).listen(0, '127.0.0.1', function () { console.log('port ' + this.address().port); });`;
-  const child = spawn(process.execPath, ['-e', source], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['-e', source], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, BARE_TLS_KEY: tls?.key ?? '', BARE_TLS_CERT: tls?.cert ?? '' },
+  });
   const port = await new Promise<string>((resolve, reject) => {
     child.stdout.on('data', (chunk: Buffer) => {
       const match = /port (\d+)/.exec(chunk.toString());
@@ -42,7 +63,105 @@ async function bareServer(): Promise<{ url: string; stop: () => void }> {
     });
     child.once('exit', (code) => reject(new Error(`the bare server exited with ${code}`)));
   });
-  return { url: `http://127.0.0.1:${port}`, stop: () => child.kill('SIGTERM') };
+  return {
+    url: `${tls ? 'https' : 'http'}://127.0.0.1:${port}`,
+    stop: () => child.kill('SIGTERM'),
+  };
+}
+
+const rate = (outcome: BenchOutcome) => outcome.figures[0]?.value ?? Number.NaN;
+
+interface Headline {
+  phone: number[];
+  https: number[];
+  organiser: number[];
+  http: number[];
+  loadAverages: number[];
+}
+
+/**
+ * The enrolled phone over HTTPS and the organiser's computer, both keyed, and the two bare
+ * servers, one after another in each round: every load meets the machine as the others do.
+ */
+async function headline(): Promise<Headline> {
+  const https = await bareServer(await benchCertificate());
+  const http = await bareServer();
+  const runs: Headline = { phone: [], https: [], organiser: [], http: [], loadAverages: [] };
+  const bare = async (url: string, tls: boolean) =>
+    (
+      await autocannon({
+        url,
+        connections: HEADLINE_CONNECTIONS,
+        duration: DURATION_S,
+        ...(tls ? { tlsOptions: { rejectUnauthorized: false } } : {}),
+      })
+    ).requests.average;
+  try {
+    for (let round = 0; round < HEADLINE_ROUNDS; round += 1) {
+      runs.loadAverages.push(os.loadavg()[0] ?? Number.NaN);
+      runs.phone.push(rate(await measureService(HEADLINE_CONNECTIONS, 'phones, enrolment on')));
+      runs.https.push(await bare(https.url, true));
+      runs.organiser.push(rate(await measureService(HEADLINE_CONNECTIONS, 'organiser')));
+      runs.http.push(await bare(http.url, false));
+    }
+  } finally {
+    https.stop();
+    http.stop();
+  }
+  return runs;
+}
+
+function headlineFigures(runs: Headline): Figure[] {
+  const ratio = (ours: number[], bare: number[]) => median(ours) / median(bare);
+  const listed = (values: number[]) => values.map((value) => Math.round(value)).join(', ');
+  const phoneRatio = ratio(runs.phone, runs.https);
+  const organiserRatio = ratio(runs.organiser, runs.http);
+  const rounds = `medians of ${HEADLINE_ROUNDS} interleaved rounds, ${HEADLINE_CONNECTIONS} connections`;
+  return [
+    {
+      measure: 'headline: enrolled phone over HTTPS, keyed: redemptions per second',
+      value: Math.round(median(runs.phone)),
+      unit: '/s',
+      note: `${rounds}: ${listed(runs.phone)}`,
+    },
+    {
+      measure: 'headline: bare Node HTTPS: requests per second',
+      value: Math.round(median(runs.https)),
+      unit: '/s',
+      note: listed(runs.https),
+    },
+    {
+      measure: 'headline: phone over HTTPS keyed ÷ bare Node HTTPS',
+      value: round(phoneRatio, 3),
+      unit: '×',
+      target: `≥ ${TARGET_OF_BARE}×`,
+      met: phoneRatio >= TARGET_OF_BARE,
+    },
+    {
+      measure: 'headline: organiser, keyed: redemptions per second',
+      value: Math.round(median(runs.organiser)),
+      unit: '/s',
+      note: `${rounds}: ${listed(runs.organiser)}`,
+    },
+    {
+      measure: 'headline: bare Node HTTP: requests per second',
+      value: Math.round(median(runs.http)),
+      unit: '/s',
+      note: listed(runs.http),
+    },
+    {
+      measure: 'headline: organiser keyed ÷ bare Node HTTP',
+      value: round(organiserRatio, 3),
+      unit: '×',
+      target: `≥ ${TARGET_OF_BARE}×`,
+      met: organiserRatio >= TARGET_OF_BARE,
+    },
+    {
+      measure: 'headline: load average (1 min) at each round',
+      value: round(median(runs.loadAverages)),
+      unit: `(median; ${runs.loadAverages.map((load) => round(load)).join(', ')}) on ${os.cpus().length} cores`,
+    },
+  ];
 }
 
 /** Single-row inserts, each its own transaction, on a WAL file with synchronous=FULL (as ours). */
@@ -108,6 +227,11 @@ async function statsDuringRedemptions(): Promise<{
             headers: { 'content-type': 'application/json', accept: 'application/json' },
             setupRequest: (request: Record<string, unknown>) => ({
               ...request,
+              // As the app sends it: a key of its own with each redemption.
+              headers: {
+                ...(request.headers as Record<string, string>),
+                'idempotency-key': `"load-${next + 1}"`,
+              },
               body: JSON.stringify({
                 coupon_code: codes[next++ % codes.length] ?? '',
                 counter_id: String((next % 8) + 1),
@@ -139,6 +263,7 @@ function figure(outcomes: readonly BenchOutcome[], name: string, measure: string
 }
 
 export async function run(): Promise<BenchOutcome[]> {
+  const headlineRuns = await headline();
   const ours = (await runService()) as BenchOutcome[];
   const bare: Record<number, AutocannonResult> = {};
   const server = await bareServer();
@@ -156,7 +281,7 @@ export async function run(): Promise<BenchOutcome[]> {
   const commitsPerSecond = sqliteCommitsPerSecond();
   const load = await statsDuringRedemptions();
 
-  const figures: Figure[] = [];
+  const figures: Figure[] = headlineFigures(headlineRuns);
   for (const connections of CONNECTIONS) {
     const reference = bare[connections];
     if (!reference) continue;
@@ -207,12 +332,12 @@ export async function run(): Promise<BenchOutcome[]> {
       met: p99at50 !== null && p99at50 <= TARGET_P99_MS,
     },
     {
-      measure: 'under load: redemptions per second (50 connections)',
+      measure: 'under load: keyed redemptions per second (50 connections)',
       value: load.redeem['2xx'] / load.redeem.duration,
       unit: '/s',
     },
     {
-      measure: 'under load: redemption p50 / p99',
+      measure: 'under load: keyed redemption p50 / p99',
       value: load.redeem.latency.p50,
       unit: `/ ${load.redeem.latency.p99} ms`,
     },
@@ -235,7 +360,7 @@ export async function run(): Promise<BenchOutcome[]> {
     {
       name: 'service vs references',
       figures,
-      details: { bare, commitsPerSecond, load },
+      details: { headline: headlineRuns, bare, commitsPerSecond, load },
     },
   ];
 }

@@ -118,7 +118,11 @@ async function startService(dir: string, side: Side) {
   return { service, url: new URL(location!).origin, tlsOptions: { ca } };
 }
 
-async function measure(connections: number, side: Side = 'organiser'): Promise<BenchOutcome> {
+/** One run of `connections` redeeming fresh passes from `side`, on a service of its own. */
+export async function measure(
+  connections: number,
+  side: Side = 'organiser',
+): Promise<BenchOutcome> {
   const dir = tempDir('counter-bench-');
   const { codes, deviceCookies } = await seed(dir, PASSES_PER_RUN);
   const { service, url, tlsOptions } = await startService(dir, side);
