@@ -330,18 +330,18 @@ describe('a dashboard that stops reading', () => {
     let dropped = false;
     void (await serverSide).once('close', () => (dropped = true));
 
-    // Batches of 100 attempts of some 300 bytes each, each heard by the reading dashboard before
-    // the next is told; at most 2,000 of them (60 MB), far beyond what the stalled one may hold
-    // (its share of memory, plus what the two sockets' buffers take in).
+    // Batches of 1,000 attempts of some 300 bytes each, each heard by the reading dashboard
+    // before the next is told; at most 200 of them (60 MB), far beyond what the stalled one may
+    // hold (its share of memory, plus what the two sockets' buffers take in).
     const attempt = { ...ATTEMPT, visitor_name: 'A visitor with a long name '.repeat(6) };
     let batches = 0;
-    while (!dropped && batches < 2_000) {
-      for (let i = 0; i < 100; i++) s.deps.live.attemptCommitted({ ...attempt, code: `c${i}` });
+    while (!dropped && batches < 200) {
+      for (let i = 0; i < 1_000; i++) s.deps.live.attemptCommitted({ ...attempt, code: `c${i}` });
       batches += 1;
-      expect(await nextOf(reading, 'attempts')).toHaveLength(100);
+      expect(await nextOf(reading, 'attempts')).toHaveLength(1_000);
     }
     expect(dropped).toBe(true);
-    expect(batches * 100 * 300).toBeLessThan(30 * 1024 * 1024);
+    expect(batches * 1_000 * 300).toBeLessThan(30 * 1024 * 1024);
 
     // The reading one goes on hearing; a dashboard that comes back starts from today's snapshot.
     s.deps.live.attemptCommitted(ATTEMPT);

@@ -344,25 +344,28 @@ describe.each(testEngines())('offline serving on $name', (engine) => {
       redeemed_by_me: 2,
       active_counters_today: 1,
     });
-    expect(events).toEqual([
-      {
-        kind: 'attempts',
-        attempts: [
-          {
-            at: '2026-01-15T11:40:00+05:30',
-            day: TODAY,
-            counter_id: '4',
-            staff_name: 'Sunil',
-            outcome: 'success',
-            code: code('Asha Patil'),
-            visitor_name: 'Asha Patil',
-            device: expect.any(String),
-            offline: true,
-          },
-          expect.objectContaining({ visitor_name: 'Ravi Kumar', offline: true }),
-        ],
-      },
-    ]);
+    // Told a moment after the commit, gathered with whatever else committed meanwhile.
+    await expect
+      .poll(() => events)
+      .toEqual([
+        {
+          kind: 'attempts',
+          attempts: [
+            {
+              at: '2026-01-15T11:40:00+05:30',
+              day: TODAY,
+              counter_id: '4',
+              staff_name: 'Sunil',
+              outcome: 'success',
+              code: code('Asha Patil'),
+              visitor_name: 'Asha Patil',
+              device: expect.any(String),
+              offline: true,
+            },
+            expect.objectContaining({ visitor_name: 'Ravi Kumar', offline: true }),
+          ],
+        },
+      ]);
     // An open dashboard reading the day afresh sees them marked too.
     const { feed } = await t.deps.reports.liveSnapshot(TODAY);
     expect(feed.map((attempt) => [attempt.visitor_name, attempt.offline])).toEqual([

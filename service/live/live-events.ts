@@ -1,7 +1,8 @@
 // The one place where the service tells the dashboard that today changed. Redemptions are
-// published after their commit, gathered per turn of the event loop (a group commit's batch, or
-// the PostgreSQL answers that came in together) into one event, so an open dashboard shows them
-// within a moment and each stream is written once per batch, not once per attempt; anything else
+// published after their commit, gathered for up to GATHER_MS (the group commits of that time, or
+// the PostgreSQL answers that came in meanwhile) into one event, so an open dashboard shows them
+// within a moment and each stream is written a few dozen times a second at most, however fast the
+// counters scan, not once per attempt; anything else
 // (an organiser's action, a write by another process on the same file) is only announced as
 // "changed", and each open stream then reads the day afresh. With several instances on one
 // PostgreSQL server, a relay carries each instance's events to the others.
@@ -12,16 +13,20 @@ export type LiveEvent =
 
 type Listener = (event: LiveEvent) => void;
 
+// Short beside a person's reading, long beside a commit: at 2,500 scans a second, writing each
+// commit's few attempts to 20 streams cost the counters a sixth of their rate.
+const GATHER_MS = 25;
+
 export class LiveEvents {
   private readonly listeners = new Set<Listener>();
   private forward: Listener | null = null;
   private committed: LiveAttempt[] = [];
-  private flushing: NodeJS.Immediate | null = null;
+  private flushing: NodeJS.Timeout | null = null;
 
   /** Call only once the attempt is committed: a rolled-back one must never be shown. */
   attemptCommitted(attempt: LiveAttempt): void {
     this.committed.push(attempt);
-    this.flushing ??= setImmediate(() => this.flush());
+    this.flushing ??= setTimeout(() => this.flush(), GATHER_MS);
   }
 
   /** Today's figures changed in a way not described by one attempt. */
@@ -32,7 +37,7 @@ export class LiveEvents {
   }
 
   private flush(): void {
-    if (this.flushing !== null) clearImmediate(this.flushing);
+    if (this.flushing !== null) clearTimeout(this.flushing);
     this.flushing = null;
     if (this.committed.length === 0) return;
     const attempts = this.committed;
