@@ -116,3 +116,16 @@ export function addDays(date: string, days: number): string {
   const next = new Date(Date.UTC(year ?? 0, (month ?? 1) - 1, (day ?? 1) + days));
   return next.toISOString().slice(0, 10);
 }
+
+/** The first second of a YYYY-MM-DD date in the zone (its midnight, or later where one is skipped). */
+export function dayStart(date: string, timeZone: string): Date {
+  // Zones lie within 14 hours of UTC, so the day begins within this window of its UTC midnight.
+  const midnight = Date.parse(`${date}T00:00:00Z`) / 1000;
+  let [low, high] = [midnight - 15 * 3600, midnight + 15 * 3600];
+  while (low < high) {
+    const middle = Math.floor((low + high) / 2);
+    if (eventDate(new Date(middle * 1000), timeZone) < date) low = middle + 1;
+    else high = middle;
+  }
+  return new Date(low * 1000);
+}

@@ -16,7 +16,13 @@ import {
 } from '../shared/offline-protocol.ts';
 import type { LiveEvent } from './live/live-events.ts';
 import { DEVICE_COOKIE } from './access.ts';
-import { OFFLINE_NEEDS_PHONE, OFFLINE_READS_PER_MINUTE, PACK_REUSE_MS } from './offline.ts';
+import { eventTimestamp } from './event-time.ts';
+import {
+  OFFLINE_NEEDS_PHONE,
+  OFFLINE_READS_PER_MINUTE,
+  PACK_REUSE_MS,
+  mealRecordedAt,
+} from './offline.ts';
 import { PgCounterStore } from './store/pg/counter-store.ts';
 import { runAdminTool } from './testing/admin-tool.ts';
 import { testEngines, type EngineApp } from './testing/app-engines.ts';
@@ -520,16 +526,6 @@ describe.each(testEngines())('offline serving on $name', (engine) => {
       'Meal 1: "decided_at" must be an ISO 8601 time with its offset, such as 2026-01-15T12:30:00+05:30.',
     ],
     [
-      'a time in the future',
-      { decided_at: '2026-01-15T12:06:00+05:30' },
-      'Meal 1: "decided_at" (2026-01-15T12:06:00+05:30) is in the future; check the phone\'s clock.',
-    ],
-    [
-      'a time on another day',
-      { decided_at: '2026-01-14T23:59:00+05:30' },
-      'Meal 1: "decided_at" (2026-01-14T23:59:00+05:30) is not on 2026-01-15 in the event\'s time zone.',
-    ],
-    [
       'a counter of letters',
       { counter_id: 'A1' },
       'Meal 1: the counter number must be 1 to 4 digits.',
@@ -551,6 +547,32 @@ describe.each(testEngines())('offline serving on $name', (engine) => {
     expect(await t.rows('SELECT * FROM offline_meals')).toEqual([]);
     expect((await t.counters.coupon(code('Ravi Kumar')))?.status).toBe('issued');
   });
+
+  it.each([
+    ['minutes ahead of the service', '2026-01-15T12:06:00+05:30', NOON],
+    ['a day ahead of the service', '2026-01-16T12:00:00+05:30', NOON],
+    ['on the day before the meal’s', '2026-01-14T23:59:00+05:30', '2026-01-15T00:00:00+05:30'],
+  ])(
+    'records a meal whose phone’s clock was %s within its day, counted once',
+    async (_, decidedAt, recordedAt) => {
+      const { keyBytes: key } = await pack();
+      const meals = [meal(key, 'Asha Patil', { decided_at: decidedAt })];
+      const expected = [200, { results: [{ key: 'meal-Asha Patil', result: 'recorded' }] }];
+      const first = await upload(meals);
+      t.clock.advance(60_000);
+      const again = await upload(meals);
+      expect([first, again].map((answer) => [answer.statusCode, answer.json()])).toEqual([
+        expected,
+        expected,
+      ]);
+      expect((await t.counters.coupon(code('Asha Patil')))?.redeemed_at).toBe(recordedAt);
+      expect(await t.rows('SELECT at FROM attempts')).toEqual([{ at: recordedAt }]);
+      expect(await t.counters.figures('4', t.clock.now())).toMatchObject({
+        redeemed_today: 1,
+        redeemed_by_me: 1,
+      });
+    },
+  );
 
   it('takes at most 100 meals in one upload', async () => {
     const { keyBytes: key } = await pack();
@@ -627,5 +649,39 @@ describe('offline serving off', () => {
     } finally {
       await t.close();
     }
+  });
+});
+
+describe('the time an offline meal is recorded at', () => {
+  const at = (text: string) => new Date(text);
+  it.each([
+    [
+      'its own, on its day and before receipt',
+      TODAY,
+      '2026-01-15T11:40:00+05:30',
+      '2026-01-15T11:40:00+05:30',
+    ],
+    ['receipt, for a time ahead of the service', TODAY, '2026-01-15T12:06:00+05:30', NOON],
+    [
+      'its day’s first second, for a time before it',
+      TODAY,
+      '2026-01-14T23:59:00+05:30',
+      '2026-01-15T00:00:00+05:30',
+    ],
+    [
+      'its day’s last second, for a later day before receipt',
+      '2026-01-14',
+      '2026-01-15T00:10:00+05:30',
+      '2026-01-14T23:59:59+05:30',
+    ],
+    [
+      'its day’s first second, for a day still to come',
+      TOMORROW,
+      '2026-01-15T23:58:00+05:30',
+      '2026-01-16T00:00:00+05:30',
+    ],
+  ])('is %s', (_, day, decidedAt, recordedAt) => {
+    const recorded = mealRecordedAt(at(decidedAt), day, at(NOON), TEST_ZONE);
+    expect(eventTimestamp(recorded, TEST_ZONE)).toBe(recordedAt);
   });
 });

@@ -24,7 +24,7 @@ import {
   type PassState as WireState,
 } from '../shared/offline-protocol.ts';
 import type { Clock } from './clock.ts';
-import { addDays, eventDate, eventTimestamp, parseDate } from './event-time.ts';
+import { addDays, dayStart, eventDate, eventTimestamp, parseDate } from './event-time.ts';
 import type { OfflineStore, PassState } from './store/offline-store.ts';
 import type { CouponStatus } from './store/types.ts';
 
@@ -40,9 +40,6 @@ export const TOMORROW_FROM_HOUR = 18;
  * phones ask, a day's 20,000 passes are read about once a minute.
  */
 export const PACK_REUSE_MS = 60_000;
-
-/** How far ahead of the service's clock a phone's clock may be before its meals are refused. */
-export const MEAL_CLOCK_SKEW_MS = 5 * 60_000;
 
 /** Pack and delta fetches one device may make a minute (a delta every 10 s is 6). */
 export const OFFLINE_READS_PER_MINUTE = 30;
@@ -227,12 +224,7 @@ export class OfflinePacks {
 }
 
 /** A meal as the upload sent it, checked field by field; `problem` names the first bad one. */
-export function mealProblem(
-  meal: OfflineMeal,
-  index: number,
-  now: Date,
-  timeZone: string,
-): string | null {
+export function mealProblem(meal: OfflineMeal, index: number): string | null {
   const which = `Meal ${index + 1}`;
   if (!KEY_PATTERN.test(meal.key)) {
     return `${which}: "key" must be 1 to 255 printable ASCII characters.`;
@@ -248,16 +240,26 @@ export function mealProblem(
   if (decidedAt === null || Number.isNaN(decidedAt.getTime())) {
     return `${which}: "decided_at" must be an ISO 8601 time with its offset, such as 2026-01-15T12:30:00+05:30.`;
   }
-  if (decidedAt.getTime() > now.getTime() + MEAL_CLOCK_SKEW_MS) {
-    return `${which}: "decided_at" (${meal.decided_at}) is in the future; check the phone's clock.`;
-  }
-  if (eventDate(decidedAt, timeZone) !== meal.day) {
-    return `${which}: "decided_at" (${meal.decided_at}) is not on ${meal.day} in the event's time zone.`;
-  }
   if (!isCounterId(meal.counter_id)) return `${which}: the counter number must be 1 to 4 digits.`;
   const staffName = meal.staff_name.trim();
   if (!staffNameFits(staffName) || hasControlCharacter(staffName)) {
     return `${which}: the staff name must be ${STAFF_NAME_MIN_UNITS} to ${STAFF_NAME_MAX_GRAPHEMES} characters, without control characters.`;
   }
   return null;
+}
+
+/**
+ * When a meal served offline is recorded. The food was handed over, so a phone's wrong clock
+ * never refuses it (a refusal would hold every meal queued behind it): a time ahead of the
+ * service's is taken as the moment of receipt, and one off the meal's day is moved to that day's
+ * nearest second. The day wins over receipt, since a pass is only ever redeemed on its own day
+ * and the day's figures and reports count it there; so a meal of tomorrow's pack, served by a
+ * phone whose clock had passed midnight early, is recorded at tomorrow's first second.
+ */
+export function mealRecordedAt(decidedAt: Date, day: string, now: Date, timeZone: string): Date {
+  const at = decidedAt.getTime() > now.getTime() ? now : decidedAt;
+  const date = eventDate(at, timeZone);
+  if (date < day) return dayStart(day, timeZone);
+  if (date > day) return new Date(dayStart(addDays(day, 1), timeZone).getTime() - 1000);
+  return at;
 }

@@ -26,6 +26,13 @@ const MAX_RETRY_KEYS = 200;
 /** A failure the staff member should read; `message` is the whole text shown to them. */
 export class ApiException extends Error {
   override name = 'ApiException';
+  /** The HTTP status the service refused with, when it answered at all. */
+  readonly status: number | null;
+
+  constructor(message: string, status: number | null = null) {
+    super(message);
+    this.status = status;
+  }
 }
 
 /**
@@ -203,6 +210,7 @@ export class CounterApi {
       const message = this._decode(JSON.stringify(json ?? {}))['message'];
       throw new ApiException(
         message == null ? `Request failed (${answer.status})` : textForm(message),
+        answer.status,
       );
     }
     return json;

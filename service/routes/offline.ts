@@ -27,6 +27,7 @@ import {
   codeDigest,
   isVersion,
   mealProblem,
+  mealRecordedAt,
   offeredDays,
 } from '../offline.ts';
 import { MinuteWindow } from '../rate-limit.ts';
@@ -130,7 +131,7 @@ export function offlineRoutes(
       const now = clock.now();
       const meals = request.body.meals.slice(0, OFFLINE_UPLOAD_MAX);
       for (const [index, meal] of meals.entries()) {
-        const problem = mealProblem(meal, index, now, settings.eventTimeZone);
+        const problem = mealProblem(meal, index);
         if (problem !== null) return reply.code(INVALID_REQUEST_STATUS).send({ message: problem });
       }
       if (overLimit(uploads, who, reply, 'uploads')) return reply;
@@ -147,7 +148,10 @@ export function offlineRoutes(
           day: meal.day,
           digest: meal.digest,
           code: await packs.codeOf(meal.day, meal.digest, now),
-          decidedAt: eventTimestamp(new Date(meal.decided_at), settings.eventTimeZone),
+          decidedAt: eventTimestamp(
+            mealRecordedAt(new Date(meal.decided_at), meal.day, now, settings.eventTimeZone),
+            settings.eventTimeZone,
+          ),
           counterId: counterNumber(meal.counter_id),
           staffName: meal.staff_name.trim(),
           deviceId: request.device?.id ?? null,

@@ -182,6 +182,30 @@ describe('with a pack', () => {
     expect(notices).toEqual([{ text: '130 offline meals synced', hasConflicts: false }]);
   });
 
+  it('keeps the meals a service refuses, tells staff its words once, and sends them once it takes them', async () => {
+    const { counter, notices } = await phone();
+    service.mode = 'down';
+    await counter.redeem('VALID001');
+    await counter.redeem('VALID002');
+    service.mode = 'refuse-uploads';
+    await counter.upload();
+    await counter.upload();
+    // Restarted, the phone still holds them.
+    counter.stop();
+    const again = await phone();
+    await again.counter.upload();
+    expect([counter.waiting, again.counter.waiting, service.recorded.size]).toEqual([2, 2, 0]);
+    expect([...notices, ...again.notices]).toEqual([
+      { text: 'Meal 1: a rule this phone does not know.', hasConflicts: true },
+      { text: 'Meal 1: a rule this phone does not know.', hasConflicts: true },
+    ]);
+
+    service.mode = 'up';
+    await again.counter.upload();
+    expect([again.counter.waiting, service.recorded.size]).toEqual([0, 2]);
+    expect(again.notices.at(-1)).toEqual({ text: '2 offline meals synced', hasConflicts: false });
+  });
+
   it('finds a pass by its whole code or its first 8 characters only, and serves it', async () => {
     const { counter } = await phone();
     service.mode = 'down';

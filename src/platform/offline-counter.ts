@@ -10,7 +10,7 @@ import {
   type OfflineMeal,
   type OfflineMealResult,
 } from '../../shared/offline-protocol';
-import { ServiceUnreachableException, type CounterApi } from '../counter-api';
+import { ApiException, ServiceUnreachableException, type CounterApi } from '../counter-api';
 import { RedeemOutcome, RedeemResult } from '../models';
 import {
   applyDelta,
@@ -68,7 +68,7 @@ export interface OfflineMatch extends PackMatch {
 
 export interface SyncNotice {
   readonly text: string;
-  /** Some meals had been served elsewhere (or were void): staff should know. */
+  /** Some meals had been served elsewhere (or were void), or the service refused them: staff should know. */
   readonly hasConflicts: boolean;
 }
 
@@ -99,6 +99,8 @@ export class OfflineCounter {
   #syncing: Promise<void> | undefined;
   #uploading: Promise<void> | undefined;
   #syncCount = 0;
+  /** The service's words when it last refused an upload, told to staff once; null after one succeeds. */
+  #refusalTold: string | null = null;
   /** Before this moment the service is not asked for today's pack again: it offered none. */
   #packAskedAfter = 0;
   #started: Promise<void> | undefined;
@@ -156,7 +158,10 @@ export class OfflineCounter {
     return () => this.#listeners.delete(listener);
   }
 
-  /** Told once an upload has results: how many were synced, and which had been served. */
+  /**
+   * Told once an upload has results (how many were synced, and which had been served), and once
+   * when the service refuses the queue for a reason no retry of ours mends.
+   */
   onSynced(listener: (notice: SyncNotice) => void): () => void {
     this.#noticeListeners.add(listener);
     return () => this.#noticeListeners.delete(listener);
@@ -409,23 +414,43 @@ export class OfflineCounter {
         const done = this.#queue.filter(({ meal }) => keys.has(meal.key));
         this.#queue = this.#queue.filter(({ meal }) => !keys.has(meal.key));
         results.push(...answered);
+        this.#refusalTold = null;
         this.#notify();
         // Meals left on the device are sent again on the next start under the same keys, which
         // the service records once.
         await this.#store.remove(done.map(({ seq }) => seq)).catch(() => undefined);
       }
-    } catch {
+    } catch (failure) {
       // Cut off mid-way: what was not answered stays queued, under its keys, for the next try.
+      // A refusal is kept too (the meals were served; a later service may take them), but staff
+      // are told, or the queue would wait in silence.
+      if (isRefusal(failure) && failure.message !== this.#refusalTold) {
+        this.#refusalTold = failure.message;
+        this.#tell({ text: failure.message, hasConflicts: true });
+      }
     }
     const text = syncSummary(results);
     if (text === null) return;
-    const notice = { text, hasConflicts: results.some(({ result }) => result !== 'recorded') };
+    this.#tell({ text, hasConflicts: results.some(({ result }) => result !== 'recorded') });
+  }
+
+  #tell(notice: SyncNotice): void {
     for (const listener of this.#noticeListeners) listener(notice);
   }
 
   #notify(): void {
     for (const listener of this.#listeners) listener();
   }
+}
+
+/**
+ * The service refused the upload itself, for a reason a retry does not mend: any 4xx but the
+ * phone's own access (401, 403), which the home screen tells, and a limit (429), which passes.
+ */
+function isRefusal(failure: unknown): failure is ApiException {
+  if (!(failure instanceof ApiException) || failure.status === null) return false;
+  const { status } = failure;
+  return status >= 400 && status < 500 && ![401, 403, 429].includes(status);
 }
 
 /** The phone's offline counter, when start-up made one; null serves strictly online. */

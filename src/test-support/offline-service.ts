@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import type { OfflineMeal, OfflineMealResult, PassState } from '../../shared/offline-protocol';
 import { codeDigest, PACK_KEY, recordsOf } from './offline-pack';
 
-export type ServiceMode = 'up' | 'down' | 'unavailable' | 'cut-uploads';
+export type ServiceMode = 'up' | 'down' | 'unavailable' | 'cut-uploads' | 'refuse-uploads';
 
 export interface FakeOfflineService {
   readonly origin: string;
@@ -116,6 +116,9 @@ export async function startOfflineService(
       if (url.pathname === '/api/counter/offline/meals') {
         const meals = (body as { meals: OfflineMeal[] }).meals;
         uploads.push(meals.map((meal) => meal.key));
+        if (service.mode === 'refuse-uploads') {
+          return json(res, 422, { message: 'Meal 1: a rule this phone does not know.' });
+        }
         const results = meals.map(recordMeal);
         if (service.mode === 'cut-uploads') return void req.socket.destroy();
         return json(res, 200, { results });
