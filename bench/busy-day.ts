@@ -36,7 +36,7 @@ const SERVED = 75_000;
 const ATTEMPTS = SERVED * 2;
 // Fresh passes for the measured scans: the open loops and the closed loops at their fastest. Pass
 // i has code busy-i, and the first SERVED are the day's already.
-const FRESH = 150_000;
+const FRESH = 300_000;
 const COUNTERS = 20;
 // The measured scans come from one address, which may use so many counter numbers at most.
 const SCANNING_COUNTERS = 8;
