@@ -31,6 +31,8 @@ const TLS_HANDSHAKE_TIMEOUT_MS = 10_000;
 /** What differs between the listeners of one service. */
 export interface ListenerOptions {
   https?: { key: string; cert: string };
+  /** How long a socket may stay silent (30 s); tests shorten it so that work can outlast it. */
+  idleSocketTimeoutMs?: number;
 }
 
 /** One method and path pattern the router answers. */
@@ -94,7 +96,7 @@ export async function buildApp(
     requestTimeout: REQUEST_TIMEOUT_MS,
     // Joined phones and the organiser get the long one (holdConnections).
     keepAliveTimeout: UNJOINED_KEEP_ALIVE_MS,
-    connectionTimeout: IDLE_SOCKET_TIMEOUT_MS,
+    connectionTimeout: listener.idleSocketTimeoutMs ?? IDLE_SOCKET_TIMEOUT_MS,
     return503OnClosing: true,
     forceCloseConnections: 'idle',
     ...(listener.https

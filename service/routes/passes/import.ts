@@ -14,6 +14,7 @@ import {
   type ImportColumns,
   type ImportOptions,
 } from '../../admin/operations.ts';
+import { longWorkHooks } from '../long-work.ts';
 import { answering } from './answer.ts';
 import type { PassPluginOptions } from './options.ts';
 
@@ -93,8 +94,10 @@ export const importRoutes: FastifyPluginAsyncTypebox<PassPluginOptions> = async 
     (_request, body, done) => done(null, body),
   );
   // A bad file is refused as the operation words it, with its kind; a bad choice by words alone.
+  const working = longWorkHooks(app);
   const upload = <Answer extends TSchema>(answer: Answer) => ({
     bodyLimit: MAX_IMPORT_BYTES,
+    ...working,
     schema: {
       querystring: ImportQuery,
       response: { 200: answer, 400: Type.Union([AdminRefusal, Problem]) },
@@ -123,7 +126,7 @@ export const importRoutes: FastifyPluginAsyncTypebox<PassPluginOptions> = async 
   // The bad lines go back as a file to mend in a spreadsheet and import again.
   app.post(
     '/api/admin/import/bad-lines',
-    { bodyLimit: MAX_IMPORT_BYTES, schema: { querystring: ImportQuery } },
+    { bodyLimit: MAX_IMPORT_BYTES, ...working, schema: { querystring: ImportQuery } },
     async (request, reply) => {
       const options = optionsOf(request, request.query);
       if (typeof options === 'string') return reply.code(400).send({ message: options });

@@ -5,6 +5,7 @@ import { Type } from 'typebox';
 import { Words } from '../../../shared/wire/common.ts';
 import { redemptionsCsv } from '../../admin/operations.ts';
 import { passesPdf, PRINT_ORDERS } from '../../admin/printing.ts';
+import { longWorkHooks } from '../long-work.ts';
 import { answering, Day } from './answer.ts';
 import type { PassPluginOptions } from './options.ts';
 
@@ -31,10 +32,11 @@ export const printingRoutes: FastifyPluginAsyncTypebox<PassPluginOptions> = asyn
   { deps },
 ) => {
   const answer = answering(deps.live);
+  const working = longWorkHooks(app);
 
   app.get(
     '/api/admin/passes.pdf',
-    { schema: { querystring: PrintQuery } },
+    { ...working, schema: { querystring: PrintQuery } },
     async (request, reply) =>
       answer(reply, async () => {
         const { day, visitors, order } = request.query;
@@ -66,7 +68,7 @@ export const printingRoutes: FastifyPluginAsyncTypebox<PassPluginOptions> = asyn
   // Phone numbers go out masked unless the organiser asks for them whole.
   app.get(
     '/api/admin/redemptions.csv',
-    { schema: { querystring: RedemptionsQuery } },
+    { ...working, schema: { querystring: RedemptionsQuery } },
     async (request, reply) =>
       answer(reply, async () => {
         const { csv } = await redemptionsCsv(deps.reports, request.query.day, {
