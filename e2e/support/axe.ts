@@ -30,6 +30,16 @@ export async function axeViolations(
 ): Promise<AxeViolation[]> {
   // Evaluated through the debugger protocol, which the page's CSP does not govern.
   await page.evaluate(AXE_SOURCE);
+  // A colour caught halfway through a transition (a button fading back in as it is enabled again)
+  // reads as too little contrast: the finite animations are let finish first.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
   const rules = Object.fromEntries(except.map((rule) => [rule, { enabled: false }]));
   const violations = await page.evaluate(
     async (options) => {
