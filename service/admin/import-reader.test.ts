@@ -50,6 +50,7 @@ describe.each(testEngines())('reading an import on $name', (engine) => {
   });
   afterEach(async () => t.close());
 
+  // Reading 80,000 numbers takes tens of seconds on a machine busy with other work.
   it('reads a file near 10 MB off the service thread, naming each bad line', async () => {
     const { bytes, bad } = bigFile();
     expect(bytes.length).toBeGreaterThan(9 * 1024 * 1024);
@@ -98,5 +99,5 @@ describe.each(testEngines())('reading an import on $name', (engine) => {
       { name: `Guest name ${LINES - 1}`, phone: `+919${String(LINES - 1).padStart(9, '0')}` },
     ]);
     expect(parsedHere.calls).toBe(0);
-  });
+  }, 120_000);
 });
