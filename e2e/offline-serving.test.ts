@@ -310,8 +310,16 @@ describe('offline serving', () => {
     await page.route(`**${OFFLINE_MEALS_PATH}`, async (route) => {
       bodies.push(route.request().postData() ?? '');
       if (cut) return route.continue();
+      // An upload tried before the service is back fails of itself and is not the one cut.
+      const reached = await route.fetch().then(
+        () => true,
+        () => false,
+      );
+      if (!reached) {
+        bodies.pop();
+        return route.abort('connectionrefused');
+      }
       cut = true;
-      await route.fetch();
       await route.abort('connectionreset');
     });
     await startService();

@@ -61,7 +61,7 @@ export interface DeviceOptions {
 const VERDICT_STATUS_LOG =
   /^Failed to load resource: the server responded with a status of (404|409|410|422) /;
 const FAILED_CONNECTION_LOG = /^Failed to load resource: net::ERR_CONNECTION_(REFUSED|RESET)$/;
-const CUT_OFF_LOG = /^Failed to load resource: the server responded with a status of 400 /;
+const CUT_OFF_LOG = /^Failed to load resource: the server responded with a status of (400|503) /;
 
 export class CounterDevice {
   /**
@@ -163,8 +163,8 @@ export class CounterDevice {
     if (VERDICT_STATUS_LOG.test(text)) return url === `${origin}/api/counter/redeem`;
     // With the service down, whatever the page still fetches from it fails: the API, and the
     // font files the browser loads only once a screen first uses their weight. A figures request
-    // caught by the stop itself has once been answered "malformed HTTP" (400) by the closing
-    // server; the screens treat that as any failed fetch.
+    // caught by the stop itself is answered by the closing server: "malformed HTTP" (400) once,
+    // or 503 on a kept-alive connection; the screens treat either as any failed fetch.
     if (!this.expectNetworkFailures) return false;
     return (
       FAILED_CONNECTION_LOG.test(text) ||
