@@ -2,18 +2,14 @@
 // on a join code is one conditional statement, so N phones join with a code for N whichever
 // instances they come through; the device check on every counter request is kept cheap by a short
 // cache in each instance, which bounds how long a revoked phone may still be let in elsewhere.
-import { randomBytes } from 'node:crypto';
 import type pg from 'pg';
 import {
   ActivityThrottle,
-  checkEnrolmentRequest,
   hash,
   isTokenShaped,
   LAST_DAY_READ_EVERY_MS,
   LAST_SEEN_EVERY_MS,
-  SECRET_BYTES,
   SECRET_PATTERN,
-  TOKEN_BYTES,
   type DeviceAudit,
   type DeviceRow,
   type DeviceStore,
@@ -22,7 +18,18 @@ import {
   type NewEnrolment,
   type Revoked,
 } from '../../devices.ts';
-import { eventDate, eventTimestamp } from '../../event-time.ts';
+import { eventTimestamp } from '../../event-time.ts';
+import {
+  actingDevice,
+  claimAnswer,
+  DEVICE_COLUMNS,
+  deviceAuditValues,
+  eventOver,
+  newJoinCode,
+  newSecret,
+  revocation,
+  TimedReading,
+} from '../common/device-flow.ts';
 import { orUnavailable, pgTransaction } from './counter-store.ts';
 
 /**
@@ -37,9 +44,6 @@ const DEVICE_CHECK_CACHE_SIZE = 10_000;
 // Ids are PostgreSQL integers: a larger number names no device rather than failing the query.
 const MAX_ID = 2 ** 31 - 1;
 const isId = (id: number) => Number.isInteger(id) && id >= 1 && id <= MAX_ID;
-
-const DEVICE_COLUMNS =
-  'id, label, enrolled_at, last_seen_at, last_counter_id, last_staff_name, revoked_at';
 
 const CHECK_UNAVAILABLE =
   'The event database did not answer, so this phone could not be checked. Try again in a moment.';
@@ -94,8 +98,8 @@ WITH before AS (
 )
 SELECT before.*, (SELECT revoked_at FROM revoked) AS revoked_now FROM before`;
 
-const AUDIT_SQL = `INSERT INTO audit_log (at, actor_via, actor_name, action, summary, before, after)
-  VALUES ($1, $2, $3, $4, $5, $6, $7)`;
+const AUDIT_SQL = `INSERT INTO audit_log (at, actor_via, actor_name, action, summary, visitor_id,
+  code, before, after) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`;
 
 interface Checked {
   at: number;
@@ -107,7 +111,7 @@ interface Checked {
 export class PgDeviceStore implements DeviceStore {
   readonly engine = 'postgres';
   private readonly checked = new Map<string, Checked>();
-  private lastDay: { readAt: number; day: Promise<string | null> } | null = null;
+  private readonly lastDay = new TimedReading<Promise<string | null>>(LAST_DAY_READ_EVERY_MS);
   private readonly throttle = new ActivityThrottle();
 
   constructor(
@@ -121,17 +125,8 @@ export class PgDeviceStore implements DeviceStore {
     result: T,
     now: Date,
   ): Promise<void> {
-    const entry = audit.entry(result);
-    if (entry === null) return;
-    await client.query(AUDIT_SQL, [
-      eventTimestamp(now, this.timeZone),
-      audit.actor.via,
-      audit.actor.name,
-      entry.action,
-      entry.summary,
-      entry.before ? JSON.stringify(entry.before) : null,
-      entry.after ? JSON.stringify(entry.after) : null,
-    ]);
+    const values = deviceAuditValues(audit, result, eventTimestamp(now, this.timeZone));
+    if (values !== null) await client.query(AUDIT_SQL, values);
   }
 
   async createEnrolment(
@@ -139,16 +134,20 @@ export class PgDeviceStore implements DeviceStore {
     now: Date,
     audit?: DeviceAudit<NewEnrolment>,
   ): Promise<NewEnrolment> {
-    const { phones, minutes, label } = checkEnrolmentRequest(request);
-    const token = randomBytes(TOKEN_BYTES).toString('base64url');
-    const expiresAt = new Date(now.getTime() + minutes * 60_000);
+    const { tokenHash, ...code } = newJoinCode(request, now);
     const insert = (client: pg.ClientBase | pg.Pool) =>
       client.query<{ id: number }>(
         `INSERT INTO enrolments (token_hash, label, max_phones, created_at, expires_at)
          VALUES ($1, $2, $3, $4, $5) RETURNING id`,
-        [hash(token), label, phones, eventTimestamp(now, this.timeZone), expiresAt.toISOString()],
+        [
+          tokenHash,
+          code.label,
+          code.phones,
+          eventTimestamp(now, this.timeZone),
+          code.expiresAt.toISOString(),
+        ],
       );
-    const made = (id: number): NewEnrolment => ({ token, id, label, phones, expiresAt });
+    const made = (id: number): NewEnrolment => ({ ...code, id });
     const work =
       audit === undefined
         ? insert(this.pool).then(({ rows }) => made(rows[0]!.id))
@@ -162,7 +161,7 @@ export class PgDeviceStore implements DeviceStore {
 
   async enrol(token: string, now: Date): Promise<EnrolResult> {
     if (!isTokenShaped(token)) return { ok: false, reason: 'unknown' };
-    const secret = randomBytes(SECRET_BYTES).toString('base64url');
+    const { secret, secretHash } = newSecret();
     const { rows } = await orUnavailable(
       this.pool.query<
         { max_phones: number | null; expired: boolean | null } & {
@@ -171,17 +170,17 @@ export class PgDeviceStore implements DeviceStore {
       >(ENROL_SQL, [
         hash(token),
         now.toISOString(),
-        hash(secret),
+        secretHash,
         eventTimestamp(now, this.timeZone),
       ]),
       WRITE_UNAVAILABLE,
     );
     const { max_phones: phones, expired, ...device } = rows[0]!;
-    if (phones === null) return { ok: false, reason: 'unknown' };
-    if (device.id === null) {
-      return expired ? { ok: false, reason: 'expired' } : { ok: false, reason: 'used_up', phones };
-    }
-    return { ok: true, device: device as DeviceRow, secret };
+    return claimAnswer(
+      phones === null ? null : { max_phones: phones, expired: expired === true },
+      device.id === null ? null : (device as DeviceRow),
+      secret,
+    );
   }
 
   async deviceFor(secret: string, now: Date): Promise<EnrolledDevice | null> {
@@ -189,8 +188,7 @@ export class PgDeviceStore implements DeviceStore {
     const device = await this.knownDevice(hash(secret), now.getTime());
     if (device === null) return null;
     const lastDay = await this.lastEventDay(now.getTime());
-    if (lastDay !== null && eventDate(now, this.timeZone) > lastDay) return null;
-    return device;
+    return eventOver(lastDay, now, this.timeZone) ? null : device;
   }
 
   /** The unrevoked device of a secret's hash, read at most once per DEVICE_CHECK_CACHE_MS. */
@@ -204,10 +202,7 @@ export class PgDeviceStore implements DeviceStore {
         values: [secretHash],
       }),
       CHECK_UNAVAILABLE,
-    ).then(({ rows }) => {
-      const row = rows[0];
-      return row && !row.revoked ? { id: row.id, label: row.label } : null;
-    });
+    ).then(({ rows }) => actingDevice(rows[0]));
     // Requests that arrive together share one lookup; a failed one is not remembered.
     this.checked.delete(secretHash);
     if (this.checked.size >= DEVICE_CHECK_CACHE_SIZE) {
@@ -225,20 +220,14 @@ export class PgDeviceStore implements DeviceStore {
   }
 
   private lastEventDay(at: number): Promise<string | null> {
-    const last = this.lastDay;
-    if (last && at >= last.readAt && at - last.readAt <= LAST_DAY_READ_EVERY_MS) return last.day;
-    const day = orUnavailable(
-      this.pool.query<{ day: string | null }>(
-        `SELECT to_char(max(coupon_date), 'YYYY-MM-DD') AS day FROM coupons`,
-      ),
-      CHECK_UNAVAILABLE,
-    ).then(({ rows }) => rows[0]?.day ?? null);
-    const entry = { readAt: at, day };
-    this.lastDay = entry;
-    day.catch(() => {
-      if (this.lastDay === entry) this.lastDay = null;
-    });
-    return day;
+    return this.lastDay.get(at, () =>
+      orUnavailable(
+        this.pool.query<{ day: string | null }>(
+          `SELECT to_char(max(coupon_date), 'YYYY-MM-DD') AS day FROM coupons`,
+        ),
+        CHECK_UNAVAILABLE,
+      ).then(({ rows }) => rows[0]?.day ?? null),
+    );
   }
 
   activityDue(id: number, counterId: string | null, staffName: string | null, now: Date): boolean {
@@ -285,7 +274,7 @@ export class PgDeviceStore implements DeviceStore {
       const row = rows[0];
       if (!row) return null;
       const { revoked_now: revokedNow, ...before } = row;
-      const revoked = { before, after: { ...before, revoked_at: before.revoked_at ?? revokedNow } };
+      const revoked = revocation(before, revokedNow);
       if (audit && revokedNow !== null) await this.record(client, audit, revoked, now);
       return revoked;
     };

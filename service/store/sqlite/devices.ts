@@ -1,18 +1,14 @@
 // Join codes and devices on the SQLite file: every statement about them, over the event database.
-import { randomBytes } from 'node:crypto';
-import { eventDate, eventTimestamp } from '../../event-time.ts';
+import { eventTimestamp } from '../../event-time.ts';
 import type { GroupCommit } from './group-commit.ts';
 import type { Db } from './event-store.ts';
 import {
   ActivityThrottle,
-  checkEnrolmentRequest,
   deviceLabel,
   hash,
   isTokenShaped,
   LAST_DAY_READ_EVERY_MS,
-  SECRET_BYTES,
   SECRET_PATTERN,
-  TOKEN_BYTES,
   type DeviceAudit,
   type DeviceRow,
   type DeviceStore,
@@ -21,9 +17,17 @@ import {
   type NewEnrolment,
   type Revoked,
 } from '../../devices.ts';
-
-const DEVICE_COLUMNS =
-  'id, label, enrolled_at, last_seen_at, last_counter_id, last_staff_name, revoked_at';
+import {
+  actingDevice,
+  claimAnswer,
+  DEVICE_COLUMNS,
+  deviceAuditValues,
+  eventOver,
+  newJoinCode,
+  newSecret,
+  revocation,
+  TimedReading,
+} from '../common/device-flow.ts';
 
 /**
  * The SQLite engine: every statement about join codes and devices, over the event database (or
@@ -36,7 +40,7 @@ export class SqliteDeviceStore implements DeviceStore {
   private readonly enrolInTransaction;
   private readonly makeEnrolment;
   private readonly revokeInTransaction;
-  private lastDay = { readAt: -Infinity, day: null as string | null };
+  private readonly lastDay = new TimedReading<string | null>(LAST_DAY_READ_EVERY_MS);
   private readonly throttle = new ActivityThrottle();
 
   constructor(
@@ -57,14 +61,13 @@ export class SqliteDeviceStore implements DeviceStore {
       useEnrolment: db.prepare<[number]>(
         'UPDATE enrolments SET used = used + 1 WHERE id = ? AND used < max_phones',
       ),
-      insertDevice: db.prepare<[string, string, number, string], { id: number }>(
+      insertDevice: db.prepare<[string, string, number, string], DeviceRow>(
         `INSERT INTO devices (label, secret_hash, enrolment_id, enrolled_at) VALUES (?, ?, ?, ?)
-         RETURNING id`,
+         RETURNING ${DEVICE_COLUMNS}`,
       ),
-      deviceBySecret: db.prepare<
-        [string],
-        { id: number; label: string; revoked_at: string | null }
-      >('SELECT id, label, revoked_at FROM devices WHERE secret_hash = ?'),
+      deviceBySecret: db.prepare<[string], { id: number; label: string; revoked: number }>(
+        'SELECT id, label, revoked_at IS NOT NULL AS revoked FROM devices WHERE secret_hash = ?',
+      ),
       device: db.prepare<[number], DeviceRow>(`SELECT ${DEVICE_COLUMNS} FROM devices WHERE id = ?`),
       devices: db.prepare<[], DeviceRow>(`SELECT ${DEVICE_COLUMNS} FROM devices ORDER BY id`),
       touch: db.prepare<[string, string | null, string | null, number]>(
@@ -78,21 +81,27 @@ export class SqliteDeviceStore implements DeviceStore {
       lastEventDay: db.prepare<[], { day: string | null }>(
         'SELECT max(coupon_date) AS day FROM coupon_day_totals WHERE n > 0',
       ),
-      audit: db.prepare<[string, string, string, string, string, string | null, string | null]>(
-        `INSERT INTO audit_log (at, actor_via, actor_name, action, summary, before, after)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      audit: db.prepare<unknown[]>(
+        `INSERT INTO audit_log (at, actor_via, actor_name, action, summary, visitor_id, code,
+           before, after)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
     };
     this.enrolInTransaction = db.transaction((token: string, now: Date) => this.claim(token, now));
     this.makeEnrolment = db.transaction(
       (
-        values: Parameters<typeof this.statements.insertEnrolment.run>,
-        made: Omit<NewEnrolment, 'id'>,
-        audit: DeviceAudit<NewEnrolment> | undefined,
+        { tokenHash, ...code }: ReturnType<typeof newJoinCode>,
         now: Date,
+        audit: DeviceAudit<NewEnrolment> | undefined,
       ): NewEnrolment => {
-        const { lastInsertRowid } = this.statements.insertEnrolment.run(...values);
-        const enrolment = { ...made, id: Number(lastInsertRowid) };
+        const { lastInsertRowid } = this.statements.insertEnrolment.run(
+          tokenHash,
+          code.label,
+          code.phones,
+          this.at(now),
+          this.at(code.expiresAt),
+        );
+        const enrolment = { ...code, id: Number(lastInsertRowid) };
         this.record(audit, enrolment, now);
         return enrolment;
       },
@@ -101,26 +110,22 @@ export class SqliteDeviceStore implements DeviceStore {
       (id: number, now: Date, audit: DeviceAudit<Revoked> | undefined) => {
         const before = this.statements.device.get(id);
         if (!before) return null;
-        this.statements.revoke.run(eventTimestamp(now, this.timeZone), id);
-        const revoked = { before, after: this.statements.device.get(id)! };
-        if (before.revoked_at === null) this.record(audit, revoked, now);
+        const revokedNow = before.revoked_at === null ? this.at(now) : null;
+        if (revokedNow !== null) this.statements.revoke.run(revokedNow, id);
+        const revoked = revocation(before, revokedNow);
+        if (revokedNow !== null) this.record(audit, revoked, now);
         return revoked;
       },
     ).immediate;
   }
 
+  private at(moment: Date): string {
+    return eventTimestamp(moment, this.timeZone);
+  }
+
   private record<T>(audit: DeviceAudit<T> | undefined, result: T, now: Date): void {
-    const entry = audit?.entry(result);
-    if (!audit || !entry) return;
-    this.statements.audit.run(
-      eventTimestamp(now, this.timeZone),
-      audit.actor.via,
-      audit.actor.name,
-      entry.action,
-      entry.summary,
-      entry.before ? JSON.stringify(entry.before) : null,
-      entry.after ? JSON.stringify(entry.after) : null,
-    );
+    const values = deviceAuditValues(audit, result, this.at(now));
+    if (values !== null) this.statements.audit.run(...values);
   }
 
   /** A write in the service's group commit when there is one, else its own transaction. */
@@ -133,21 +138,7 @@ export class SqliteDeviceStore implements DeviceStore {
     now: Date,
     audit?: DeviceAudit<NewEnrolment>,
   ): Promise<NewEnrolment> {
-    const { phones, minutes, label } = checkEnrolmentRequest(request);
-    const token = randomBytes(TOKEN_BYTES).toString('base64url');
-    const expiresAt = new Date(now.getTime() + minutes * 60_000);
-    return this.makeEnrolment(
-      [
-        hash(token),
-        label,
-        phones,
-        eventTimestamp(now, this.timeZone),
-        eventTimestamp(expiresAt, this.timeZone),
-      ],
-      { token, label, phones, expiresAt },
-      audit,
-      now,
-    );
+    return this.makeEnrolment(newJoinCode(request, now), now, audit);
   }
 
   /** One transaction (a savepoint inside a group commit), so two phones racing for the last place cannot both get it. */
@@ -158,22 +149,19 @@ export class SqliteDeviceStore implements DeviceStore {
 
   private claim(token: string, now: Date): EnrolResult {
     const s = this.statements;
-    const enrolment = s.enrolmentByHash.get(hash(token));
-    if (!enrolment) return { ok: false, reason: 'unknown' };
-    if (Date.parse(enrolment.expires_at) <= now.getTime()) return { ok: false, reason: 'expired' };
-    if (s.useEnrolment.run(enrolment.id).changes === 0) {
-      return { ok: false, reason: 'used_up', phones: enrolment.max_phones };
-    }
-    const label = deviceLabel(enrolment.label, enrolment.max_phones, enrolment.used + 1);
-    const secret = randomBytes(SECRET_BYTES).toString('base64url');
-    const row = s.insertDevice.get(
-      label,
-      hash(secret),
-      enrolment.id,
-      eventTimestamp(now, this.timeZone),
-    );
-    const device = s.device.get(row!.id)!;
-    return { ok: true, device, secret };
+    const row = s.enrolmentByHash.get(hash(token));
+    const code = row && { ...row, expired: Date.parse(row.expires_at) <= now.getTime() };
+    const claimed = code !== undefined && !code.expired && s.useEnrolment.run(code.id).changes > 0;
+    const { secret, secretHash } = newSecret();
+    const device = claimed
+      ? s.insertDevice.get(
+          deviceLabel(code.label, code.max_phones, code.used + 1),
+          secretHash,
+          code.id,
+          this.at(now),
+        )!
+      : null;
+    return claimAnswer(code ?? null, device, secret);
   }
 
   /**
@@ -182,19 +170,14 @@ export class SqliteDeviceStore implements DeviceStore {
    */
   async deviceFor(secret: string, now: Date): Promise<EnrolledDevice | null> {
     if (!SECRET_PATTERN.test(secret)) return null;
-    const device = this.statements.deviceBySecret.get(hash(secret));
-    if (!device || device.revoked_at !== null) return null;
-    const lastDay = this.lastEventDay(now);
-    if (lastDay !== null && eventDate(now, this.timeZone) > lastDay) return null;
-    return { id: device.id, label: device.label };
-  }
-
-  private lastEventDay(now: Date): string | null {
-    const at = now.getTime();
-    if (at - this.lastDay.readAt > LAST_DAY_READ_EVERY_MS || at < this.lastDay.readAt) {
-      this.lastDay = { readAt: at, day: this.statements.lastEventDay.get()?.day ?? null };
-    }
-    return this.lastDay.day;
+    const row = this.statements.deviceBySecret.get(hash(secret));
+    const device = actingDevice(row && { ...row, revoked: row.revoked === 1 });
+    if (device === null) return null;
+    const lastDay = this.lastDay.get(
+      now.getTime(),
+      () => this.statements.lastEventDay.get()?.day ?? null,
+    );
+    return eventOver(lastDay, now, this.timeZone) ? null : device;
   }
 
   activityDue(id: number, counterId: string | null, staffName: string | null, now: Date): boolean {
@@ -208,7 +191,7 @@ export class SqliteDeviceStore implements DeviceStore {
     now: Date,
   ): Promise<void> {
     return this.write(() => {
-      this.statements.touch.run(eventTimestamp(now, this.timeZone), counterId, staffName, id);
+      this.statements.touch.run(this.at(now), counterId, staffName, id);
     });
   }
 
