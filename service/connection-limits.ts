@@ -6,7 +6,7 @@ import net from 'node:net';
 import { performance } from 'node:perf_hooks';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { cookieValue, plainAddress, routeOf, type AccessSettings } from './access.ts';
-import type { SessionStore } from './organiser-sessions.ts';
+import type { SessionStore } from './store/session-store.ts';
 import { SESSION_COOKIE } from './routes/admin-auth.ts';
 
 /** Open connections from the phones' side at most, over all listeners of one process. */

@@ -1,7 +1,7 @@
 // The device stores as several instances of the service see them: two stores on one event, each
 // with its own memory, as two processes on one SQLite file or two instances on one server.
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { DeviceStore } from './devices.ts';
+import type { DeviceStore } from './store/device-store.ts';
 import { SqliteDeviceStore } from './store/sqlite/devices.ts';
 import { DEVICE_CHECK_CACHE_MS, PgDeviceStore } from './store/pg/devices.ts';
 import { PgCounterStore } from './store/pg/counter-store.ts';

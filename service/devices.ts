@@ -1,12 +1,9 @@
 // The phones that belong to the event. An organiser makes a join code (an enrolment, usable by a
 // few phones for a few minutes); a phone exchanges it for a device secret its browser keeps in a
-// cookie. Only hashes of codes and secrets are stored. The same interface runs on the SQLite file
-// (store/sqlite/devices.ts) and on PostgreSQL (store/pg/devices.ts), so phones joined through one
-// instance are known to every instance on that server.
+// cookie. Only hashes of codes and secrets are stored. The store behind it is the port in
+// store/device-store.ts, run on the SQLite file and on PostgreSQL alike, so phones joined through
+// one instance are known to every instance on that server.
 import { createHash } from 'node:crypto';
-import type { Actor, AuditRecord } from './admin/audit.ts';
-import type { StoreEngine } from './store/counter-store.ts';
-import type { Device } from '../shared/wire/admin.ts';
 
 export const ENROLMENT_DEFAULTS = { phones: 1, minutes: 15 } as const;
 export const ENROLMENT_LIMITS = { phones: 500, minutes: 7 * 24 * 60, label: 60 } as const;
@@ -21,44 +18,8 @@ export const LAST_SEEN_EVERY_MS = 60_000;
 // The event's last day changes when passes are issued, which is rare; re-read it now and then.
 export const LAST_DAY_READ_EVERY_MS = 60_000;
 
-/** A phone as the dashboard lists it. */
-export type DeviceRow = Device;
-
-export interface NewEnrolment {
-  /** The join code itself: shown once, never stored. */
-  token: string;
-  id: number;
-  label: string | null;
-  phones: number;
-  expiresAt: Date;
-}
-
-/** The device a request comes from, as the counter routes need it. */
-export interface EnrolledDevice {
-  id: number;
-  label: string;
-}
-
-export type EnrolResult =
-  | { ok: true; device: DeviceRow; secret: string }
-  | { ok: false; reason: 'unknown' | 'expired' | 'used_up'; phones?: number };
-
 export class EnrolmentInputError extends Error {
   override name = 'EnrolmentInputError';
-}
-
-/**
- * An organiser's action on phones, put on record in the same transaction as the change: `entry`
- * says what to write given what the change did (null writes nothing).
- */
-export interface DeviceAudit<T> {
-  actor: Actor;
-  entry: (result: T) => AuditRecord | null;
-}
-
-export interface Revoked {
-  before: DeviceRow;
-  after: DeviceRow;
 }
 
 export function hash(text: string): string {
@@ -94,44 +55,6 @@ export function checkEnrolmentRequest(request: {
     );
   }
   return { phones, minutes, label };
-}
-
-/** Join codes and enrolled phones, whichever engine keeps them. */
-export interface DeviceStore {
-  readonly engine: StoreEngine;
-  /** A new join code for up to `phones` phones within `minutes`. */
-  createEnrolment(
-    request: { phones?: number; minutes?: number; label?: string | null },
-    now: Date,
-    audit?: DeviceAudit<NewEnrolment>,
-  ): Promise<NewEnrolment>;
-  /**
-   * Exchanges a join code for a new device and its secret, if the code is known, not expired and
-   * not used up. Of phones racing for a code's last place, wherever they join, one gets it.
-   */
-  enrol(token: string, now: Date): Promise<EnrolResult>;
-  /**
-   * The device a secret belongs to while it may act for the event: not revoked, and the event
-   * (its last day with passes) not over. Runs on every counter request.
-   */
-  deviceFor(secret: string, now: Date): Promise<EnrolledDevice | null>;
-  /**
-   * Whether a device's activity is due to be written: on its first request since the service
-   * started, whenever a request names a counter or staff name other than the one last written,
-   * else at most once a minute. Costs no I/O, so it can sit on every request; the caller writes
-   * with `recordActivity` off the answer's path.
-   */
-  activityDue(id: number, counterId: string | null, staffName: string | null, now: Date): boolean;
-  recordActivity(
-    id: number,
-    counterId: string | null,
-    staffName: string | null,
-    now: Date,
-  ): Promise<void>;
-  devices(): Promise<DeviceRow[]>;
-  device(id: number): Promise<DeviceRow | null>;
-  /** Ends a device's access. The device before and after, or null if there is none. */
-  revoke(id: number, now: Date, audit?: DeviceAudit<Revoked>): Promise<Revoked | null>;
 }
 
 /**

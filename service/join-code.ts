@@ -6,7 +6,7 @@ import PDFDocument from 'pdfkit';
 import QRCode from 'qrcode';
 import { networkAddresses } from './tls.ts';
 import { eventTimestamp } from './event-time.ts';
-import type { NewEnrolment } from './devices.ts';
+import type { NewEnrolment } from './store/device-store.ts';
 
 export interface DoorAddresses {
   /** Address the plain HTTP listener is bound to, and its port. */

@@ -1,7 +1,8 @@
 // Dashboard sessions as two instances behind one proxy see them: whatever instance a signed-in
 // browser's next request reaches must know it, and a sign-out anywhere ends it everywhere.
 import { afterAll, describe, expect, it } from 'vitest';
-import { OrganiserSessions, type SessionStore } from './organiser-sessions.ts';
+import { OrganiserSessions } from './organiser-sessions.ts';
+import type { SessionStore } from './store/session-store.ts';
 import { PgCounterStore } from './store/pg/counter-store.ts';
 import { startPgServer, type PgServer } from './store/pg/server.ts';
 import { PgSessions } from './store/pg/sessions.ts';

@@ -1,6 +1,7 @@
 // Browsers signed in to the dashboard with the organiser password. A session is a random token
 // kept only by its hash, so neither a log nor a dump of the table gives a usable cookie.
 import { createHash, randomBytes } from 'node:crypto';
+import type { SessionStore } from './store/session-store.ts';
 
 /** Milliseconds from an arbitrary start that never jump back (wall-clock changes do not count). */
 export type Monotonic = () => number;
@@ -15,14 +16,6 @@ export function tokenKey(token: string): string {
 
 export function newSessionToken(): string {
   return randomBytes(32).toString('base64url');
-}
-
-/** Signed-in browsers, wherever they are kept. */
-export interface SessionStore {
-  /** Opens a session for twelve hours and returns its token, for the cookie. */
-  open(): Promise<string>;
-  isOpen(token: string): Promise<boolean>;
-  close(token: string): Promise<void>;
 }
 
 /** Signed-in browsers of this process, by the hash of their session token. */

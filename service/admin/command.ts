@@ -1,7 +1,7 @@
 // What every admin command is made of, and the day options several of them share. A command is a
 // module in commands/ exporting `command`; the dispatcher (cli.ts) finds it there.
 import type { Readable } from 'node:stream';
-import type { DeviceStore } from '../devices.ts';
+import type { DeviceStore } from '../store/device-store.ts';
 import type { Settings } from '../settings.ts';
 import type { CounterStore } from '../store/counter-store.ts';
 import type { OfflineStore } from '../store/offline-store.ts';

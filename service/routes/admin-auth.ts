@@ -12,7 +12,8 @@ import { SessionState, SignedOut, SignInRefusal } from '../../shared/wire/admin.
 import { Problem } from '../../shared/wire/common.ts';
 import type { Actor } from '../admin/operations.ts';
 import { systemClock } from '../clock.ts';
-import { OrganiserSessions, SESSION_TTL_MS, type SessionStore } from '../organiser-sessions.ts';
+import { OrganiserSessions, SESSION_TTL_MS } from '../organiser-sessions.ts';
+import type { SessionStore } from '../store/session-store.ts';
 import { GuessLimit, type GuessRules } from '../rate-limit.ts';
 
 export const SESSION_COOKIE = 'counter_organiser';

@@ -9,7 +9,7 @@ import type { Demo } from '../admin/demo.ts';
 import type { DayReports } from '../admin/day-report.ts';
 import type { CounterStore } from '../store/counter-store.ts';
 import type { LiveEvents } from '../live/live-events.ts';
-import type { SessionStore } from '../organiser-sessions.ts';
+import type { SessionStore } from '../store/session-store.ts';
 import type { GuessLimit } from '../rate-limit.ts';
 import { adminAuthRoutes, type OrganiserAccess } from './admin-auth.ts';
 import { liveStreamRoutes } from './admin-live.ts';

@@ -14,7 +14,7 @@ import {
   StatsQuery,
 } from '../../shared/wire/counter.ts';
 import type { ServiceDeps } from '../deps.ts';
-import type { EnrolledDevice } from '../devices.ts';
+import type { EnrolledDevice } from '../store/device-store.ts';
 import type { LiveEvents } from '../live/live-events.ts';
 import {
   LOOKUP_NEEDS_PHONE,

@@ -13,7 +13,7 @@ import {
 } from '../access.ts';
 import { isCounterId, staffNameFits } from '../../shared/contract.ts';
 import type { ServiceDeps } from '../deps.ts';
-import type { EnrolledDevice, EnrolResult } from '../devices.ts';
+import type { EnrolledDevice, EnrolResult } from '../store/device-store.ts';
 import { knownHostOf, ownOrigin, urlHost } from '../host-names.ts';
 import { CONTENT_SECURITY_POLICY } from '../security.ts';
 import { counterNumber } from './counter.ts';

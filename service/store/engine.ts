@@ -3,9 +3,9 @@
 import type { Demo } from '../admin/demo.ts';
 import type { DayReports } from '../admin/day-report.ts';
 import type { Clock } from '../clock.ts';
-import type { DeviceStore } from '../devices.ts';
+import type { DeviceStore } from './device-store.ts';
 import type { LiveEvents } from '../live/live-events.ts';
-import type { SessionStore } from '../organiser-sessions.ts';
+import type { SessionStore } from './session-store.ts';
 import type { CounterStore, StoreEngine } from './counter-store.ts';
 import type { OfflineStore } from './offline-store.ts';
 import type { PassStore } from './pass-store.ts';

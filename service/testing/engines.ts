@@ -3,7 +3,7 @@
 // throwaway server (PostgreSQL), the environment that points a process at it, and the test's own
 // view of its passes, phones and rows.
 import fs from 'node:fs';
-import type { DeviceStore } from '../devices.ts';
+import type { DeviceStore } from '../store/device-store.ts';
 import { DEFAULT_EVENT_COUNTRY } from '../phone.ts';
 import type { CounterStore } from '../store/counter-store.ts';
 import { openPgEngine } from '../store/pg/engine.ts';

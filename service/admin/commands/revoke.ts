@@ -1,4 +1,4 @@
-import type { DeviceStore } from '../../devices.ts';
+import type { DeviceStore } from '../../store/device-store.ts';
 import { CommandError, UsageError, type AdminCommand } from '../command.ts';
 
 export const command: AdminCommand = {

@@ -3,17 +3,14 @@
 // so a code, a claim, a check and a revocation answer the same whichever engine keeps them.
 import { randomBytes } from 'node:crypto';
 import { auditValues } from '../../admin/audit.ts';
-import {
-  checkEnrolmentRequest,
-  hash,
-  SECRET_BYTES,
-  TOKEN_BYTES,
-  type DeviceAudit,
-  type DeviceRow,
-  type EnrolledDevice,
-  type EnrolResult,
-  type Revoked,
-} from '../../devices.ts';
+import { checkEnrolmentRequest, hash, SECRET_BYTES, TOKEN_BYTES } from '../../devices.ts';
+import type {
+  DeviceAudit,
+  DeviceRow,
+  EnrolledDevice,
+  EnrolResult,
+  Revoked,
+} from '../device-store.ts';
 import { eventDate } from '../../event-time.ts';
 
 export const DEVICE_COLUMNS =

@@ -10,14 +10,16 @@ import {
   LAST_DAY_READ_EVERY_MS,
   LAST_SEEN_EVERY_MS,
   SECRET_PATTERN,
-  type DeviceAudit,
-  type DeviceRow,
-  type DeviceStore,
-  type EnrolledDevice,
-  type EnrolResult,
-  type NewEnrolment,
-  type Revoked,
 } from '../../devices.ts';
+import type {
+  DeviceAudit,
+  DeviceRow,
+  DeviceStore,
+  EnrolledDevice,
+  EnrolResult,
+  NewEnrolment,
+  Revoked,
+} from '../device-store.ts';
 import { eventTimestamp } from '../../event-time.ts';
 import {
   actingDevice,

@@ -6,8 +6,8 @@ import {
   newSessionToken,
   SESSION_TTL_MS,
   tokenKey,
-  type SessionStore,
 } from '../../organiser-sessions.ts';
+import type { SessionStore } from '../session-store.ts';
 import { orUnavailable } from './counter-store.ts';
 
 const UNAVAILABLE = 'The event database did not answer; the sign-in could not be checked.';

@@ -9,14 +9,16 @@ import {
   isTokenShaped,
   LAST_DAY_READ_EVERY_MS,
   SECRET_PATTERN,
-  type DeviceAudit,
-  type DeviceRow,
-  type DeviceStore,
-  type EnrolledDevice,
-  type EnrolResult,
-  type NewEnrolment,
-  type Revoked,
 } from '../../devices.ts';
+import type {
+  DeviceAudit,
+  DeviceRow,
+  DeviceStore,
+  EnrolledDevice,
+  EnrolResult,
+  NewEnrolment,
+  Revoked,
+} from '../device-store.ts';
 import {
   actingDevice,
   claimAnswer,

@@ -1,13 +1,8 @@
 // The SQLite engine's ports as the service's main thread holds them: each call is a message to
 // the store's thread (worker-client.ts), where the engine's own stores run it unchanged.
 import type { DayReports } from '../../admin/day-report.ts';
-import {
-  ActivityThrottle,
-  type DeviceAudit,
-  type DeviceStore,
-  type NewEnrolment,
-  type Revoked,
-} from '../../devices.ts';
+import { ActivityThrottle } from '../../devices.ts';
+import type { DeviceAudit, DeviceStore, NewEnrolment, Revoked } from '../device-store.ts';
 import type { SqliteDeviceStore } from './devices.ts';
 import { eventDate, eventTimestamp } from '../../event-time.ts';
 import type { CounterStore, CouponFilter, RedeemHooks } from '../counter-store.ts';
