@@ -53,7 +53,12 @@ it('answers the scans waiting on a thread that dies with 503, records none, and 
     holder.exec('BEGIN IMMEDIATE');
     const waiting = [scan(t, code('Asha')), scan(t, code('Asha'), '2')];
     await new Promise((resolve) => setTimeout(resolve, 100));
-    await thread.thread!.terminate();
+    // The thread dies of an error of its own, between statements. Stopped from outside in the
+    // middle of one (terminate), better-sqlite3 aborts the whole process as it raises its error.
+    const worker = thread.thread!;
+    const exited = new Promise((resolve) => worker.once('exit', resolve));
+    worker.postMessage({ kind: 'calls' });
+    await exited;
     const answers = await Promise.all(waiting);
     expect(answers.map((answer) => ({ status: answer.statusCode, body: answer.json() }))).toEqual(
       waiting.map(() => ({ status: 503, body: { message: STORE_THREAD_STOPPED } })),
