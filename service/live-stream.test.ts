@@ -81,6 +81,29 @@ describe.each(ENGINES)('on $name', (engine: TestEngine) => {
   const service = async () => liveService(await eventOn(engine));
 
   describe('the live stream', () => {
+    it('settles a dashboard that joins while an attempt is still being told, so it counts it once', async () => {
+      const s = await service();
+      const watching = await s.open();
+      await nextOf(watching, 'snapshot');
+      // Told to open streams a moment after its commit: a stream opened in that moment reads it
+      // in its snapshot and may hear it again.
+      expect((await s.redeem(codeOf(s.codes, 'Asha Patil', TODAY))).status).toBe(200);
+      const joining = await s.open();
+      let redeemed = 0;
+      let last = '';
+      for (;;) {
+        const received = await joining.next(2_000).catch(() => null);
+        if (received === null) break;
+        last = received.event;
+        const data = received.data as { redeemed?: number } | { outcome: string }[];
+        if (received.event === 'snapshot') redeemed = (data as { redeemed: number }).redeemed;
+        if (received.event === 'attempts') {
+          redeemed += (data as { outcome: string }[]).filter((a) => a.outcome === 'success').length;
+        }
+      }
+      expect([redeemed, last]).toEqual([1, 'snapshot']);
+    });
+
     it('starts with the day and then tells each committed attempt, without phone numbers', async () => {
       const s = await service();
       const stream = await s.open();

@@ -29,6 +29,14 @@ export class LiveEvents {
     this.flushing ??= setTimeout(() => this.flush(), GATHER_MS);
   }
 
+  /**
+   * Whether attempts are committed but not yet told: a snapshot read now holds them, and they are
+   * told after it.
+   */
+  get isGathering(): boolean {
+    return this.committed.length > 0;
+  }
+
   /** Today's figures changed in a way not described by one attempt. */
   changed(): void {
     // Told in the order they happened: the attempts before the change go first.

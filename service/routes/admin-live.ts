@@ -77,12 +77,13 @@ export function liveStreamRoutes(app: FastifyInstance, deps: LiveStreamDeps): vo
     const day = counters.today(clock.now());
     try {
       const before = told;
+      const gathering = live.isGathering;
       const text = frame('snapshot', await reports.liveSnapshot(day));
       for (const stream of streams) {
         stream.day = day;
         write(stream, text);
       }
-      if (told !== before) scheduleSnapshot(SETTLE_MS);
+      if (inDoubt(before, gathering)) scheduleSnapshot(SETTLE_MS);
     } catch (error) {
       app.log.warn({ err: error }, 'live snapshot failed; trying again');
       snapshotTimer ??= setTimeout(() => void snapshotAll(), SNAPSHOT_RETRY_MS);
@@ -94,6 +95,11 @@ export function liveStreamRoutes(app: FastifyInstance, deps: LiveStreamDeps): vo
       scheduleSnapshot();
     }
   };
+  // Attempts told during a read, or committed before it and told after it (still gathering
+  // when it began or ended), may be in the snapshot and come again as an event: the settling
+  // snapshot puts the figures and the feed right.
+  const inDoubt = (toldBefore: number, gatheringBefore: boolean) =>
+    told !== toldBefore || gatheringBefore || live.isGathering;
   const scheduleSnapshot = (delay = SNAPSHOT_SPACING_MS) => {
     snapshotTimer ??= setTimeout(() => void snapshotAll(), delay);
   };
@@ -156,6 +162,7 @@ export function liveStreamRoutes(app: FastifyInstance, deps: LiveStreamDeps): vo
     // Watching first, so an attempt told during the read is counted as a doubt below.
     startWatching();
     const before = told;
+    const gathering = live.isGathering;
     let snapshot;
     try {
       snapshot = await reports.liveSnapshot(day);
@@ -179,7 +186,7 @@ export function liveStreamRoutes(app: FastifyInstance, deps: LiveStreamDeps): vo
     send(stream, 'snapshot', snapshot);
     streams.add(stream);
     startWatching();
-    if (told !== before) scheduleSnapshot(SETTLE_MS);
+    if (inDoubt(before, gathering)) scheduleSnapshot(SETTLE_MS);
     request.raw.on('close', () => {
       streams.delete(stream);
       if (streams.size === 0) stopWatching();
