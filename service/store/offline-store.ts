@@ -9,6 +9,19 @@ export interface PassState {
   status: CouponStatus;
 }
 
+/** Bytes of a day's random digest key. */
+export const DAY_KEY_BYTES = 32;
+
+/** The pass an uploaded meal names, as both engines read it to decide the meal. */
+export interface MealPassRow {
+  id: number;
+  status: CouponStatus;
+  redeemed_at: string | null;
+  redeemed_counter: string | null;
+  redeemed_staff: string | null;
+  visitor_name: string;
+}
+
 /** Passes as one snapshot saw them, and the version (decimal digits) it was read at. */
 export interface PassesAt {
   version: string;

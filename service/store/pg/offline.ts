@@ -4,7 +4,9 @@
 import { randomBytes } from 'node:crypto';
 import type pg from 'pg';
 import {
+  DAY_KEY_BYTES,
   outcomeOfRow,
+  type MealPassRow,
   type OfflineConflictRow,
   type OfflineMealInput,
   type OfflineMealOutcome,
@@ -13,8 +15,6 @@ import {
   type PassState,
 } from '../offline-store.ts';
 import { orUnavailable, pgTransaction } from './counter-store.ts';
-import type { CouponStatus } from '../types.ts';
-import { DAY_KEY_BYTES } from '../sqlite/offline.ts';
 
 const UNIQUE_VIOLATION = '23505';
 const RECORD_TRIES = 3;
@@ -24,15 +24,6 @@ const READ_UNAVAILABLE = "The event database did not answer; the day's passes we
 const VERSION_SQL = `pg_snapshot_xmin(pg_current_snapshot())::text`;
 
 type MealRow = Parameters<typeof outcomeOfRow>[0];
-
-interface PassRow {
-  id: number;
-  status: CouponStatus;
-  redeemed_at: string | null;
-  redeemed_counter: string | null;
-  redeemed_staff: string | null;
-  visitor_name: string;
-}
 
 type VersionedRow = PassState & { version: string };
 
@@ -154,7 +145,7 @@ async function recordMeal(
   let couponId: number | null = null;
   let attemptId: string | null = null;
   let reason: 'already_used' | 'void' | null = null;
-  let other: Pick<PassRow, 'redeemed_at' | 'redeemed_counter' | 'redeemed_staff'> = {
+  let other: Pick<MealPassRow, 'redeemed_at' | 'redeemed_counter' | 'redeemed_staff'> = {
     redeemed_at: null,
     redeemed_counter: null,
     redeemed_staff: null,
@@ -190,7 +181,7 @@ async function recordMeal(
       attemptId = won.attempt_id;
       newlyRecorded = { visitorName: won.visitor_name };
     } else {
-      const { rows } = await client.query<PassRow>(
+      const { rows } = await client.query<MealPassRow>(
         `SELECT id, status, redeemed_at, redeemed_counter, redeemed_staff FROM coupons
          WHERE code = $1`,
         [meal.code],

@@ -4,7 +4,9 @@ import { randomBytes } from 'node:crypto';
 import { CLAIM_SQL, type Db } from './event-store.ts';
 import type { GroupCommit } from './group-commit.ts';
 import {
+  DAY_KEY_BYTES,
   outcomeOfRow,
+  type MealPassRow,
   type OfflineConflictRow,
   type OfflineMealInput,
   type OfflineMealOutcome,
@@ -12,20 +14,8 @@ import {
   type PassesAt,
   type PassState,
 } from '../offline-store.ts';
-import type { CouponStatus } from '../types.ts';
-
-export const DAY_KEY_BYTES = 32;
 
 type MealRow = Parameters<typeof outcomeOfRow>[0];
-
-interface PassRow {
-  id: number;
-  status: CouponStatus;
-  redeemed_at: string | null;
-  redeemed_counter: string | null;
-  redeemed_staff: string | null;
-  visitor_name: string;
-}
 
 export class SqliteOfflineStore implements OfflineStore {
   private readonly statements;
@@ -56,7 +46,7 @@ export class SqliteOfflineStore implements OfflineStore {
          FROM offline_meals WHERE meal_key = ?`,
       ),
       claim: db.prepare<[string, string, string, string, string], { id: number }>(CLAIM_SQL),
-      pass: db.prepare<[string], PassRow>(
+      pass: db.prepare<[string], MealPassRow>(
         `SELECT c.id, c.status, c.redeemed_at, c.redeemed_counter, c.redeemed_staff,
            v.name AS visitor_name
          FROM coupons c JOIN visitors v ON v.id = c.visitor_id WHERE c.code = ?`,
