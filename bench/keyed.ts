@@ -88,7 +88,7 @@ async function sqlitePath(keyed: boolean): Promise<number> {
 }
 
 /**
- * CPU ticks so far of each backend of the server (whose postmaster is `postmaster`) serving
+ * CPU ticks used until now by each backend of the server (whose postmaster is `postmaster`) serving
  * `database`, by process id. A pool's connections outlive a round (they close after 10 s idle),
  * so a backend's whole round is counted from these; one that starts meanwhile counts from zero.
  */

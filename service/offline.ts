@@ -90,7 +90,7 @@ interface Digests {
   prefix: string;
 }
 
-/** A day's key and the digests of the codes seen so far (a code's digests never change). */
+/** A day's key and the digests of the codes already read (a code's digests never change). */
 interface DayDigests {
   key: Buffer;
   byCode: Map<string, Digests>;

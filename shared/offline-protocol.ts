@@ -66,7 +66,7 @@ export interface OfflineDelta {
   readonly made_at: string;
   /** Records added or changed since `since`, encoded as in the pack; the newest state wins. */
   readonly records: string;
-  /** The service no longer holds the versions after `since`: fetch the whole pack again. */
+  /** The service does not hold the changes after `since`: fetch the whole pack again. */
   readonly stale?: true;
 }
 

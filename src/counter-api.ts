@@ -36,7 +36,7 @@ export class ApiException extends Error {
 }
 
 /**
- * The service's refusal of this phone itself (401 with its words: not enrolled, or no longer),
+ * The service's refusal of this phone itself (401 with its words: not enrolled, or revoked),
  * which no retry mends: the one failure of the figures that the home screen tells.
  */
 export class PhoneRefusedException extends ApiException {

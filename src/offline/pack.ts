@@ -71,7 +71,7 @@ export function packFromWire(wire: unknown): StoredPack | null {
 
 export type DeltaStep =
   | { readonly kind: 'applied'; readonly pack: StoredPack }
-  /** The service no longer holds what changed since this pack: fetch it whole again. */
+  /** The service does not hold what changed since this pack: fetch it whole again. */
   | { readonly kind: 'stale' }
   | { readonly kind: 'malformed' };
 
